@@ -1,0 +1,275 @@
+// An in-memory platform for tests: scriptable HTTP, fake timers, and a record of
+// everything shown or opened.
+import { createEvents } from '../events'
+import { StackCore, type PageView } from '../stack'
+import { APP_VERSION } from '../version'
+import type {
+  ElementBox, HttpRequest, HttpResponse, ModalOptions, ModalResult, Platform, PlatformName, Socket,
+  SocketHandlers, UploadRequest,
+} from '../types'
+
+export interface RecordedRequest extends HttpRequest {
+  kind: 'request' | 'upload' | 'download'
+  upload?: UploadRequest
+  settled: boolean
+  /** Answers the request with a body (HTTP 200 unless given). */
+  respond(body: unknown, status?: number): void
+  /** No HTTP answer: network failure or time-out. */
+  fail(): void
+}
+
+type Responder = (req: RecordedRequest) => unknown
+
+export class MemoryHttp {
+  readonly requests: RecordedRequest[] = []
+  private routes: { match: (r: RecordedRequest) => boolean; respond: Responder; status: number }[] = []
+  private binary = new Map<string, { status: number; bytes?: Uint8Array; url?: string }>()
+
+  /** Auto-answers requests whose url ends with `match` (or matches the RegExp / function). Later routes win. */
+  reply(match: string | RegExp | ((r: RecordedRequest) => boolean), body: unknown | Responder, status = 200): void {
+    const m =
+      typeof match === 'string'
+        ? (r: RecordedRequest) => r.url.endsWith(match)
+        : match instanceof RegExp
+          ? (r: RecordedRequest) => match.test(r.url)
+          : match
+    this.routes.unshift({ match: m, respond: typeof body === 'function' ? (body as Responder) : () => body, status })
+  }
+
+  /** Scripts a download answer for a url. */
+  file(url: string, status: number, bytes?: Uint8Array, finalUrl?: string): void {
+    this.binary.set(url, { status, bytes, url: finalUrl })
+  }
+
+  /** Requests whose url ends with the given path. */
+  to(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.url.endsWith(path))
+  }
+
+  pending(): RecordedRequest[] {
+    return this.requests.filter((r) => !r.settled)
+  }
+
+  private record(req: HttpRequest, kind: RecordedRequest['kind'], upload?: UploadRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const rec: RecordedRequest = {
+        ...req,
+        kind,
+        upload,
+        settled: false,
+        respond(body, status = 200) {
+          if (rec.settled) return
+          rec.settled = true
+          resolve({ status, body: JSON.parse(JSON.stringify(body ?? null)) })
+        },
+        fail() {
+          if (rec.settled) return
+          rec.settled = true
+          reject(new Error('no answer'))
+        },
+      }
+      this.requests.push(rec)
+      const route = this.routes.find((r) => r.match(rec))
+      if (route) queueMicrotask(() => rec.respond(route.respond(rec), route.status))
+    })
+  }
+
+  request = (req: HttpRequest) => this.record(req, 'request')
+  upload = (req: UploadRequest) =>
+    this.record({ url: req.url, method: 'POST', data: { ...req.formData } }, 'upload', req)
+  download = async (url: string) => {
+    this.requests.push({ url, method: 'GET', kind: 'download', settled: true, respond() {}, fail() {} })
+    const f = this.binary.get(url)
+    if (!f) throw new Error('no answer')
+    return { status: f.status, bytes: f.bytes, url: f.url ?? url }
+  }
+}
+
+export class FakeTimers {
+  private time = 0
+  private seq = 1
+  private queue = new Map<number, { at: number; fn: () => void; every?: number }>()
+
+  now = () => this.time
+  setTimeout = (fn: () => void, ms: number) => this.add(fn, ms)
+  setInterval = (fn: () => void, ms: number) => this.add(fn, ms, Math.max(1, ms))
+  clearTimeout = (h: number) => void this.queue.delete(h)
+  clearInterval = (h: number) => void this.queue.delete(h)
+
+  /** Timers not yet fired or cleared. */
+  get active(): number {
+    return this.queue.size
+  }
+
+  /** Moves time on, firing every timer that falls due, in order. */
+  advance(ms: number): void {
+    const end = this.time + ms
+    for (;;) {
+      let next: [number, { at: number; fn: () => void; every?: number }] | undefined
+      for (const e of this.queue) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e
+      if (!next) break
+      const [h, t] = next
+      this.time = t.at
+      if (t.every) t.at += t.every
+      else this.queue.delete(h)
+      t.fn()
+    }
+    this.time = end
+  }
+
+  private add(fn: () => void, ms: number, every?: number): number {
+    const h = this.seq++
+    this.queue.set(h, { at: this.time + Math.max(0, ms), fn, every })
+    return h
+  }
+}
+
+export interface ShownModal {
+  opts: ModalOptions
+  result?: ModalResult
+  answer(confirm: boolean): void
+}
+
+export class MemoryUi {
+  readonly toasts: { title: string; icon: string; duration: number }[] = []
+  readonly modals: ShownModal[] = []
+  loading: string | null = null
+  readonly loadingLog: (string | null)[] = []
+
+  toast = (o: { title: string; icon?: string; duration?: number }) => {
+    this.toasts.push({ title: o.title, icon: o.icon ?? 'none', duration: o.duration ?? 2000 })
+  }
+  showLoading = (text: string) => {
+    this.loading = text
+    this.loadingLog.push(text)
+  }
+  hideLoading = () => {
+    this.loading = null
+    this.loadingLog.push(null)
+  }
+  modal = (opts: ModalOptions) =>
+    new Promise<ModalResult>((resolve) => {
+      const m: ShownModal = {
+        opts,
+        answer(confirm) {
+          if (m.result) return
+          m.result = { confirm, cancel: !confirm }
+          resolve(m.result)
+        },
+      }
+      this.modals.push(m)
+    })
+}
+
+export class MemorySockets {
+  readonly connections: { url: string; handlers: SocketHandlers; sent: string[]; closed: boolean }[] = []
+  connect = (url: string, handlers: SocketHandlers): Socket => {
+    const c = { url, handlers, sent: [] as string[], closed: false }
+    this.connections.push(c)
+    return {
+      send: (t) => void c.sent.push(t),
+      close: () => {
+        c.closed = true
+      },
+    }
+  }
+}
+
+export class MemoryRuntime {
+  splashClosed = false
+  readonly installed: Uint8Array[] = []
+  restarts = 0
+  exits = 0
+  readonly opened: string[] = []
+  readonly launched: { android?: string; ios?: string }[] = []
+  /** Package version codes the runtime accepts are those above this one. */
+  installRefuses: ((pkg: Uint8Array) => boolean) | null = null
+  failLaunch = false
+  constructor(public version: { name: string; code: number } = { ...APP_VERSION }) {}
+
+  closeSplash = () => {
+    this.splashClosed = true
+  }
+  install = async (pkg: Uint8Array) => {
+    if (this.installRefuses?.(pkg)) throw new Error('refused')
+    this.installed.push(pkg)
+  }
+  restart = () => {
+    this.restarts++
+  }
+  exit = () => {
+    this.exits++
+  }
+  openURL = async (url: string) => {
+    this.opened.push(url)
+    if (this.failLaunch) throw new Error('cannot open')
+  }
+  launchApp = async (t: { android?: string; ios?: string }) => {
+    this.launched.push(t)
+    if (this.failLaunch) throw new Error('cannot launch')
+  }
+}
+
+/** A page view that records what the screen asked of it; `boxes` scripts `measure`. */
+export class MemoryPageView implements PageView {
+  refreshing = false
+  refreshStops = 0
+  top = 0
+  readonly scrolls: number[] = []
+  title = ''
+  boxes: Record<string, ElementBox[]> = {}
+  stopPullDownRefresh() {
+    this.refreshing = false
+    this.refreshStops++
+  }
+  startPullDownRefresh() {
+    this.refreshing = true
+  }
+  scrollTo(top: number) {
+    this.top = top
+    this.scrolls.push(top)
+  }
+  scrollTop() {
+    return this.top
+  }
+  async measure(sel: string) {
+    return this.boxes[sel] ?? []
+  }
+  setTitle(t: string) {
+    this.title = t
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  http: MemoryHttp
+  ui: MemoryUi
+  timers: FakeTimers
+  runtime: MemoryRuntime
+  sockets: MemorySockets
+  pages: StackCore
+  storage: Platform['storage'] & { data: Map<string, string> }
+}
+
+export function createMemoryPlatform(opts: { platform?: PlatformName; storage?: Record<string, unknown> } = {}): MemoryPlatform {
+  const data = new Map<string, string>()
+  for (const [k, v] of Object.entries(opts.storage ?? {})) data.set(k, JSON.stringify(v))
+  const runtime = new MemoryRuntime()
+  const ua = { android: 'Mozilla/5.0 (Linux; Android 14)', ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', other: 'Mozilla/5.0 (X11; Linux x86_64)' }
+  const platform = opts.platform ?? 'other'
+  return {
+    storage: {
+      data,
+      get: <T>(k: string) => (data.has(k) ? (JSON.parse(data.get(k)!) as T) : undefined),
+      set: (k, v) => void data.set(k, JSON.stringify(v ?? null)),
+      remove: (k) => void data.delete(k),
+    },
+    http: new MemoryHttp(),
+    sockets: new MemorySockets(),
+    ui: new MemoryUi(),
+    system: { platform, windowWidth: 390, windowHeight: 844, userAgent: ua[platform] },
+    timers: new FakeTimers(),
+    events: createEvents(),
+    runtime,
+    pages: new StackCore(() => runtime.exit()),
+  }
+}

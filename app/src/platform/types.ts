@@ -1,0 +1,213 @@
+// The runtime layer's contracts. Screens and utils see only these; a browser
+// implementation makes the app work in a phone's browser, an in-memory one
+// drives tests.
+import type { Component } from 'vue'
+
+export type Query = Record<string, string>
+
+/** Key-value store with JSON values. `get` answers `undefined` for an absent key and `null` for a stored null. */
+export interface Storage {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  /** GET: sent as the query string; POST: sent as the JSON body. */
+  data?: Record<string, unknown>
+  timeoutMs?: number
+}
+
+/** An HTTP answer of any status. `body` is the parsed JSON, or the raw text when it is not JSON. */
+export interface HttpResponse {
+  status: number
+  body: unknown
+}
+
+export interface DownloadResult {
+  status: number
+  /** The downloaded bytes (absent when nothing came). */
+  bytes?: Uint8Array
+  /** The final address the bytes came from, after redirects. */
+  url: string
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  /** Name of the multipart part that carries the file. */
+  name: string
+  fileName?: string
+  formData?: Record<string, string>
+  timeoutMs?: number
+  onProgress?: (percent: number) => void
+}
+
+export interface Http {
+  /** Rejects only when no HTTP answer came (network failure, time-out). */
+  request(req: HttpRequest): Promise<HttpResponse>
+  download(url: string, opts?: { timeoutMs?: number }): Promise<DownloadResult>
+  upload(req: UploadRequest): Promise<HttpResponse>
+}
+
+export interface SocketHandlers {
+  onOpen?(): void
+  onMessage?(text: string): void
+  onClose?(code: number, reason: string): void
+  onError?(err: unknown): void
+}
+
+export interface Socket {
+  send(text: string): void
+  close(code?: number, reason?: string): void
+}
+
+export interface Sockets {
+  connect(url: string, handlers: SocketHandlers, opts?: { timeoutMs?: number }): Socket
+}
+
+export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Ui {
+  toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void
+  /** The one shared loading overlay: showing it again replaces its text. */
+  showLoading(text: string): void
+  hideLoading(): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+}
+
+export type PlatformName = 'android' | 'ios' | 'other'
+
+export interface SystemInfo {
+  platform: PlatformName
+  windowWidth: number
+  windowHeight: number
+  userAgent: string
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(handle: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(handle: number): void
+  now(): number
+}
+
+/** App-wide events (for example `address_data`, `bank_data`). */
+export interface Events {
+  on(name: string, fn: (payload: unknown) => void): () => void
+  once(name: string, fn: (payload: unknown) => void): () => void
+  off(name: string, fn?: (payload: unknown) => void): void
+  emit(name: string, payload?: unknown): void
+}
+
+/** What the runtime itself offers: splash, version, packages, outside apps. */
+export interface Runtime {
+  closeSplash(): void
+  readonly version: { name: string; code: number }
+  /**
+   * Takes in a verified package. Refuses (rejects) a package whose version code
+   * is not above the running one. Resolves when it will be served from the next restart.
+   */
+  install(pkg: Uint8Array): Promise<void>
+  restart(): void
+  /** Leaves the app (the back key on the bottom page). */
+  exit(): void
+  /** Opens an address in another app or the system. Rejects when nothing could open it. */
+  openURL(url: string): Promise<void>
+  /** Launches an app by Android package name or iOS URL scheme. Rejects when it could not. */
+  launchApp(target: { android?: string; ios?: string }): Promise<void>
+}
+
+export interface PageDefinition {
+  path: string
+  title: string
+  /** Whether the page reacts to a pull-down. */
+  pullDownRefresh: boolean
+  /** Whether the runtime draws a title bar with `title`; otherwise the page draws its own head. */
+  titleBar: boolean
+  /** Rubber-band bounce off (the red-envelope page). */
+  noBounce?: boolean
+  component: () => Promise<Component> | Component
+}
+
+/** What a page can see of itself and ask of the stack. */
+export interface PageHandle {
+  readonly id: number
+  readonly path: string
+  readonly query: Query
+  stopPullDownRefresh(): void
+  startPullDownRefresh(): void
+  scrollTo(top: number, opts?: { duration?: number }): void
+  scrollTop(): number
+  /** Measures an element of this page: its box relative to the page's viewport. */
+  measure(selector: string): Promise<ElementBox[]>
+  setTitle(title: string): void
+}
+
+export interface ElementBox {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export type PageEvent =
+  | { type: 'load'; query: Query }
+  | { type: 'show' }
+  | { type: 'hide' }
+  | { type: 'unload' }
+  | { type: 'pullDownRefresh' }
+  | { type: 'reachBottom' }
+  | { type: 'scroll'; scrollTop: number }
+
+export interface PageStack {
+  register(defs: PageDefinition[]): void
+  definition(path: string): PageDefinition | undefined
+  /** Paths as registered, without a leading slash: `pages/index/index`. */
+  has(path: string): boolean
+  /**
+   * Opens a page on top. `url` may be absolute ("/pages/x/y?a=1") or relative to the
+   * current page's folder ("search", "../goods/info?id=1"). Rejects for an unknown page.
+   */
+  navigateTo(url: string): Promise<void>
+  /** Replaces all pages with one. */
+  reLaunch(url: string): Promise<void>
+  /** Goes back `delta` pages; on the bottom page leaves the app. */
+  navigateBack(delta?: number): void
+  /** The pages from bottom to top. */
+  pages(): PageHandle[]
+  current(): PageHandle | undefined
+  /** Resolves a page url against the current page: answers the absolute path (no leading slash) and query, or undefined for an unknown page. */
+  resolve(url: string): { path: string; query: Query } | undefined
+}
+
+/** Everything the app stands on. Screens reach it with `usePlatform()`. */
+export interface Platform {
+  storage: Storage
+  http: Http
+  sockets: Sockets
+  ui: Ui
+  system: SystemInfo
+  timers: Timers
+  events: Events
+  runtime: Runtime
+  pages: PageStack
+}
