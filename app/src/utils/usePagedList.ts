@@ -1,0 +1,116 @@
+// The paging convention of list screens: page from 1, stop at the first empty
+// page, refresh from page 1, and a filter change that replaces the list when its
+// first page arrives.
+import { ref, shallowRef, type Ref } from 'vue'
+import { inject } from 'vue'
+import { PAGE_KEY } from '../platform'
+import { requests, type ServiceEnvelope } from './util'
+
+export interface PagedListOptions<T> {
+  url: string
+  pageSize: number
+  methods?: 'get'
+  /** Show the loading overlay for each page. */
+  is_loading?: boolean
+  loading_txt?: string
+  /** The screen's filters, read at each load. */
+  params?: () => Record<string, unknown>
+  /** Initial text under the list ("" or "正在加载"). */
+  initialText?: string
+  /** Records of an answer; default `data.list`. */
+  pick?: (res: ServiceEnvelope) => T[]
+  onAnswer?: (res: ServiceEnvelope) => void
+}
+
+export interface PagedList<T> {
+  list: Ref<T[]>
+  page: Ref<number>
+  data_loading: Ref<boolean>
+  loading_txt: Ref<string>
+  /** Loads page `page` unless a load is out. */
+  load(): void
+  /** Reaching the bottom. */
+  more(): void
+  /** Pull-down: empty the list and start again at page 1. */
+  refresh(): void
+  /** A new filter: start again at page 1; the list keeps its records until the new first page replaces them. */
+  changeFilter(): void
+}
+
+export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
+  const list = shallowRef<T[]>([]) as Ref<T[]>
+  const page = ref(1)
+  const data_loading = ref(false)
+  const loading_txt = ref(opts.initialText ?? '')
+  const pageCtx = inject(PAGE_KEY, null)
+  // Answers of loads started before the latest refresh or filter change are dropped.
+  let seq = 0
+  let replaceOnAnswer = false
+
+  function load(): void {
+    if (data_loading.value) return
+    data_loading.value = true
+    const mine = seq
+    requests(
+      {
+        url: opts.url,
+        methods: opts.methods,
+        is_loading: opts.is_loading,
+        loading_txt: opts.loading_txt,
+        data: { ...(opts.params?.() ?? {}), page_no: page.value, page_size: opts.pageSize },
+      },
+      (res) => {
+        if (mine !== seq) return
+        data_loading.value = false
+        pageCtx?.handle.stopPullDownRefresh()
+        const rows = (opts.pick ? opts.pick(res) : res.data?.list) ?? []
+        const base = replaceOnAnswer ? [] : list.value
+        replaceOnAnswer = false
+        if (!Array.isArray(rows) || rows.length === 0) {
+          loading_txt.value = '已全部加载'
+          list.value = base
+        } else {
+          loading_txt.value = ''
+          list.value = base.concat(rows)
+          page.value += 1
+        }
+        opts.onAnswer?.(res)
+      },
+      () => {
+        // A failed load releases the guard so the list can be tried again.
+        if (mine === seq) data_loading.value = false
+      },
+    )
+  }
+
+  function restart(): void {
+    seq++
+    page.value = 1
+    loading_txt.value = ''
+    data_loading.value = false
+  }
+
+  return {
+    list,
+    page,
+    data_loading,
+    loading_txt,
+    load,
+    more() {
+      if (data_loading.value) return
+      loading_txt.value = '数据加载中'
+      load()
+    },
+    refresh() {
+      restart()
+      replaceOnAnswer = false
+      list.value = []
+      load()
+    },
+    changeFilter() {
+      restart()
+      replaceOnAnswer = true
+      load()
+    },
+  }
+}
