@@ -1,0 +1,82 @@
+// Benchmarks, one run: API throughput against a bare Fastify route on the same
+// machine, the home's first-load JavaScript and CSS, and Lighthouse's mobile score.
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
+import { ANDROID_UA, PHONE, ROOT, buildApp, chromiumPath, startServer } from '../e2e/support/server'
+
+const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
+const CONNECTIONS = 50
+
+async function load(url: string) {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION })
+  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx }
+}
+
+async function main() {
+  buildApp()
+  const server = await startServer({ LOG_LEVEL: 'silent' })
+  const bare = Fastify({ logger: false })
+  bare.get('/bare', async () => ({ code: 1, msg: '', data: { list: [] } }))
+  const barePort = Number(new URL(await bare.listen({ port: 0, host: '127.0.0.1' })).port)
+  try {
+    const results: Record<string, { rps: number; p99: number; errors: number }> = {}
+    results['bare fastify route'] = await load(`http://127.0.0.1:${barePort}/bare`)
+    results['goods/getGoodsList'] = await load(`${server.url}/api/goods/getGoodsList?page_no=2&page_size=16&good_type=1&category_id=0&client=2`)
+    results['/index/lists'] = await load(`${server.url}/api//index/lists?type=1&client=2`)
+    const base = results['bare fastify route'].rps
+    console.log('\nAPI (autocannon, %d connections, %d s each)', CONNECTIONS, DURATION)
+    for (const [name, r] of Object.entries(results)) {
+      console.log(`  ${name.padEnd(22)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(2)}  errors ${r.errors}`)
+    }
+
+    // What the home needs on first load: every script and stylesheet the browser fetched.
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
+    const ctx = await browser.newContext({ ...PHONE, userAgent: ANDROID_UA, serviceWorkers: 'block' })
+    const page = await ctx.newPage()
+    const sizes = { js: 0, css: 0 }
+    const bodies: Promise<void>[] = []
+    page.on('response', (res) => {
+      const type = res.request().resourceType()
+      if (type !== 'script' && type !== 'stylesheet') return
+      bodies.push(res.body().then((b) => void (sizes[type === 'script' ? 'js' : 'css'] += gzipSync(b).length)).catch(() => {}))
+    })
+    await page.goto(server.url + '/', { waitUntil: 'networkidle' })
+    await Promise.all(bodies)
+    await browser.close()
+    console.log('\nHome first load (gzip): JavaScript %s kB, CSS %s kB', (sizes.js / 1024).toFixed(1), (sizes.css / 1024).toFixed(1))
+
+    // Lighthouse, mobile, offline with the local chromium.
+    const dir = mkdtempSync(join(tmpdir(), 'lh-'))
+    try {
+      execFileSync(
+        join(ROOT, 'node_modules/.bin/lighthouse'),
+        [server.url + '/', '--only-categories=performance', '--chrome-flags=--headless=new --no-sandbox', '--output=json', `--output-path=${dir}/lh.json`, '--quiet'],
+        { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 180_000 },
+      )
+      const lh = JSON.parse(readFileSync(join(dir, 'lh.json'), 'utf8'))
+      const a = lh.audits
+      console.log(
+        'Lighthouse mobile performance: %d  (FCP %s, LCP %s, TBT %s, CLS %s)\n',
+        Math.round(lh.categories.performance.score * 100),
+        a['first-contentful-paint']?.displayValue, a['largest-contentful-paint']?.displayValue,
+        a['total-blocking-time']?.displayValue, a['cumulative-layout-shift']?.displayValue,
+      )
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  } finally {
+    await bare.close()
+    await server.stop()
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
