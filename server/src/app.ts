@@ -1,0 +1,63 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Config } from './config'
+import type { DB } from './db/index'
+import { PUBLIC_CALLS } from './core/access'
+import { envelopeScope } from './core/api'
+import { loggerOptions } from './core/logging'
+import accounts from './modules/accounts/index'
+import catalog from './modules/catalog/index'
+import chat from './modules/chat/index'
+import content from './modules/content/index'
+import releases from './modules/releases/index'
+import { registerWeb } from './web/index'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    config: Config
+  }
+}
+
+export interface BuildOptions {
+  config: Config
+  db: DB
+  /** false for silence (tests); default: pino at config.logLevel. */
+  logger?: FastifyServerOptions['logger']
+}
+
+const API_MODULES = [accounts, catalog, content, releases]
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    logger: opts.logger ?? loggerOptions(opts.config.logLevel),
+    bodyLimit: 1024 * 1024,
+  })
+  app.decorate('db', opts.db)
+  app.decorate('config', opts.config)
+
+  // The app posts `content-type: application/json` also with an empty body; that is no input.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
+    json(req, body as string, done)
+  })
+
+  await app.register(
+    async (api) => {
+      envelopeScope(api, { base: 'api', publicCalls: PUBLIC_CALLS.api })
+      for (const m of API_MODULES) await api.register(m)
+    },
+    { prefix: '/api' },
+  )
+  await app.register(
+    async (chatApi) => {
+      envelopeScope(chatApi, { base: 'chatapi', publicCalls: PUBLIC_CALLS.chatapi })
+      await chatApi.register(chat)
+    },
+    { prefix: '/chatapi' },
+  )
+  await registerWeb(app, opts.config)
+  return app
+}

@@ -1,0 +1,74 @@
+// Settings come from the environment only; nothing secret has a built-in default.
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The server workspace folder (…/server). */
+export const SERVER_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+/** The repository root (…/), where `npm start` keeps its data by default. */
+export const REPO_DIR = resolve(SERVER_DIR, '..')
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** postgres://… selects PostgreSQL; null means the SQLite file in dataDir. */
+  databaseUrl: string | null
+  sqliteFile: string
+  appDist: string
+  /** Public base address for absolute links, without trailing slash; null = from the request. */
+  publicUrl: string | null
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+function nonEmpty(v: string | undefined): string | undefined {
+  const t = v?.trim()
+  return t ? t : undefined
+}
+
+/** Relative paths given by the operator are taken from where they ran npm (INIT_CWD), else cwd. */
+function fromCaller(p: string, env: Env): string {
+  if (isAbsolute(p)) return p
+  return resolve(nonEmpty(env.INIT_CWD) ?? process.cwd(), p)
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const portText = nonEmpty(env.PORT) ?? '8080'
+  const port = Number(portText)
+  if (!/^\d+$/.test(portText) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${portText}"`)
+
+  const dataDirSetting = nonEmpty(env.DATA_DIR)
+  const dataDir = dataDirSetting ? fromCaller(dataDirSetting, env) : resolve(REPO_DIR, 'data')
+
+  const databaseUrl = nonEmpty(env.DATABASE_URL) ?? null
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite)')
+  }
+
+  const appDistSetting = nonEmpty(env.APP_DIST)
+  const appDist = appDistSetting ? fromCaller(appDistSetting, env) : resolve(SERVER_DIR, '../app/dist')
+
+  let publicUrl = nonEmpty(env.PUBLIC_URL) ?? null
+  if (publicUrl) {
+    let u: URL
+    try {
+      u = new URL(publicUrl)
+    } catch {
+      throw new Error(`PUBLIC_URL is not an address: "${publicUrl}"`)
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('PUBLIC_URL must be http(s)://…')
+    publicUrl = publicUrl.replace(/\/+$/, '')
+  }
+
+  return {
+    port,
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    sqliteFile: resolve(dataDir, 'shop.db'),
+    appDist,
+    publicUrl,
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+  }
+}

@@ -1,0 +1,89 @@
+// The envelope scope shared by /api and /chatapi: one input record per call (query merged with
+// the JSON body), the session check, and errors turned into code-0 answers without internals.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Member } from '../db/types'
+import { fail, needLogin, type Envelope } from './envelope'
+import { BUSY_MSG, UserError } from './errors'
+import type { Input } from './params'
+import { findMemberByToken } from '../modules/accounts/sessions'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The logged-in member, or null. Set for every call under an envelope base. */
+    member: Member | null
+    /** Query string merged with the JSON body (body wins). */
+    input: Input
+  }
+}
+
+export type CallHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<Envelope>
+
+/**
+ * Registers a call answering both GET and POST. `path` is written as the backend spells it;
+ * routing ignores letter case, so it is stored in lower case.
+ */
+export function call(app: FastifyInstance, path: string, handler: CallHandler): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/' + normalisePath(path),
+    handler: (req, reply) => handler(req, reply),
+  })
+}
+
+/** The one form of a path that both routing and the login check see. */
+export function normalisePath(path: string): string {
+  return path.toLowerCase().replace(/\/{2,}/g, '/').replace(/^\/+|\/+$/g, '')
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+export interface EnvelopeScopeOptions {
+  /** The base, e.g. "api". */
+  base: string
+  /** Calls (normalised, without the base) that answer without a session. */
+  publicCalls: ReadonlySet<string>
+}
+
+/** Installs the hooks and error handler of an envelope base on `app` (the prefixed scope). */
+export function envelopeScope(app: FastifyInstance, opts: EnvelopeScopeOptions): void {
+  const prefix = '/' + normalisePath(opts.base) + '/'
+  app.decorateRequest('member', null)
+  app.decorateRequest('input', null as unknown as Input)
+
+  app.addHook('onRequest', async (req, reply) => {
+    req.member = null
+    const token = req.headers.token
+    if (typeof token === 'string' && token.length > 0) {
+      req.member = await findMemberByToken(app.db, token)
+    }
+    // The matched route's own path decides, so any spelling of the address that reaches a
+    // route meets the same check as the route itself.
+    const route = normalisePath(req.routeOptions.url ?? '')
+    const callPath = route.startsWith(prefix.slice(1)) ? route.slice(prefix.length - 1) : route
+    if (!req.member && !opts.publicCalls.has(callPath)) {
+      return reply.code(200).send(needLogin())
+    }
+  })
+
+  app.addHook('preHandler', async (req) => {
+    const query = isRecord(req.query) ? req.query : {}
+    const body = req.body
+    if (body !== undefined && body !== null && body !== '' && !isRecord(body)) {
+      throw new UserError('参数错误：请求内容须为 JSON 对象')
+    }
+    req.input = { ...query, ...(body ?? {}) }
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    reply.code(200)
+    if (err instanceof UserError) return reply.send(fail(err.message))
+    const status = err.statusCode ?? 500
+    if (status === 413) return reply.send(fail('参数错误：请求内容过大'))
+    if (status === 415) return reply.send(fail('参数错误：不支持的请求格式，请使用 JSON'))
+    if (status >= 400 && status < 500) return reply.send(fail('参数错误：请求格式不正确'))
+    req.log.error({ err }, 'call failed')
+    return reply.send(fail(BUSY_MSG))
+  })
+}

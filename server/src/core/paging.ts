@@ -1,0 +1,39 @@
+// Paging is forgiving: a missing or nonsense page number reads as page 1 rather than an error,
+// so a list screen never gets stuck on a bad counter.
+export interface Page {
+  pageNo: number
+  pageSize: number
+  offset: number
+}
+
+export const DEFAULT_PAGE_SIZE = 16
+export const MAX_PAGE_SIZE = 50
+const MAX_PAGE_NO = 100_000
+
+function wholeNumber(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isInteger(v)) return v
+  if (typeof v === 'string' && /^\s*-?\d{1,9}\s*$/.test(v)) return Number(v)
+  return null
+}
+
+export function parsePage(
+  input: { page_no?: unknown; page_size?: unknown },
+  { defaultSize = DEFAULT_PAGE_SIZE, maxSize = MAX_PAGE_SIZE } = {},
+): Page {
+  const n = wholeNumber(input.page_no)
+  const s = wholeNumber(input.page_size)
+  const pageNo = n === null || n < 1 ? 1 : Math.min(n, MAX_PAGE_NO)
+  const pageSize = s === null || s < 1 ? defaultSize : Math.min(s, maxSize)
+  return { pageNo, pageSize, offset: (pageNo - 1) * pageSize }
+}
+
+export interface PagedAnswer<T> {
+  list: T[]
+  page_no: number
+  page_size: number
+  count: number
+}
+
+export function paged<T>(list: T[], page: Page, count: number): PagedAnswer<T> {
+  return { list, page_no: page.pageNo, page_size: page.pageSize, count }
+}

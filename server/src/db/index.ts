@@ -1,0 +1,66 @@
+// One Kysely instance over either SQLite (better-sqlite3, the embedded default) or PostgreSQL.
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import type { Database } from './types'
+
+export type DB = Kysely<Database>
+
+export interface DbOptions {
+  /** postgres://… for PostgreSQL; otherwise sqliteFile is used. */
+  databaseUrl?: string | null
+  /** A file path or ":memory:". */
+  sqliteFile?: string
+  /** PostgreSQL only: work inside this schema (tests use a fresh one per run). */
+  pgSchema?: string
+}
+
+// int8 (counts, money in fen, epoch ms) as JS numbers: every value we keep fits in 2^53.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 && format !== 'binary') return (v: string) => Number(v)
+    return (pg.types.getTypeParser as (o: number, f?: string) => (v: string) => unknown)(oid, format)
+  },
+}
+
+export function openDb(opts: DbOptions): DB {
+  if (opts.databaseUrl) {
+    if (opts.pgSchema && !/^[a-z_][a-z0-9_]*$/.test(opts.pgSchema)) throw new Error('bad schema name')
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      types: pgTypes as pg.CustomTypesConfig,
+      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
+    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  const file = opts.sqliteFile ?? ':memory:'
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const database = new SQLite(file)
+  database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('synchronous = NORMAL')
+  database.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+}
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/**
+ * After rows were inserted with explicit ids, move PostgreSQL's identity sequences past them
+ * (SQLite needs nothing: it continues from the largest rowid).
+ */
+export async function syncIdSequences(db: Kysely<any>, tables: string[]): Promise<void> {
+  if (!isPostgres(db)) return
+  for (const t of tables) {
+    if (!/^[a-z_]+$/.test(t)) throw new Error('bad table name')
+    await sql`select setval(pg_get_serial_sequence(${t}, 'id'), coalesce((select max(id) from ${sql.table(t)}), 0) + 1, false)`.execute(db)
+  }
+}
+
+/** Epoch milliseconds, the time format of every table. */
+export const now = (): number => Date.now()

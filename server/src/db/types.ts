@@ -1,0 +1,186 @@
+// Table types. Flags are integers 0/1 and times are epoch milliseconds on both
+// databases, so rows look the same on SQLite and PostgreSQL.
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+export interface MembersTable {
+  id: Generated<number>
+  mobile: string
+  nickname: string
+  avatar: string
+  password_hash: string | null
+  pay_password_hash: string | null
+  balance_fen: Generated<number>
+  credit_fen: Generated<number>
+  points: Generated<number>
+  level_name: Generated<string>
+  agent_level: Generated<number>
+  is_test: Generated<number>
+  distribution_code: string
+  created_at: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  member_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface GoodsCategoriesTable {
+  id: Generated<number>
+  /** 0 on the top level. */
+  pid: number
+  level: number
+  name: string
+  image: string
+  sort: Generated<number>
+  is_show: Generated<number>
+}
+
+export interface BrandsTable {
+  id: Generated<number>
+  name: string
+  image: string
+  sort: Generated<number>
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  /** 1 = mall goods; other kinds of goods get their own numbers. */
+  good_type: number
+  name: string
+  description: string
+  image: string
+  /** The category a product is filed under and its ancestors, so any level filters by one indexed column. */
+  category_id: number
+  category1_id: number
+  category2_id: number | null
+  category3_id: number | null
+  brand_id: number | null
+  price_fen: number
+  market_price_fen: number
+  stock: number
+  sales_sum: Generated<number>
+  /** 0 none, 1 a fixed number of points, 2 a share of the price. */
+  give_integral_type: Generated<number>
+  /** Points for type 1, per-mille of the price for type 2. */
+  integral_value: Generated<number>
+  is_new: Generated<number>
+  is_recommend: Generated<number>
+  /** 1 on sale, 0 withdrawn. */
+  status: Generated<number>
+  /** Higher first in lists. */
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface GoodsSpecGroupsTable {
+  id: Generated<number>
+  goods_id: number
+  name: string
+  sort: Generated<number>
+}
+
+export interface GoodsSpecValuesTable {
+  id: Generated<number>
+  group_id: number
+  goods_id: number
+  name: string
+  sort: Generated<number>
+}
+
+export interface GoodsVariantsTable {
+  id: Generated<number>
+  goods_id: number
+  /** Ids of the chosen spec values, ascending, comma-separated ("3,7"). */
+  spec_value_ids: string
+  spec_text: string
+  price_fen: number
+  market_price_fen: number
+  stock: number
+  image: string
+}
+
+export interface MenusTable {
+  id: Generated<number>
+  type: number
+  name: string
+  image: string
+  link: string
+  sort: Generated<number>
+}
+
+export interface AdsTable {
+  id: Generated<number>
+  /** Position number (see content/positions). */
+  pid: number
+  name: string
+  image: string
+  link: string
+  bg_color: string
+  sort: Generated<number>
+  status: Generated<number>
+}
+
+export interface HotSearchWordsTable {
+  id: Generated<number>
+  word: string
+  count: Generated<number>
+  sort: Generated<number>
+}
+
+export interface SearchHistoryTable {
+  id: Generated<number>
+  member_id: number
+  word: string
+  searched_at: number
+}
+
+export interface ReleasesTable {
+  id: Generated<number>
+  version_name: string
+  version_code: number
+  /** Root-relative address of the package under /releases/. */
+  package_url: string
+  size: number
+  sha256: string
+  signature: string
+  created_at: number
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  member_id: number
+  /** Which account moved: balance, credit or points. */
+  account: string
+  /** Signed change in fen (points for the points account). */
+  amount: number
+  balance_after: number
+  reason: string
+  ref: string
+  created_at: number
+}
+
+export interface Database {
+  members: MembersTable
+  sessions: SessionsTable
+  goods_categories: GoodsCategoriesTable
+  brands: BrandsTable
+  goods: GoodsTable
+  goods_spec_groups: GoodsSpecGroupsTable
+  goods_spec_values: GoodsSpecValuesTable
+  goods_variants: GoodsVariantsTable
+  menus: MenusTable
+  ads: AdsTable
+  hot_search_words: HotSearchWordsTable
+  search_history: SearchHistoryTable
+  releases: ReleasesTable
+  ledger_entries: LedgerEntriesTable
+}
+
+export type Member = Selectable<MembersTable>
+export type NewMember = Insertable<MembersTable>
+export type MemberUpdate = Updateable<MembersTable>
+export type Goods = Selectable<GoodsTable>
+export type Category = Selectable<GoodsCategoriesTable>
+export type Release = Selectable<ReleasesTable>

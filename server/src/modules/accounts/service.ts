@@ -1,0 +1,103 @@
+// Members: creation and the account summary the app reads as `UserSummary`.
+import { randomInt } from 'node:crypto'
+import type { DB } from '../../db/index'
+import type { Member } from '../../db/types'
+import { fenToYuan } from '../../core/money'
+import { UserError } from '../../core/errors'
+
+const MOBILE = /^1\d{10}$/
+const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+export function isMobile(v: string): boolean {
+  return MOBILE.test(v)
+}
+
+function newShareCode(): string {
+  let s = ''
+  for (let i = 0; i < 8; i++) s += CODE_CHARS[randomInt(CODE_CHARS.length)]
+  return s
+}
+
+export async function findMemberByMobile(db: DB, mobile: string): Promise<Member | null> {
+  return (await db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()) ?? null
+}
+
+/** Returns the member with this mobile, creating a plain one (no password) when missing. */
+export async function ensureMember(db: DB, mobile: string): Promise<{ member: Member; created: boolean }> {
+  if (!isMobile(mobile)) throw new UserError('请输入正确的手机号')
+  const existing = await findMemberByMobile(db, mobile)
+  if (existing) return { member: existing, created: false }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const member = await db
+        .insertInto('members')
+        .values({
+          mobile,
+          nickname: `用户${mobile.slice(-4)}`,
+          avatar: '',
+          password_hash: null,
+          pay_password_hash: null,
+          distribution_code: newShareCode(),
+          created_at: Date.now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return { member, created: true }
+    } catch (e) {
+      // A racing insert of the same mobile, or (rarely) a share code already taken.
+      const again = await findMemberByMobile(db, mobile)
+      if (again) return { member: again, created: false }
+      if (attempt >= 4) throw e
+    }
+  }
+}
+
+export function avatarOf(m: Pick<Member, 'id' | 'avatar'>): string {
+  return m.avatar || `/static/img/avatar/${m.id}.svg`
+}
+
+export interface UserSummary {
+  id: number
+  mobile: string
+  nickname: string
+  avatar: string
+  user_money: string
+  user_integral: number
+  limit_money: string
+  level: string
+  agent_level: number
+  distribution_code: string
+  distribution_h5_qr_code: string
+  is_test: number
+  wait_pay: number
+  wait_take: number
+  hasPayPassword: number
+  distribution_setting: number
+}
+
+export interface OrderBadges {
+  wait_pay: number
+  wait_take: number
+}
+
+export function userSummary(m: Member, badges: OrderBadges = { wait_pay: 0, wait_take: 0 }): UserSummary {
+  const hasPay = m.pay_password_hash ? 1 : 0
+  return {
+    id: m.id,
+    mobile: m.mobile,
+    nickname: m.nickname,
+    avatar: avatarOf(m),
+    user_money: fenToYuan(m.balance_fen),
+    user_integral: Number(m.points),
+    limit_money: fenToYuan(m.credit_fen),
+    level: m.level_name,
+    agent_level: m.agent_level,
+    distribution_code: m.distribution_code,
+    distribution_h5_qr_code: '',
+    is_test: m.is_test ? 1 : 0,
+    wait_pay: badges.wait_pay,
+    wait_take: badges.wait_take,
+    hasPayPassword: hasPay,
+    distribution_setting: hasPay,
+  }
+}

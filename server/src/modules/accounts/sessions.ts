@@ -1,0 +1,44 @@
+// Sessions are opaque random tokens; only their SHA-256 is stored, so a copy of the database
+// does not let anyone log in.
+import { createHash, randomBytes } from 'node:crypto'
+import type { DB } from '../../db/index'
+import type { Member } from '../../db/types'
+
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Creates a session for the member and returns its token (256 random bits, base64url). */
+export async function createSession(db: DB, memberId: number, ttlMs = SESSION_TTL_MS, at = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), member_id: memberId, created_at: at, expires_at: at + ttlMs })
+    .execute()
+  return token
+}
+
+/** The member of a live session, or null for an unknown, malformed or expired token. */
+export async function findMemberByToken(db: DB, token: string, at = Date.now()): Promise<Member | null> {
+  if (!/^[A-Za-z0-9_-]{20,128}$/.test(token)) return null
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', at)
+    .executeTakeFirst()
+  return row ?? null
+}
+
+export async function deleteSession(db: DB, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
+/** Drops expired sessions; run now and then (e.g. at start). */
+export async function purgeExpiredSessions(db: DB, at = Date.now()): Promise<number> {
+  const r = await db.deleteFrom('sessions').where('expires_at', '<=', at).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}

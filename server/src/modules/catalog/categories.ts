@@ -1,0 +1,40 @@
+import type { DB } from '../../db/index'
+
+/** One node of the mall category tree as the app reads it; `sons` is the next level down. */
+export interface MallCategory {
+  id: number
+  name: string
+  image: string
+  pid: number
+  level: number
+  sons?: MallCategory[]
+}
+
+export const MAX_CATEGORY_LEVEL = 3
+
+/** The shown categories as a tree, top level first, each level ordered by its sort key then id. */
+export async function categoryTree(db: DB): Promise<MallCategory[]> {
+  const rows = await db
+    .selectFrom('goods_categories')
+    .select(['id', 'name', 'image', 'pid', 'level'])
+    .where('is_show', '=', 1)
+    .orderBy('level')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const byId = new Map<number, MallCategory>()
+  const top: MallCategory[] = []
+  for (const r of rows) {
+    const node: MallCategory = { id: r.id, name: r.name, image: r.image, pid: r.pid, level: r.level }
+    if (r.level < MAX_CATEGORY_LEVEL) node.sons = []
+    byId.set(r.id, node)
+    if (r.level === 1) top.push(node)
+    else byId.get(r.pid)?.sons?.push(node) // a hidden parent hides its branch
+  }
+  return top
+}
+
+export async function categoryLevel(db: DB, id: number): Promise<number | null> {
+  const row = await db.selectFrom('goods_categories').select('level').where('id', '=', id).executeTakeFirst()
+  return row?.level ?? null
+}

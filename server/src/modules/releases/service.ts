@@ -1,0 +1,64 @@
+// App releases: packages live in DATA_DIR/releases and are served at /releases/.
+import { join } from 'node:path'
+import type { DB } from '../../db/index'
+import type { Release } from '../../db/types'
+import type { Config } from '../../config'
+
+export const RELEASES_PATH = '/releases/'
+
+export function releasesDir(config: Pick<Config, 'dataDir'>): string {
+  return join(config.dataDir, 'releases')
+}
+
+/**
+ * A version name "a.b.c" as a code by the rule a*100 + b*10 + c, for comparing with the
+ * stored codes of the same scheme. Null for anything else.
+ */
+export function versionCodeOf(name: string): number | null {
+  const m = /^\s*(\d{1,4})\.(\d{1,4})\.(\d{1,4})\s*$/.exec(name)
+  if (!m) return null
+  return Number(m[1]) * 100 + Number(m[2]) * 10 + Number(m[3])
+}
+
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
+
+export interface NewRelease {
+  version_name: string
+  version_code: number
+  /** Name of the package file inside releasesDir (no folders). */
+  file_name: string
+  size: number
+  /** Hex SHA-256 of the package file. */
+  sha256: string
+  /** The publisher's signature (base64). */
+  signature: string
+}
+
+export async function registerRelease(db: DB, r: NewRelease): Promise<Release> {
+  if (!FILE_NAME.test(r.file_name) || r.file_name.includes('..')) throw new Error(`bad package file name "${r.file_name}"`)
+  if (!Number.isInteger(r.version_code) || r.version_code < 1) throw new Error('version_code must be a positive integer')
+  if (!/^[0-9a-f]{64}$/i.test(r.sha256)) throw new Error('sha256 must be 64 hex digits')
+  if (!Number.isInteger(r.size) || r.size < 1) throw new Error('size must be a positive integer')
+  if (!r.version_name.trim() || !r.signature.trim()) throw new Error('version_name and signature are required')
+  const newest = await newestRelease(db)
+  if (newest && newest.version_code >= r.version_code) {
+    throw new Error(`version_code ${r.version_code} is not above the newest release (${newest.version_name}, ${newest.version_code})`)
+  }
+  return db
+    .insertInto('releases')
+    .values({
+      version_name: r.version_name.trim(),
+      version_code: r.version_code,
+      package_url: RELEASES_PATH + r.file_name,
+      size: r.size,
+      sha256: r.sha256.toLowerCase(),
+      signature: r.signature,
+      created_at: Date.now(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function newestRelease(db: DB): Promise<Release | null> {
+  return (await db.selectFrom('releases').selectAll().orderBy('version_code', 'desc').limit(1).executeTakeFirst()) ?? null
+}

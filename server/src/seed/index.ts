@@ -1,0 +1,213 @@
+// Demo data for a fresh database: a category tree, a few hundred products with variants, the
+// home's menu, ads and hot search words. Deterministic (seeded random), one transaction.
+import type { Insertable, Kysely } from 'kysely'
+import { syncIdSequences, type DB } from '../db/index'
+import type { Database } from '../db/types'
+import { AD_POSITIONS, MENU_TYPES } from '../modules/content/positions'
+import { GOOD_TYPE_MALL } from '../modules/catalog/goods'
+import { pictureColor, pictureUrl } from '../web/pictures'
+import {
+  ADJECTIVES, BRANDS, CATEGORY_TREE, DESCRIPTIONS, HOT_WORDS, MENUS, NEWCOMER_GOODS, PRICE_RANGES, SPEC_GROUPS,
+} from './data'
+
+export const GOOD_TYPE_NEWCOMER = 2
+const GOODS_PER_LEAF = 4
+const DAY = 24 * 3600 * 1000
+
+/** mulberry32: small, fast and good enough for demo data. */
+function random(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+type Rows<T extends keyof Database> = Insertable<Database[T]>[]
+
+export interface SeedRows {
+  goods_categories: Rows<'goods_categories'>
+  brands: Rows<'brands'>
+  goods: Rows<'goods'>
+  goods_spec_groups: Rows<'goods_spec_groups'>
+  goods_spec_values: Rows<'goods_spec_values'>
+  goods_variants: Rows<'goods_variants'>
+  menus: Rows<'menus'>
+  ads: Rows<'ads'>
+  hot_search_words: Rows<'hot_search_words'>
+}
+
+/** Builds every demo row with explicit ids (so rows can point at one another before insertion). */
+export function buildSeedRows(at = Date.now()): SeedRows {
+  const rnd = random(20240601)
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]
+  const between = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1))
+  const rows: SeedRows = {
+    goods_categories: [], brands: [], goods: [], goods_spec_groups: [], goods_spec_values: [], goods_variants: [],
+    menus: [], ads: [], hot_search_words: [],
+  }
+
+  BRANDS.forEach((name, i) => rows.brands.push({ id: i + 1, name, image: pictureUrl('brand', i + 1), sort: i }))
+
+  let catId = 0
+  const leaves: { id: number; c1: number; c2: number; top: number; name: string }[] = []
+  CATEGORY_TREE.forEach(([topName, seconds], ti) => {
+    const c1 = ++catId
+    rows.goods_categories.push({ id: c1, pid: 0, level: 1, name: topName, image: pictureUrl('category', c1), sort: ti })
+    seconds.forEach(([secondName, thirds], si) => {
+      const c2 = ++catId
+      rows.goods_categories.push({ id: c2, pid: c1, level: 2, name: secondName, image: pictureUrl('category', c2), sort: si })
+      thirds.forEach((thirdName, hi) => {
+        const c3 = ++catId
+        rows.goods_categories.push({ id: c3, pid: c2, level: 3, name: thirdName, image: pictureUrl('category', c3), sort: hi })
+        leaves.push({ id: c3, c1, c2, top: ti, name: thirdName })
+      })
+    })
+  })
+
+  let goodsId = 0
+  let groupId = 0
+  let valueId = 0
+  let variantId = 0
+  const addGoods = (leaf: (typeof leaves)[number], goodType: number, name: string, idx: number) => {
+    const id = ++goodsId
+    const [lo, hi] = PRICE_RANGES[leaf.top]
+    // Prices end in 0 or 9 fen-wise like real tags: x9.90, x99.00 …
+    const base = Math.max(lo, Math.round((lo + (hi - lo) * rnd() ** 2.2) / 100) * 100 - (rnd() < 0.5 ? 10 : 0))
+    const groups = SPEC_GROUPS[leaf.top]
+    const valueIdsPerGroup: { id: number; name: string }[][] = []
+    groups.forEach(([groupName, values], gi) => {
+      const gid = ++groupId
+      rows.goods_spec_groups.push({ id: gid, goods_id: id, name: groupName, sort: gi })
+      valueIdsPerGroup.push(
+        values.map((v, vi) => {
+          const vid = ++valueId
+          rows.goods_spec_values.push({ id: vid, group_id: gid, goods_id: id, name: v, sort: vi })
+          return { id: vid, name: v }
+        }),
+      )
+    })
+    // Every combination of one value per group is a variant with its own price and stock.
+    let combos: { id: number; name: string }[][] = [[]]
+    for (const vals of valueIdsPerGroup) combos = combos.flatMap((c) => vals.map((v) => [...c, v]))
+    let minPrice = Infinity
+    let stock = 0
+    combos.forEach((combo, ci) => {
+      const price = base + ci * Math.max(100, Math.round(base * 0.08 / 100) * 100)
+      const s = between(0, 200)
+      minPrice = Math.min(minPrice, price)
+      stock += s
+      rows.goods_variants.push({
+        id: ++variantId,
+        goods_id: id,
+        spec_value_ids: combo.map((v) => v.id).sort((a, b) => a - b).join(','),
+        spec_text: combo.map((v) => v.name).join(','),
+        price_fen: price,
+        market_price_fen: Math.round((price * (1.2 + rnd() * 0.5)) / 100) * 100,
+        stock: s,
+        image: pictureUrl('goods', id),
+      })
+    })
+    const integralRoll = rnd()
+    const giveType = integralRoll < 0.6 ? 0 : integralRoll < 0.85 ? 1 : 2
+    rows.goods.push({
+      id,
+      good_type: goodType,
+      name,
+      description: pick(DESCRIPTIONS),
+      image: pictureUrl('goods', id),
+      category_id: leaf.id,
+      category1_id: leaf.c1,
+      category2_id: leaf.c2,
+      category3_id: leaf.id,
+      brand_id: (leaf.top * 3 + idx) % BRANDS.length + 1,
+      price_fen: minPrice,
+      market_price_fen: Math.round((minPrice * (1.25 + rnd() * 0.5)) / 100) * 100,
+      stock,
+      sales_sum: Math.floor(rnd() ** 3 * 20_000),
+      give_integral_type: giveType,
+      integral_value: giveType === 1 ? between(1, 20) * 10 : giveType === 2 ? between(1, 5) * 10 : 0,
+      is_new: rnd() < 0.12 ? 1 : 0,
+      is_recommend: idx === 0 || rnd() < 0.25 ? 1 : 0,
+      status: 1,
+      sort: between(0, 100),
+      created_at: at - between(0, 90) * DAY - between(0, 86_399) * 1000,
+    })
+  }
+
+  leaves.forEach((leaf) => {
+    for (let i = 0; i < GOODS_PER_LEAF; i++) {
+      addGoods(leaf, GOOD_TYPE_MALL, `${BRANDS[(leaf.top * 3 + i) % BRANDS.length]} ${pick(ADJECTIVES)}${leaf.name}`, i)
+    }
+  })
+  const food = leaves.filter((l) => l.top === 5)
+  NEWCOMER_GOODS.forEach((name, i) => addGoods(food[i % food.length], GOOD_TYPE_NEWCOMER, name, i))
+  // The newest few are always marked new, so the new-products strip is never empty.
+  const newest = [...rows.goods].sort((a, b) => b.created_at - a.created_at).slice(0, 8)
+  for (const g of newest) if (g.good_type === GOOD_TYPE_MALL) g.is_new = 1
+
+  MENUS.forEach(([name, link], i) =>
+    rows.menus.push({ id: i + 1, type: MENU_TYPES.mallHome, name, link, image: pictureUrl('menu', i + 1), sort: i }),
+  )
+
+  let adId = 0
+  const banners: [string, string][] = [
+    ['新品上市', '/pages/index/fashion'],
+    ['热销推荐', '/pages/index/hotsell'],
+    ['积分兑换', '/pages/dh/index'],
+    ['品牌特卖', '#'],
+  ]
+  banners.forEach(([name, link], i) => {
+    const n = i + 1
+    rows.ads.push({ id: ++adId, pid: AD_POSITIONS.mallHomeBanner, name, link, image: pictureUrl('banner', n), bg_color: pictureColor('banner', n), sort: i })
+  })
+  let adPicture = 0
+  const column = (pid: number, entries: [string, string][], kind: 'ad' | 'banner' = 'ad') =>
+    entries.forEach(([name, link], i) => {
+      const n = ++adPicture
+      rows.ads.push({ id: ++adId, pid, name, link, image: pictureUrl(kind, n + 10), bg_color: pictureColor(kind, n + 10), sort: i })
+    })
+  column(AD_POSITIONS.homeAd3, [['精选好物', '/pages/index/haowu'], ['会员福利', '#'], ['新手村', '/pages/index/newuser']])
+  column(AD_POSITIONS.mallOrderList, [['猜你喜欢', '/pages/index/hotsell'], ['敬请期待', '#']])
+  column(AD_POSITIONS.personalCentre, [['邀请好友', '/pages/user/share'], ['敬请期待', '#']])
+  column(AD_POSITIONS.exchangeHomeBanner, [['积分好礼', '/pages/dh/index'], ['兑换指南', '#']], 'banner')
+  column(AD_POSITIONS.marketHome, [['玩转闲置', '/pages/wz/index'], ['发布闲置', '/pages/wz/fb']])
+  column(AD_POSITIONS.marketUserCentre, [['我的发布', '/pages/wz/user/my_fb'], ['敬请期待', '#']])
+  column(AD_POSITIONS.exchangeUserCentre, [['我的背包', '/pages/dh/bao'], ['敬请期待', '#']])
+
+  HOT_WORDS.forEach((word, i) => rows.hot_search_words.push({ id: i + 1, word, count: 1000 - i * 50, sort: 0 }))
+  return rows
+}
+
+const INSERT_ORDER: (keyof SeedRows)[] = [
+  'brands', 'goods_categories', 'goods', 'goods_spec_groups', 'goods_spec_values', 'goods_variants', 'menus', 'ads', 'hot_search_words',
+]
+
+async function insertAll(db: Kysely<Database>, rows: SeedRows): Promise<void> {
+  const CHUNK = 200
+  for (const table of INSERT_ORDER) {
+    const list = rows[table] as Insertable<Database[typeof table]>[]
+    for (let i = 0; i < list.length; i += CHUNK) {
+      await db.insertInto(table).values(list.slice(i, i + CHUNK) as never).execute()
+    }
+  }
+}
+
+export async function isEmpty(db: DB): Promise<boolean> {
+  const r = await db.selectFrom('goods_categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(r.n) === 0
+}
+
+/** Seeds the demo shop when the catalogue is empty; answers whether it did. */
+export async function seedIfEmpty(db: DB): Promise<boolean> {
+  if (!(await isEmpty(db))) return false
+  const rows = buildSeedRows()
+  await db.transaction().execute(async (trx) => {
+    await insertAll(trx, rows)
+    await syncIdSequences(trx, INSERT_ORDER)
+  })
+  return true
+}

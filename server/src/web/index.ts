@@ -1,0 +1,83 @@
+// Everything outside the envelope bases: the built app with its page fallback, demo pictures,
+// release packages, and the one not-found handler that knows which base a path belongs to.
+import { existsSync, mkdirSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { Config } from '../config'
+import { fail } from '../core/envelope'
+import { NOT_FOUND_MSG } from '../core/errors'
+import { releasesDir } from '../modules/releases/service'
+import { drawPicture, isPictureKind } from './pictures'
+
+const ENVELOPE_BASES = ['/api/', '/chatapi/']
+/** Paths that are files or nothing: never answered with the app's index.html. */
+const FILE_BASES = ['/static/', '/releases/', '/assets/']
+
+function lowerPath(url: string): string {
+  const q = url.indexOf('?')
+  return (q < 0 ? url : url.slice(0, q)).toLowerCase().replace(/\/{2,}/g, '/')
+}
+
+function appCacheHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
+  const name = basename(file)
+  if (file.includes('/assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+  else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) res.setHeader('cache-control', 'no-cache')
+  else res.setHeader('cache-control', 'public, max-age=3600')
+}
+
+export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
+  app.get('/health', async () => ({ status: 'ok' }))
+
+  app.get<{ Params: { kind: string; file: string } }>('/static/img/:kind/:file', async (req, reply) => {
+    const m = /^(\d{1,9})\.svg$/.exec(req.params.file)
+    if (!isPictureKind(req.params.kind) || !m) return reply.callNotFound()
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(drawPicture(req.params.kind, Number(m[1])))
+  })
+
+  const releases = releasesDir(config)
+  mkdirSync(releases, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: releases,
+    prefix: '/releases/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    // A package never changes under its name: every release writes a fresh file.
+    setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=86400'),
+  })
+
+  const hasApp = existsSync(join(config.appDist, 'index.html'))
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      index: 'index.html',
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: appCacheHeaders,
+    })
+  } else {
+    app.log.warn({ appDist: config.appDist }, 'no built app found: serving the API only')
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = lowerPath(req.url)
+    if (ENVELOPE_BASES.some((b) => path.startsWith(b) || path + '/' === b)) {
+      return reply.code(200).send(fail(NOT_FOUND_MSG))
+    }
+    const isPage =
+      hasApp &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !FILE_BASES.some((b) => path.startsWith(b)) &&
+      !basename(path).includes('.')
+    if (isPage) return reply.sendFile('index.html')
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+}
