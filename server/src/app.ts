@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import type { DB } from './db/index'
 import { PUBLIC_CALLS } from './core/access'
@@ -23,6 +23,8 @@ export interface BuildOptions {
   db: DB
   /** false for silence (tests); default: pino at config.logLevel. */
   logger?: FastifyServerOptions['logger']
+  /** Further call modules under /api (tests add probes here). */
+  apiModules?: FastifyPluginAsync[]
 }
 
 const API_MODULES = [accounts, catalog, content, releases]
@@ -47,7 +49,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       envelopeScope(api, { base: 'api', publicCalls: PUBLIC_CALLS.api })
-      for (const m of API_MODULES) await api.register(m)
+      for (const m of [...API_MODULES, ...(opts.apiModules ?? [])]) await api.register(m)
     },
     { prefix: '/api' },
   )

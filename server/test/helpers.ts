@@ -1,0 +1,130 @@
+// Test support: every suite runs once per database (SQLite always, PostgreSQL when TEST_PG_URL
+// is set), each run on a fresh database of its own.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { describe } from 'vitest'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { buildApp } from '../src/app'
+import { loadConfig, type Config } from '../src/config'
+import { openDb, type DB } from '../src/db/index'
+import { migrateToLatest } from '../src/db/migrate'
+import type { Member } from '../src/db/types'
+import { createSession } from '../src/modules/accounts/sessions'
+import { ensureMember } from '../src/modules/accounts/service'
+import { seedIfEmpty } from '../src/seed/index'
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export interface TestDb {
+  db: DB
+  close(): Promise<void>
+}
+
+export interface Dialect {
+  name: DialectName
+  open(): Promise<TestDb>
+}
+
+const sqlite: Dialect = {
+  name: 'sqlite',
+  async open() {
+    const db = openDb({ sqliteFile: ':memory:' })
+    await migrateToLatest(db)
+    return { db, close: () => db.destroy() }
+  },
+}
+
+function postgres(url: string): Dialect {
+  return {
+    name: 'postgres',
+    async open() {
+      const schema = `t_${randomBytes(6).toString('hex')}`
+      const admin = new pg.Client({ connectionString: url })
+      await admin.connect()
+      await admin.query(`create schema ${schema}`)
+      await admin.end()
+      const db = openDb({ databaseUrl: url, pgSchema: schema })
+      await migrateToLatest(db)
+      return {
+        db,
+        async close() {
+          await db.destroy()
+          const c = new pg.Client({ connectionString: url })
+          await c.connect()
+          await c.query(`drop schema ${schema} cascade`)
+          await c.end()
+        },
+      }
+    },
+  }
+}
+
+export const dialects: Dialect[] = [sqlite, ...(process.env.TEST_PG_URL ? [postgres(process.env.TEST_PG_URL)] : [])]
+
+/** Runs the suite once per database, like `describe.each`. */
+export function forEachDb(suite: (dialect: Dialect) => void): void {
+  describe.each(dialects)('$name', (d) => suite(d))
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: DB
+  config: Config
+  dataDir: string
+  close(): Promise<void>
+}
+
+export interface TestAppOptions {
+  seed?: boolean
+  env?: Record<string, string>
+  apiModules?: FastifyPluginAsync[]
+}
+
+/** A ready app on a fresh database (seeded unless told not to) with its own data folder. */
+export async function makeTestApp(dialect: Dialect, opts: TestAppOptions = {}): Promise<TestApp> {
+  const { db, close } = await dialect.open()
+  if (opts.seed !== false) await seedIfEmpty(db)
+  const dataDir = mkdtempSync(join(tmpdir(), 'shop-test-'))
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), ...opts.env })
+  const app = await buildApp({ config, db, logger: false, apiModules: opts.apiModules })
+  await app.ready()
+  return {
+    app,
+    db,
+    config,
+    dataDir,
+    async close() {
+      await app.close()
+      await close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let mobileCounter = 0
+/** A member with a live session, created directly in the database. */
+export async function loginAs(db: DB, mobile?: string): Promise<{ member: Member; token: string }> {
+  const m = mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(++mobileCounter).padStart(4, '0')}`
+  const { member } = await ensureMember(db, m)
+  return { member, token: await createSession(db, member.id) }
+}
+
+/** The envelope of a call. */
+export async function callApi(
+  app: FastifyInstance,
+  url: string,
+  opts: { method?: 'GET' | 'POST'; token?: string; body?: unknown; query?: Record<string, string | number> } = {},
+): Promise<{ code: number; msg: string; data: any }> {
+  const res = await app.inject({
+    method: opts.method ?? 'GET',
+    url,
+    query: opts.query ? Object.fromEntries(Object.entries(opts.query).map(([k, v]) => [k, String(v)])) : undefined,
+    headers: { ...(opts.token !== undefined ? { token: opts.token } : {}), ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    payload: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`)
+  return res.json()
+}
