@@ -54,6 +54,12 @@ export function stringifyQuery(q: Query): string {
     .join('&')
 }
 
+/** The absolute page url of a path and query: `/pages/goods/info?id=3`. */
+export function pageUrlOf(path: string, query: Query): string {
+  const qs = stringifyQuery(query)
+  return '/' + path.replace(/^\//, '') + (qs ? '?' + qs : '')
+}
+
 /** Joins a page url onto the folder of `from` (a registered path without a leading slash). */
 export function resolvePath(from: string | undefined, url: string): { path: string; query: Query } {
   const q = url.indexOf('?')
@@ -79,7 +85,7 @@ export class StackCore implements PageStack {
   private nextId = 1
   private watchers = new Set<(c: StackChange) => void>()
 
-  constructor(private onExit: () => void = () => {}) {}
+  constructor(protected onExit: () => void = () => {}) {}
 
   watch(fn: (c: StackChange) => void): () => void {
     this.watchers.add(fn)
@@ -150,6 +156,8 @@ export class StackCore implements PageStack {
 
   /** For the host: the page's component is mounted; deliver load and the first show. */
   activate(entry: StackEntry): void {
+    // A page closed before its screen finished loading gets nothing.
+    if (!this.entries.includes(entry)) return
     entry.ctx.dispatch({ type: 'load', query: { ...entry.query } })
     if (this.top() === entry) entry.ctx.dispatch({ type: 'show' })
   }

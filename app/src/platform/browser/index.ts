@@ -1,0 +1,33 @@
+// The platform in a phone's browser.
+import { createEvents } from '../events'
+import type { Platform } from '../types'
+import { createBrowserHttp } from './http'
+import { BrowserPageStack } from './pages'
+import { createBrowserRuntime } from './runtime'
+import { createBrowserSockets } from './sockets'
+import { createBrowserStorage } from './storage'
+import { createBrowserSystem } from './system'
+import { createBrowserTimers } from './timers'
+import { createBrowserUi } from './ui'
+
+export interface BrowserPlatform extends Platform {
+  pages: BrowserPageStack
+}
+
+export function createBrowserPlatform(): BrowserPlatform {
+  const runtime = createBrowserRuntime()
+  const pages = new BrowserPageStack(() => runtime.exit())
+  return {
+    storage: createBrowserStorage(),
+    http: createBrowserHttp(),
+    sockets: createBrowserSockets(),
+    ui: createBrowserUi(pages),
+    system: createBrowserSystem(),
+    timers: createBrowserTimers(),
+    events: createEvents(),
+    runtime,
+    pages,
+  }
+}
+
+export { BrowserPageStack }
