@@ -1,5 +1,6 @@
 // Migrations live in code (not read from a folder) so they run the same under tsx, tests and builds.
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { isPostgres } from './index'
 import * as m0001 from './migrations/0001_initial'
 
 const migrations: Record<string, Migration> = {
@@ -9,7 +10,12 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider })
+  // On PostgreSQL the migration tables must be looked for in our own schema: the check for
+  // them otherwise sees same-named tables of any schema in the database.
+  const schema = isPostgres(db)
+    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+    : undefined
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { buildApp } from '../app'
+import { loadConfig } from '../config'
+import { openDb } from '../db/index'
+import { migrateToLatest } from '../db/migrate'
+import { loggerOptions } from '../core/logging'
+import { dialects, loginAs, makeTestApp, type TestApp } from '../../test/helpers'
+import { drawPicture } from './pictures'
+
+// Serving files does not depend on the database: SQLite is enough here.
+const sqlite = dialects[0]
+
+describe('built app', () => {
+  let t: TestApp
+  let dist: string
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'shop-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>shop</title>')
+    writeFileSync(join(dist, 'sw.js'), 'self.x=1')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    t = await makeTestApp(sqlite, { seed: false, env: { APP_DIST: dist } })
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  test('index.html and sw.js are never cached, hashed assets for a year', async () => {
+    for (const url of ['/', '/index.html', '/sw.js']) {
+      const r = await t.app.inject({ url })
+      expect(r.statusCode, url).toBe(200)
+      expect(r.headers['cache-control'], url).toBe('no-cache')
+    }
+    const asset = await t.app.inject({ url: '/assets/index-abc123.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  test('unknown page paths fall back to index.html; files, assets and calls do not', async () => {
+    for (const url of ['/pages/goods/info', '/pages/index/index?x=1', '/some/deep/path/']) {
+      const r = await t.app.inject({ url })
+      expect(r.statusCode, url).toBe(200)
+      expect(r.body, url).toContain('<title>shop</title>')
+      expect(r.headers['cache-control'], url).toBe('no-cache')
+    }
+    for (const url of ['/assets/missing.js', '/static/nothing', '/releases/none.pkg', '/favicon.png']) {
+      expect((await t.app.inject({ url })).statusCode, url).toBe(404)
+    }
+    expect((await t.app.inject({ url: '/api/unknown/thing' })).json()).toEqual({ code: 0, msg: '接口不存在', data: [] })
+    expect((await t.app.inject({ url: '/API/Index/Lists' })).json().code).toBe(1)
+    expect((await t.app.inject({ method: 'POST', url: '/pages/x' })).statusCode).toBe(404)
+  })
+
+  test('demo pictures are drawn per kind and number, the same every time', async () => {
+    const a = await t.app.inject({ url: '/static/img/goods/12.svg' })
+    expect(a.statusCode).toBe(200)
+    expect(a.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(a.headers['cache-control']).toMatch(/max-age=\d+/)
+    expect(a.body).toBe(drawPicture('goods', 12))
+    expect(a.body).not.toBe(drawPicture('goods', 13))
+    for (const url of ['/static/img/goods/abc.svg', '/static/img/nope/1.svg', '/static/img/goods/1.png']) {
+      expect((await t.app.inject({ url })).statusCode, url).toBe(404)
+    }
+  })
+
+  test('health answers plain JSON', async () => {
+    expect((await t.app.inject({ url: '/health' })).json()).toEqual({ status: 'ok' })
+  })
+})
+
+test('without a built app the API still serves and / is not found', async () => {
+  const t = await makeTestApp(sqlite, { seed: false })
+  try {
+    expect((await t.app.inject({ url: '/' })).statusCode).toBe(404)
+    expect((await t.app.inject({ url: '/api/index/lists' })).json().code).toBe(1)
+  } finally {
+    await t.close()
+  }
+})
+
+test('logs carry no token, password or body', async () => {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk))
+      done()
+    },
+  })
+  const dataDir = mkdtempSync(join(tmpdir(), 'shop-log-'))
+  const db = openDb({ sqliteFile: ':memory:' })
+  await migrateToLatest(db)
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'info' })
+  const app = await buildApp({ config, db, logger: { ...(loggerOptions('info') as object), stream } })
+  try {
+    const { token } = await loginAs(db)
+    await app.inject({
+      method: 'POST',
+      url: '/api/user/center?password=hunter2',
+      headers: { token, authorization: 'Bearer zzz', 'content-type': 'application/json' },
+      payload: JSON.stringify({ password: 'body-secret', code: '8888' }),
+    })
+    const log = lines.join('')
+    expect(log).toContain('/api/user/center')
+    for (const secret of [token, 'hunter2', 'Bearer zzz', 'body-secret', '8888']) expect(log).not.toContain(secret)
+  } finally {
+    await app.close()
+    await db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+})
