@@ -1,48 +1,10 @@
-// Operator commands: npm run ops -w server -- <command> [args]. Never prints passwords.
+// Operator commands: npm run ops -w server -- <command> [args].
 import { loadConfig } from '../config'
-import { openDb, type DB } from '../db/index'
+import { openDb } from '../db/index'
 import { migrateToLatest } from '../db/migrate'
-import { createSession } from '../modules/accounts/sessions'
-import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modules/accounts/service'
+import { COMMANDS, type Io } from './commands'
 
-interface Command {
-  usage: string
-  about: string
-  run(db: DB, args: string[]): Promise<number>
-}
-
-function needMobile(args: string[]): string {
-  const mobile = (args[0] ?? '').trim()
-  if (!isMobile(mobile)) throw new Error('give a mobile number of 11 digits starting with 1')
-  return mobile
-}
-
-export const COMMANDS: Record<string, Command> = {
-  'create-session': {
-    usage: 'create-session <mobile>',
-    about: 'create the member if missing and print a new session token (for demos and tests)',
-    async run(db, args) {
-      const { member, created } = await ensureMember(db, needMobile(args))
-      const token = await createSession(db, member.id)
-      console.error(created ? `created member ${member.id} (${member.mobile})` : `member ${member.id} (${member.mobile})`)
-      console.log(token)
-      return 0
-    },
-  },
-  user: {
-    usage: 'user <mobile>',
-    about: "show the member's account summary",
-    async run(db, args) {
-      const member = await findMemberByMobile(db, needMobile(args))
-      if (!member) {
-        console.error('no member with that mobile')
-        return 1
-      }
-      console.log(JSON.stringify(userSummary(member), null, 2))
-      return 0
-    },
-  },
-}
+const io: Io = { out: (l) => console.log(l), note: (l) => console.error(l) }
 
 function help(): void {
   console.log('Usage: npm run ops -- <command>\n\nCommands:')
@@ -66,7 +28,7 @@ async function main(argv: string[]): Promise<number> {
   const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile })
   try {
     await migrateToLatest(db)
-    return await command.run(db, args)
+    return await command.run(db, args, io)
   } finally {
     await db.destroy()
   }
