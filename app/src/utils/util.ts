@@ -38,6 +38,12 @@ export function loginToken(): LoginToken | null {
   return usePlatform().storage.get<LoginToken | null>(LOGIN_KEY) ?? null
 }
 
+/** The `token` header and upload field: the stored token, or the empty text when logged out. */
+export function tokenText(): string {
+  const t = loginToken()?.token
+  return t === undefined || t === null ? '' : String(t)
+}
+
 export function platformClient(): number {
   const p = usePlatform().system.platform
   return p === 'android' ? 4 : p === 'ios' ? 3 : 2
@@ -60,12 +66,12 @@ export function requests<T = any>(
   if (opts.is_loading) p.ui.showLoading(opts.loading_txt || '加载中')
   const payBoject = opts.payBoject
   const base = opts.type === 'chat' ? chat_domain : BASEURL
-  const method = opts.methods === 'get' ? 'GET' : 'POST'
+  const method = typeof opts.methods === 'string' && opts.methods.toLowerCase() === 'get' ? 'GET' : 'POST'
   p.http
     .request({
       url: base + opts.url,
       method,
-      headers: { 'content-type': 'application/json', token: loginToken()?.token ?? '' },
+      headers: { 'content-type': 'application/json', token: tokenText() },
       data,
       timeoutMs: REQUEST_TIMEOUT_MS,
     })

@@ -74,8 +74,9 @@ export function createBrowserUi(layers?: BackLayers): Ui {
   return {
     toast({ title, icon = 'none', duration = 2000 }) {
       text?.close()
-      const t = show[icon]({ message: title, duration, forbidClick: icon === 'loading' })
-      text = t
+      // Below the overlay's spinner when it is up, so the two never cover each other.
+      const position = loading ? 'bottom' : 'middle'
+      text = show[icon]({ message: title, duration, position, forbidClick: icon === 'loading' })
     },
     showLoading(message) {
       if (loading) {

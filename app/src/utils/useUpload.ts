@@ -1,0 +1,103 @@
+// Picture upload to `file/formimage`: one multipart request per file, the file in the part
+// `file` and the login token as the form field `token`.
+import { ref, type Ref } from 'vue'
+import { usePlatform } from '../platform'
+import { LOGIN_PAGE, REQUEST_TIMEOUT_MS, domain, tokenText, type ServiceEnvelope } from './util'
+
+export interface UploadedImage {
+  /** The picture's full address, for showing it. */
+  url: string
+  /** The stored path the screen later sends back to the backend. */
+  base_url: string
+}
+
+/** The answer body is the text of an envelope (or already parsed): anything else is no envelope. */
+function envelopeOf(body: unknown): Partial<ServiceEnvelope> | null {
+  let v = body
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return null
+    }
+  }
+  return v && typeof v === 'object' && 'code' in v ? (v as Partial<ServiceEnvelope>) : null
+}
+
+/**
+ * Uploads one picture. Answers its addresses, or undefined after a failure, which is shown
+ * as `requests` shows it (dialog with the message, login page, or a toast when no answer came).
+ */
+export async function uploadImage(
+  file: Blob,
+  opts: { fileName?: string; onProgress?: (percent: number) => void } = {},
+): Promise<UploadedImage | undefined> {
+  const p = usePlatform()
+  let body: unknown
+  try {
+    const res = await p.http.upload({
+      url: domain + 'file/formimage',
+      file,
+      name: 'file',
+      fileName: opts.fileName,
+      formData: { token: tokenText() },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      onProgress: opts.onProgress,
+    })
+    body = res.body
+  } catch {
+    p.ui.toast({ title: '获取数据失败，请稍后再试！', icon: 'none', duration: 2000 })
+    return undefined
+  }
+  const env = envelopeOf(body)
+  const code = env ? Number(env.code) : undefined
+  if (code === 1) {
+    const data = (env!.data ?? {}) as Partial<UploadedImage>
+    return { url: String(data.url ?? ''), base_url: String(data.base_url ?? '') }
+  }
+  if (code !== undefined && code <= -1) {
+    void p.pages.navigateTo(LOGIN_PAGE).catch(() => {})
+  } else if (code === undefined || code === 0 || Number.isNaN(code)) {
+    const msg = typeof env?.msg === 'string' ? env.msg : ''
+    void p.ui.modal({ title: '提示', content: msg || '程序异常，稍后再试。', showCancel: false })
+  }
+  return undefined
+}
+
+/**
+ * Uploads several pictures at once under the overlay "图片上传中", hidden when as many
+ * answers as files have arrived. Answers one result per file, in the files' order.
+ */
+export async function uploadImages(files: Blob[]): Promise<(UploadedImage | undefined)[]> {
+  if (files.length === 0) return []
+  const ui = usePlatform().ui
+  ui.showLoading('图片上传中')
+  let answered = 0
+  return Promise.all(
+    files.map((f) =>
+      uploadImage(f).finally(() => {
+        answered += 1
+        if (answered === files.length) ui.hideLoading()
+      }),
+    ),
+  )
+}
+
+/** For a screen: the same uploads with an `uploading` flag to disable its picker meanwhile. */
+export function useUpload(): {
+  uploading: Ref<boolean>
+  upload(files: Blob[]): Promise<(UploadedImage | undefined)[]>
+} {
+  const uploading = ref(false)
+  return {
+    uploading,
+    async upload(files) {
+      uploading.value = true
+      try {
+        return await uploadImages(files)
+      } finally {
+        uploading.value = false
+      }
+    },
+  }
+}
