@@ -1,0 +1,184 @@
+import { describe, expect, test, vi } from 'vitest'
+import { BrowserPageStack, type HistoryLike, type TabEnv } from './pages'
+import type { PageDefinition } from '../types'
+
+/** A tab's session history: traversals land a task later and report popstate, as browsers do. */
+class FakeTab implements HistoryLike {
+  entries: { state: unknown; url: string }[]
+  index = 0
+  listeners: ((s: unknown) => void)[] = []
+  session = new Map<string, string>()
+  timers: (() => void)[] = []
+  constructor(url = '') {
+    this.entries = [{ state: null, url }]
+  }
+  get state() {
+    return this.entries[this.index].state
+  }
+  get url() {
+    return this.entries[this.index].url
+  }
+  pushState(state: unknown, _: string, url?: string) {
+    this.entries.splice(this.index + 1)
+    this.entries.push({ state: structuredClone(state), url: url ?? this.url })
+    this.index++
+  }
+  replaceState(state: unknown, _: string, url?: string) {
+    this.entries[this.index] = { state: structuredClone(state), url: url ?? this.url }
+  }
+  go(delta: number) {
+    setTimeout(() => {
+      const to = Math.min(this.entries.length - 1, Math.max(0, this.index + delta))
+      if (to === this.index) return
+      this.index = to
+      for (const l of this.listeners) l(this.state)
+    })
+  }
+  /** The user types an address: a new entry without state. */
+  type(url: string) {
+    this.entries.splice(this.index + 1)
+    this.entries.push({ state: null, url })
+    this.index++
+    for (const l of this.listeners) l(null)
+  }
+  env(): TabEnv {
+    return {
+      history: this,
+      hash: () => this.url,
+      session: { getItem: (k) => this.session.get(k) ?? null, setItem: (k, v) => void this.session.set(k, v) },
+      onPopState: (fn) => void this.listeners.push(fn),
+      later: (fn) => void this.timers.push(fn),
+    }
+  }
+  urls() {
+    return this.entries.slice(0, this.index + 1).map((e) => e.url)
+  }
+}
+
+const PAGES = ['pages/index/index', 'pages/index/search', 'pages/goods/info', 'pages/common/login']
+const defs: PageDefinition[] = PAGES.map((path) => ({ path, title: path, pullDownRefresh: false, titleBar: false, component: () => ({}) }))
+
+function open(tab: FakeTab) {
+  const exit = vi.fn()
+  const s = new BrowserPageStack(exit, tab.env())
+  s.register(defs)
+  s.start('pages/index/index')
+  return { s, exit }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 5))
+const stackOf = (s: BrowserPageStack) => s.pages().map((h) => h.path.replace('pages/', ''))
+
+describe('browser page stack and the tab history', () => {
+  test('pushes follow the history, the back button pops pages and code back moves the history', async () => {
+    const tab = new FakeTab()
+    const { s, exit } = open(tab)
+    expect(tab.urls()).toEqual(['#/pages/index/index'])
+    await s.navigateTo('search')
+    await s.navigateTo('../goods/info?id=3')
+    expect(tab.urls()).toEqual(['#/pages/index/index', '#/pages/index/search', '#/pages/goods/info?id=3'])
+
+    tab.go(-1) // the user's back button
+    await settle()
+    expect(stackOf(s)).toEqual(['index/index', 'index/search'])
+    expect(tab.urls()).toEqual(['#/pages/index/index', '#/pages/index/search'])
+
+    s.navigateBack()
+    expect(stackOf(s)).toEqual(['index/index'])
+    await settle()
+    expect(tab.urls()).toEqual(['#/pages/index/index'])
+    expect(exit).not.toHaveBeenCalled()
+    s.navigateBack()
+    expect(exit).toHaveBeenCalledTimes(1)
+  })
+
+  test('reLaunch leaves one history entry; a push right after a back waits for the traversal', async () => {
+    const tab = new FakeTab()
+    const { s } = open(tab)
+    await s.navigateTo('search')
+    await s.navigateTo('/pages/goods/info?id=1')
+    await s.reLaunch('/pages/common/login')
+    await s.navigateTo('/pages/index/search')
+    await settle()
+    expect(tab.urls()).toEqual(['#/pages/common/login', '#/pages/index/search'])
+    s.navigateBack()
+    await s.navigateTo('/pages/goods/info?id=2')
+    await settle()
+    expect(tab.urls()).toEqual(['#/pages/common/login', '#/pages/goods/info?id=2'])
+    expect(stackOf(s)).toEqual(['common/login', 'goods/info'])
+  })
+
+  test('a reload shows the same stack, and back still returns through it', async () => {
+    const tab = new FakeTab()
+    const first = open(tab).s
+    await first.navigateTo('search')
+    await first.navigateTo('/pages/goods/info?id=7')
+    tab.listeners = [] // the old document is gone
+
+    const { s } = open(tab)
+    expect(s.pages().map((h) => [h.path, h.query])).toEqual([
+      ['pages/index/index', {}],
+      ['pages/index/search', {}],
+      ['pages/goods/info', { id: '7' }],
+    ])
+    expect(tab.entries).toHaveLength(3)
+    tab.go(-1)
+    await settle()
+    expect(stackOf(s)).toEqual(['index/index', 'index/search'])
+  })
+
+  test('opening at a page address puts the entry page under it', async () => {
+    const tab = new FakeTab('#/pages/goods/info?id=9')
+    const { s } = open(tab)
+    expect(s.pages().map((h) => [h.path, h.query])).toEqual([
+      ['pages/index/index', {}],
+      ['pages/goods/info', { id: '9' }],
+    ])
+    expect(tab.urls()).toEqual(['#/pages/index/index', '#/pages/goods/info?id=9'])
+    tab.go(-1)
+    await settle()
+    expect(stackOf(s)).toEqual(['index/index'])
+  })
+
+  test.each(['#/pages/none/none', '#/javascript:alert(1)', '#x'])('an unknown address %s opens just the entry page', (url) => {
+    const tab = new FakeTab(url)
+    const { s } = open(tab)
+    expect(stackOf(s)).toEqual(['index/index'])
+    expect(tab.urls()).toEqual(['#/pages/index/index'])
+  })
+
+  test('a typed page address opens that page; forward after back is undone', async () => {
+    const tab = new FakeTab()
+    const { s } = open(tab)
+    tab.type('#/pages/index/search')
+    await settle()
+    expect(stackOf(s)).toEqual(['index/index', 'index/search'])
+    expect(tab.entries).toHaveLength(2)
+    tab.go(-1)
+    await settle()
+    tab.go(1)
+    await settle()
+    expect(stackOf(s)).toEqual(['index/index'])
+    expect(tab.urls()).toEqual(['#/pages/index/index'])
+  })
+
+  test('the back button closes a dialog layer before any page; closing it in code drops its entry', async () => {
+    const tab = new FakeTab()
+    const { s } = open(tab)
+    await s.navigateTo('search')
+    const onBack = vi.fn()
+    s.push(onBack)
+    expect(tab.entries).toHaveLength(3)
+    tab.go(-1)
+    await settle()
+    expect(onBack).toHaveBeenCalledTimes(1)
+    expect(stackOf(s)).toEqual(['index/index', 'index/search'])
+
+    const drop = s.push(() => {})
+    expect(tab.index).toBe(2)
+    drop()
+    await settle()
+    expect(tab.index).toBe(1)
+    expect(stackOf(s)).toEqual(['index/index', 'index/search'])
+  })
+})
