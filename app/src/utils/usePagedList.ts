@@ -1,8 +1,7 @@
 // The paging convention of list screens: page from 1, stop at the first empty
 // page, refresh from page 1, and a filter change that replaces the list when its
 // first page arrives.
-import { ref, shallowRef, type Ref } from 'vue'
-import { inject } from 'vue'
+import { inject, ref, shallowRef, type Ref } from 'vue'
 import { PAGE_KEY } from '../platform'
 import { requests, type ServiceEnvelope } from './util'
 
@@ -51,6 +50,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     if (data_loading.value) return
     data_loading.value = true
     const mine = seq
+    let answered = false
     requests(
       {
         url: opts.url,
@@ -61,6 +61,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
       },
       (res) => {
         if (mine !== seq) return
+        answered = true
         data_loading.value = false
         pageCtx?.handle.stopPullDownRefresh()
         const rows = (opts.pick ? opts.pick(res) : res.data?.list) ?? []
@@ -77,8 +78,11 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
         opts.onAnswer?.(res)
       },
       () => {
-        // A failed load releases the guard so the list can be tried again.
-        if (mine === seq) data_loading.value = false
+        // A failed load releases the guard so the list can be tried again, and the pull-down
+        // indicator does not spin on forever.
+        if (mine !== seq || answered) return
+        data_loading.value = false
+        pageCtx?.handle.stopPullDownRefresh()
       },
     )
   }
