@@ -43,7 +43,28 @@ export function openDb(opts: DbOptions): DB {
   database.pragma('foreign_keys = ON')
   database.pragma('synchronous = NORMAL')
   database.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+}
+
+/**
+ * Kysely prepares every query anew; keeping prepared statements by their SQL text saves that
+ * work on the hot read paths. Safe because better-sqlite3 runs each statement to completion
+ * synchronously and Kysely never streams here.
+ */
+function withStatementCache(database: SQLite.Database, limit = 500) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text)
+      if (!stmt) {
+        if (cache.size >= limit) cache.clear()
+        stmt = database.prepare(text)
+        cache.set(text, stmt)
+      }
+      return stmt
+    },
+  }
 }
 
 export function isPostgres(db: Kysely<any>): boolean {
