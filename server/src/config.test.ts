@@ -1,0 +1,34 @@
+import { expect, test } from 'vitest'
+import { join } from 'node:path'
+import { REPO_DIR, loadConfig } from './config'
+
+test('defaults: port 8080 on loopback, data in the repo, SQLite, the app build beside the server', () => {
+  const c = loadConfig({ DATABASE_URL: '' })
+  expect(c).toMatchObject({
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: join(REPO_DIR, 'data'),
+    databaseUrl: null,
+    sqliteFile: join(REPO_DIR, 'data', 'shop.db'),
+    appDist: join(REPO_DIR, 'app', 'dist'),
+    publicUrl: null,
+    logLevel: 'info',
+  })
+})
+
+test('relative paths are taken from where npm was run; PUBLIC_URL loses its trailing slash', () => {
+  const c = loadConfig({ DATA_DIR: 'var/shop', INIT_CWD: '/srv', PUBLIC_URL: 'https://shop.example.com/', DATABASE_URL: 'postgres://u@h/db' })
+  expect(c.dataDir).toBe('/srv/var/shop')
+  expect(c.publicUrl).toBe('https://shop.example.com')
+  expect(c.databaseUrl).toBe('postgres://u@h/db')
+})
+
+test.each([
+  [{ PORT: 'abc' }, /PORT/],
+  [{ PORT: '70000' }, /PORT/],
+  [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+  [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
+  [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
+])('%j is refused at start', (env, message) => {
+  expect(() => loadConfig(env)).toThrow(message)
+})
