@@ -1,15 +1,91 @@
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, relative, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, loadEnv, type Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { APP_VERSION } from './src/platform/version.ts'
 
-export default defineConfig({
-  base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 2048 },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/chatapi': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080' } },
-  test: {
-    environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-  },
+const ROOT = fileURLToPath(new URL('.', import.meta.url))
+
+/** Build settings of the update path, checked before anything is built. */
+function updateSettings(env: Record<string, string>) {
+  const name = env.VITE_APP_VERSION_NAME?.trim() || APP_VERSION.name
+  const codeText = env.VITE_APP_VERSION_CODE?.trim()
+  if (codeText && !/^\d{1,9}$/.test(codeText)) throw new Error(`VITE_APP_VERSION_CODE must be a whole number, got "${codeText}"`)
+  const code = codeText ? Number(codeText) : APP_VERSION.code
+  const publicKey = env.VITE_UPDATE_PUBLIC_KEY?.trim() ?? ''
+  if (publicKey && (!/^[A-Za-z0-9+/]{43}=?$/.test(publicKey) || Buffer.from(publicKey, 'base64').length !== 32)) {
+    throw new Error('VITE_UPDATE_PUBLIC_KEY must be the base64 of a raw 32-byte Ed25519 public key (npm run release -- keygen)')
+  }
+  return { name, code, publicKey }
+}
+
+/** Every file under a folder, as paths relative to it with forward slashes. */
+function filesUnder(root: string, dir = root): string[] {
+  const out: string[] = []
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name)
+    if (entry.isDirectory()) out.push(...filesUnder(root, full))
+    else if (entry.isFile()) out.push(relative(root, full).split(sep).join('/'))
+  }
+  return out
+}
+
+/**
+ * Builds src/sw.ts into <outDir>/sw.js once the app is written, with the list of the build's
+ * files (its shell, precached at install), a tag naming this exact build, and the publisher key.
+ */
+function serviceWorker(settings: ReturnType<typeof updateSettings>): Plugin {
+  let outDir = ''
+  return {
+    name: 'shop:service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+      if (!settings.publicKey) config.logger.warn('VITE_UPDATE_PUBLIC_KEY is not set: this build refuses every update package.')
+    },
+    async writeBundle() {
+      const files = filesUnder(outDir)
+        .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
+        .sort()
+      const digest = createHash('sha256')
+      for (const f of files) digest.update(f).update('\0').update(createHash('sha256').update(readFileSync(join(outDir, f))).digest())
+      const worker = { code: settings.code, name: settings.name, tag: digest.digest('hex').slice(0, 16), files }
+      const result = await build({
+        configFile: false,
+        root: ROOT,
+        publicDir: false,
+        logLevel: 'warn',
+        define: { __SW_BUILD__: JSON.stringify(worker), __SW_PUBLIC_KEY__: JSON.stringify(settings.publicKey) },
+        build: {
+          write: false,
+          target: 'es2022',
+          minify: true,
+          lib: { entry: resolve(ROOT, 'src/sw.ts'), formats: ['iife'], name: 'shopServiceWorker', fileName: () => 'sw.js' },
+        },
+      })
+      const outputs = (Array.isArray(result) ? result : [result]) as { output?: { type: string; code?: string }[] }[]
+      const chunk = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk')
+      if (!chunk?.code) throw new Error('the service worker did not build')
+      writeFileSync(join(outDir, 'sw.js'), chunk.code)
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const settings = updateSettings(loadEnv(mode, ROOT, 'VITE_'))
+  return {
+    base: '/',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker(settings)],
+    build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 2048 },
+    server: { proxy: { '/api': 'http://127.0.0.1:8080', '/chatapi': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080' } },
+    test: {
+      environment: 'happy-dom',
+      include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    },
+  }
 })
