@@ -4,6 +4,7 @@ import type { Component } from 'vue'
 import { createMemoryPlatform, MemoryPageView, type MemoryPlatform } from '../src/platform/memory'
 import { PAGE_KEY, setPlatform, type Query } from '../src/platform'
 import { pageDefinitions } from '../src/app/pages'
+import { installGlobals } from '../src/utils/globals'
 
 export async function mountPage(
   component: Component,
@@ -20,7 +21,7 @@ export async function mountPage(
   entry.view = view
   const wrapper = mount(component, {
     props: opts.props,
-    global: { provide: { [PAGE_KEY as symbol]: entry.ctx } },
+    global: { provide: { [PAGE_KEY as symbol]: entry.ctx }, plugins: [installGlobals] },
     attachTo: document.body,
   })
   platform.pages.activate(entry)
