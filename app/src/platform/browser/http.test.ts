@@ -73,3 +73,57 @@ describe('browser http', () => {
     expect(got.url).toBe('https://cdn.example/pkg/148.bin')
   })
 })
+
+describe('browser upload', () => {
+  class FakeXhr {
+    static last: FakeXhr
+    method = ''
+    url = ''
+    timeout = 0
+    body: FormData | null = null
+    status = 0
+    responseText = ''
+    upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null }
+    onload: (() => void) | null = null
+    onerror: (() => void) | null = null
+    ontimeout: (() => void) | null = null
+    onabort: (() => void) | null = null
+    constructor() {
+      FakeXhr.last = this
+    }
+    open(m: string, u: string) {
+      this.method = m
+      this.url = u
+    }
+    send(b: FormData) {
+      this.body = b
+    }
+  }
+
+  test('multipart with the form fields and the file part; progress; the answer text; a time-out rejects', async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr)
+    const progress: number[] = []
+    const out = createBrowserHttp().upload({
+      url: '/api/file/formimage',
+      file: new Blob(['img'], { type: 'image/png' }),
+      name: 'file',
+      fileName: 'a.png',
+      formData: { token: 'tk' },
+      onProgress: (p) => progress.push(p),
+    })
+    const x = FakeXhr.last
+    expect([x.method, x.url, x.timeout]).toEqual(['POST', '/api/file/formimage', 60000])
+    expect(x.body!.get('token')).toBe('tk')
+    expect((x.body!.get('file') as File).name).toBe('a.png')
+    x.upload.onprogress!({ lengthComputable: true, loaded: 1, total: 4 })
+    x.status = 200
+    x.responseText = '{"code":1,"data":{"url":"u"}}'
+    x.onload!()
+    expect(await out).toEqual({ status: 200, body: { code: 1, data: { url: 'u' } } })
+    expect(progress).toEqual([25])
+
+    const late = createBrowserHttp().upload({ url: '/api/file/formimage', file: new Blob(['x']), name: 'file' })
+    FakeXhr.last.ontimeout!()
+    await expect(late).rejects.toThrow()
+  })
+})

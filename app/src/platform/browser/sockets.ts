@@ -49,7 +49,9 @@ export function createBrowserSockets(): Sockets {
           closedByUs = true
           clearTimeout(connectTimer)
           queued.length = 0
-          ws.close(code ?? 1000, reason)
+          // The browser accepts only 1000 and 3000-4999 from a page.
+          const ok = code === 1000 || (code !== undefined && code >= 3000 && code <= 4999)
+          ws.close(ok ? code : 1000, reason)
         },
       }
     },
