@@ -90,7 +90,10 @@ export function createBrowserHttp(): Http {
       return new Promise((resolve, reject) => {
         const form = new FormData()
         for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
-        form.append(req.name, req.file, req.fileName ?? (req.file instanceof File ? req.file.name : 'file'))
+        const fileName = req.fileName ?? (req.file instanceof File ? req.file.name : 'file')
+        const part =
+          req.file instanceof File && req.file.name === fileName ? req.file : new File([req.file], fileName, { type: req.file.type })
+        form.append(req.name, part)
         const xhr = new XMLHttpRequest()
         xhr.open('POST', req.url)
         xhr.timeout = req.timeoutMs ?? DEFAULT_TIMEOUT_MS
