@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import StackHost from './StackHost.vue'
@@ -42,8 +42,8 @@ async function host() {
   return { core, w, frames }
 }
 
-function touch(el: Element, type: string, y: number) {
-  const t = { clientY: y, clientX: 10, identifier: 1, target: el }
+function touch(el: Element, type: string, y: number, x = 200) {
+  const t = { clientY: y, clientX: x, identifier: 1, target: el }
   const ev = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: unknown[] }
   Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [t] })
   el.dispatchEvent(ev)
@@ -163,5 +163,27 @@ describe('stack host', () => {
     await flushPromises()
     expect(frames()).toHaveLength(1)
     w.unmount()
+  })
+
+  test('installed (standalone): a swipe from the left edge closes the top page; elsewhere it does not', async () => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('standalone') }))
+    try {
+      const { core, frames, w } = await host()
+      await core.navigateTo('/pages/goods/info')
+      await flushPromises()
+      const el = frames()[1].element
+      const swipe = (from: number, to: number) => {
+        touch(el, 'touchstart', 300, from)
+        touch(el, 'touchmove', 310, to)
+        touch(el, 'touchend', 0)
+      }
+      swipe(200, 390)
+      expect(core.pages()).toHaveLength(2)
+      swipe(5, 150)
+      expect(core.pages()).toHaveLength(1)
+      w.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
