@@ -7,7 +7,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { APP_VERSION } from './src/platform/version.ts'
+import { APP_VERSION } from './src/platform/version.js'
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url))
 
