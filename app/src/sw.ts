@@ -74,8 +74,11 @@ async function fromShells(request: Request, first: string | undefined): Promise<
 async function answer(request: Request, route: 'index' | 'shell-file'): Promise<Response> {
   const shell = await activeShell()
   if (route === 'index') {
-    const index = shell && (await (await caches.open(shell)).match(shellUrl('index.html', origin)))
-    return index || fetch(request)
+    if (!shell) return fetch(request)
+    const cache = await caches.open(shell)
+    // A page load of a shell file (the manifest, an icon) gets the file; any other gets the app.
+    const own = new URL(request.url).pathname !== '/' && (await cache.match(request, { ignoreSearch: true }))
+    return own || (await cache.match(shellUrl('index.html', origin))) || fetch(request)
   }
   return (await fromShells(request, shell)) ?? fetch(request)
 }
