@@ -127,6 +127,23 @@ describe('browser page stack and the tab history', () => {
     expect(stackOf(s)).toEqual(['index/index', 'index/search'])
   })
 
+  test('a reload that lost the saved stack starts afresh in the current entry and stays in step', async () => {
+    const tab = new FakeTab()
+    open(tab)
+    tab.listeners = []
+    tab.session.clear()
+    const { s, exit } = open(tab)
+    expect(stackOf(s)).toEqual(['index/index'])
+    await s.navigateTo('search')
+    await s.navigateTo('../goods/info')
+    tab.go(-1)
+    await settle()
+    tab.go(-1)
+    await settle()
+    expect(stackOf(s)).toEqual(['index/index'])
+    expect(exit).not.toHaveBeenCalled()
+  })
+
   test('opening at a page address puts the entry page under it', async () => {
     const tab = new FakeTab('#/pages/goods/info?id=9')
     const { s } = open(tab)

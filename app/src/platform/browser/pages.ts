@@ -122,7 +122,7 @@ export class BrowserPageStack extends StackCore implements BackLayers {
     void this.reLaunch(urls[0])
     for (const u of urls.slice(1)) void this.navigateTo(u)
     this.historyKeys =
-      urls.length === this.historyDepth && isOwnState(state)
+      urls.length === this.historyDepth && isOwnState(state) && state.sid === this.sid
         ? // The tab's entries already hold these pages, one each: adopt them as they are.
           this.stackEntries().map((e) => this.keyOf(e))
         : new Array(this.historyDepth).fill(UNKNOWN)
