@@ -86,6 +86,8 @@ export default defineConfig(({ mode }) => {
     test: {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+      // Vant's style modules import .css files, which only a transformed dependency can load.
+      server: { deps: { inline: [/vant/] } },
     },
   }
 })

@@ -49,8 +49,8 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     list: false,
     dotfiles: 'deny',
     cacheControl: false,
-    // A package never changes under its name: every release writes a fresh file.
-    setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=86400'),
+    // Not kept in the browser's cache: a package the app refuses must not linger there.
+    setHeaders: (res) => res.setHeader('cache-control', 'no-store'),
   })
 
   const hasApp = existsSync(join(config.appDist, 'index.html'))
