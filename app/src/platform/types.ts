@@ -199,6 +199,32 @@ export interface PageStack {
   resolve(url: string): { path: string; query: Query } | undefined
 }
 
+export interface PickedImage {
+  /** The picture's bytes, already compressed when asked. */
+  file: Blob
+  name: string
+  /** An address the page can show the picture from at once. */
+  path: string
+  size: number
+}
+
+/** Pictures: pick from the album or camera, full-screen preview, picture information. */
+export interface Media {
+  /** Rejects when the user cancels. */
+  chooseImage(opts?: {
+    count?: number
+    sourceType?: ('album' | 'camera')[]
+    /** Re-encode large pictures on the phone before they travel. */
+    compress?: boolean
+  }): Promise<PickedImage[]>
+  previewImage(opts: { urls: string[]; current?: number | string }): void
+  getImageInfo(src: string): Promise<{ width: number; height: number }>
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>
+}
+
 /** Everything the app stands on. Screens reach it with `usePlatform()`. */
 export interface Platform {
   storage: Storage
@@ -210,4 +236,6 @@ export interface Platform {
   events: Events
   runtime: Runtime
   pages: PageStack
+  media: Media
+  clipboard: Clipboard
 }

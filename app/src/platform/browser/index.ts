@@ -1,7 +1,9 @@
 // The platform in a phone's browser.
 import { createEvents } from '../events'
 import type { Platform } from '../types'
+import { createBrowserClipboard } from './clipboard'
 import { createBrowserHttp } from './http'
+import { createBrowserMedia } from './media'
 import { BrowserPageStack } from './pages'
 import { createBrowserRuntime } from './runtime'
 import { createBrowserSockets } from './sockets'
@@ -27,6 +29,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     events: createEvents(),
     runtime,
     pages,
+    media: createBrowserMedia(),
+    clipboard: createBrowserClipboard(),
   }
 }
 

@@ -4,7 +4,7 @@ import { createEvents } from '../events'
 import { StackCore, type PageView } from '../stack'
 import { APP_VERSION } from '../version'
 import type {
-  ElementBox, HttpRequest, HttpResponse, ModalOptions, ModalResult, Platform, PlatformName, Socket,
+  ElementBox, HttpRequest, PickedImage, HttpResponse, ModalOptions, ModalResult, Platform, PlatformName, Socket,
   SocketHandlers, UploadRequest,
 } from '../types'
 
@@ -240,7 +240,37 @@ export class MemoryPageView implements PageView {
   }
 }
 
+/** Pictures the next `chooseImage` answers (null: the user cancels); previews shown. */
+export class MemoryMedia {
+  next: PickedImage[] | null = []
+  readonly previews: { urls: string[]; current?: number | string }[] = []
+  readonly picks: { count?: number; sourceType?: ('album' | 'camera')[]; compress?: boolean }[] = []
+  sizes: Record<string, { width: number; height: number }> = {}
+  chooseImage = async (opts: { count?: number; sourceType?: ('album' | 'camera')[]; compress?: boolean } = {}) => {
+    this.picks.push(opts)
+    if (!this.next) throw new Error('cancelled')
+    return this.next.slice(0, opts.count ?? 9)
+  }
+  previewImage = (opts: { urls: string[]; current?: number | string }) => {
+    this.previews.push(opts)
+  }
+  getImageInfo = async (src: string) => {
+    const s = this.sizes[src]
+    if (!s) throw new Error('no picture')
+    return s
+  }
+}
+
+export class MemoryClipboard {
+  text = ''
+  setText = async (t: string) => {
+    this.text = t
+  }
+}
+
 export interface MemoryPlatform extends Platform {
+  media: MemoryMedia
+  clipboard: MemoryClipboard
   http: MemoryHttp
   ui: MemoryUi
   timers: FakeTimers
@@ -271,5 +301,7 @@ export function createMemoryPlatform(opts: { platform?: PlatformName; storage?: 
     events: createEvents(),
     runtime,
     pages: new StackCore(() => runtime.exit()),
+    media: new MemoryMedia(),
+    clipboard: new MemoryClipboard(),
   }
 }
