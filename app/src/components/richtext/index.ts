@@ -1,0 +1,5 @@
+import RichText from './RichText.vue'
+
+export { fitImages, sanitizeHtml } from './sanitize'
+export { RichText }
+export default RichText
