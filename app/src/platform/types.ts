@@ -2,6 +2,15 @@
 // implementation makes the app work in a phone's browser, an in-memory one
 // drives tests.
 import type { Component } from 'vue'
+import type {
+  AuthenticationResponseJSON, PublicKeyCredentialCreationOptionsJSON, PublicKeyCredentialRequestOptionsJSON,
+  RegistrationResponseJSON,
+} from '@simplewebauthn/browser'
+
+export type {
+  AuthenticationResponseJSON, PublicKeyCredentialCreationOptionsJSON, PublicKeyCredentialRequestOptionsJSON,
+  RegistrationResponseJSON,
+}
 
 export type Query = Record<string, string>
 
@@ -225,6 +234,54 @@ export interface Clipboard {
   setText(text: string): Promise<void>
 }
 
+export type BiometricMethod = 'face' | 'fingerprint'
+
+/** Why a biometric check gave no credential. */
+export type BiometricFailure =
+  /** The phone has no usable face or fingerprint check (or the browser no platform authenticator). */
+  | 'not-enrolled'
+  /** The user closed the prompt, or the check was refused or timed out (the browser does not tell these apart). */
+  | 'cancelled'
+  /** This phone's key is already registered for the account. */
+  | 'already-registered'
+  /** Anything else: security settings, a broken authenticator, bad options. */
+  | 'failed'
+
+export class BiometricError extends Error {
+  constructor(public readonly reason: BiometricFailure, message: string = reason) {
+    super(message)
+    this.name = 'BiometricError'
+  }
+}
+
+/**
+ * The phone's face or fingerprint check, bound to a key pair that never leaves the phone
+ * (WebAuthn: a platform authenticator with user verification required). The server's
+ * options come from @simplewebauthn/server; the answers go back to it for verification.
+ * Both operations reject with a `BiometricError`.
+ */
+export interface Biometrics {
+  /** Which checks are enrolled. Never rejects: a failed enquiry counts as none. */
+  isEnrolled(): Promise<{ face: boolean; fingerprint: boolean }>
+  /** Makes this phone's key pair for the account after the biometric check. */
+  register(options: PublicKeyCredentialCreationOptionsJSON): Promise<RegistrationResponseJSON>
+  /** Signs the server's one-time challenge after the biometric check. */
+  authenticate(options: PublicKeyCredentialRequestOptionsJSON): Promise<AuthenticationResponseJSON>
+}
+
+/** This installation of the app and the phone's small signals. */
+export interface Device {
+  /**
+   * A random id made once per installation and kept in the app's storage. Stable, but no
+   * secret: it names the installation, it never proves anything. Rejects when it cannot be kept.
+   */
+  installationId(): Promise<string>
+  /** A long (about 400 ms) or short buzz; does nothing where the phone cannot vibrate. */
+  vibrate(kind?: 'long' | 'short'): void
+  /** Plays a short sound of the app (an asset address); rejects when the browser refuses. */
+  playSound(src: string): Promise<void>
+}
+
 /** Everything the app stands on. Screens reach it with `usePlatform()`. */
 export interface Platform {
   storage: Storage
@@ -238,4 +295,6 @@ export interface Platform {
   pages: PageStack
   media: Media
   clipboard: Clipboard
+  biometrics: Biometrics
+  device: Device
 }

@@ -1,7 +1,9 @@
 // The platform in a phone's browser.
 import { createEvents } from '../events'
 import type { Platform } from '../types'
+import { createBrowserBiometrics } from './biometrics'
 import { createBrowserClipboard } from './clipboard'
+import { createBrowserDevice } from './device'
 import { createBrowserHttp } from './http'
 import { createBrowserMedia } from './media'
 import { BrowserPageStack } from './pages'
@@ -19,18 +21,22 @@ export interface BrowserPlatform extends Platform {
 export function createBrowserPlatform(): BrowserPlatform {
   const runtime = createBrowserRuntime()
   const pages = new BrowserPageStack(() => runtime.exit())
+  const storage = createBrowserStorage()
+  const system = createBrowserSystem()
   return {
-    storage: createBrowserStorage(),
+    storage,
     http: createBrowserHttp(),
     sockets: createBrowserSockets(),
     ui: createBrowserUi(pages),
-    system: createBrowserSystem(),
+    system,
     timers: createBrowserTimers(),
     events: createEvents(),
     runtime,
     pages,
     media: createBrowserMedia(),
     clipboard: createBrowserClipboard(),
+    biometrics: createBrowserBiometrics(system.platform),
+    device: createBrowserDevice(storage),
   }
 }
 

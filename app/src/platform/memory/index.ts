@@ -3,9 +3,13 @@
 import { createEvents } from '../events'
 import { StackCore, type PageView } from '../stack'
 import { APP_VERSION } from '../version'
-import type {
-  ElementBox, HttpRequest, PickedImage, HttpResponse, ModalOptions, ModalResult, Platform, PlatformName, Socket,
-  SocketHandlers, UploadRequest,
+import { keptInstallationId } from '../device'
+import {
+  BiometricError,
+  type AuthenticationResponseJSON, type Biometrics, type Device, type ElementBox, type HttpRequest, type PickedImage,
+  type HttpResponse, type ModalOptions, type ModalResult, type Platform, type PlatformName,
+  type PublicKeyCredentialCreationOptionsJSON, type PublicKeyCredentialRequestOptionsJSON, type RegistrationResponseJSON,
+  type Socket, type SocketHandlers, type Storage, type UploadRequest,
 } from '../types'
 
 export interface RecordedRequest extends HttpRequest {
@@ -268,9 +272,85 @@ export class MemoryClipboard {
   }
 }
 
+/** What a scripted biometric prompt does: the user passes the check, fails it, or closes the prompt. */
+export type BiometricOutcome = 'approve' | 'deny' | 'cancel'
+
+const b64url = (text: string) => btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+
+/** A scriptable face/fingerprint check holding its key pairs by credential id. */
+export class MemoryBiometrics implements Biometrics {
+  enrolled = { face: false, fingerprint: true }
+  /** Answers the next prompts in order; once empty, every prompt answers `outcome`. */
+  readonly queue: BiometricOutcome[] = []
+  outcome: BiometricOutcome = 'approve'
+  /** The credential ids made on this phone. */
+  readonly credentials: string[] = []
+  readonly prompts: { kind: 'register' | 'authenticate'; challenge: string; outcome: BiometricOutcome }[] = []
+  private seq = 0
+
+  isEnrolled = async () => ({ ...this.enrolled })
+
+  private prompt(kind: 'register' | 'authenticate', challenge: string): void {
+    if (!this.enrolled.face && !this.enrolled.fingerprint) throw new BiometricError('not-enrolled')
+    const outcome = this.queue.shift() ?? this.outcome
+    this.prompts.push({ kind, challenge, outcome })
+    if (outcome === 'cancel') throw new BiometricError('cancelled')
+    if (outcome === 'deny') throw new BiometricError('failed', 'denied')
+  }
+
+  register = async (o: PublicKeyCredentialCreationOptionsJSON): Promise<RegistrationResponseJSON> => {
+    if (o.excludeCredentials?.some((c) => this.credentials.includes(c.id))) throw new BiometricError('already-registered')
+    this.prompt('register', o.challenge)
+    const id = b64url(`memory-credential-${++this.seq}`)
+    this.credentials.push(id)
+    const clientDataJSON = b64url(JSON.stringify({ type: 'webauthn.create', challenge: o.challenge, origin: 'memory' }))
+    return {
+      id,
+      rawId: id,
+      type: 'public-key',
+      response: { clientDataJSON, attestationObject: b64url('memory-attestation'), transports: ['internal'] },
+      authenticatorAttachment: 'platform',
+      clientExtensionResults: {},
+    }
+  }
+
+  authenticate = async (o: PublicKeyCredentialRequestOptionsJSON): Promise<AuthenticationResponseJSON> => {
+    const allowed = o.allowCredentials?.map((c) => c.id)
+    const id = allowed?.length ? this.credentials.find((c) => allowed.includes(c)) : this.credentials[0]
+    if (!id) throw new BiometricError('failed', 'no credential of this phone is allowed')
+    this.prompt('authenticate', o.challenge)
+    const clientDataJSON = b64url(JSON.stringify({ type: 'webauthn.get', challenge: o.challenge, origin: 'memory' }))
+    return {
+      id,
+      rawId: id,
+      type: 'public-key',
+      response: { clientDataJSON, authenticatorData: b64url('memory-authenticator-data'), signature: b64url(`signed:${o.challenge}`) },
+      authenticatorAttachment: 'platform',
+      clientExtensionResults: {},
+    }
+  }
+}
+
+/** The installation id kept in the platform's storage; vibrations and sounds recorded. */
+export class MemoryDevice implements Device {
+  /** When set, the id cannot be read (as a phone whose storage is blocked). */
+  failId = false
+  readonly vibrations: ('long' | 'short')[] = []
+  readonly sounds: string[] = []
+  constructor(private storage: Storage) {}
+  installationId = async () => {
+    if (this.failId) throw new Error('no installation id')
+    return keptInstallationId(this.storage)
+  }
+  vibrate = (kind: 'long' | 'short' = 'long') => void this.vibrations.push(kind)
+  playSound = async (src: string) => void this.sounds.push(src)
+}
+
 export interface MemoryPlatform extends Platform {
   media: MemoryMedia
   clipboard: MemoryClipboard
+  biometrics: MemoryBiometrics
+  device: MemoryDevice
   http: MemoryHttp
   ui: MemoryUi
   timers: FakeTimers
@@ -286,13 +366,14 @@ export function createMemoryPlatform(opts: { platform?: PlatformName; storage?: 
   const runtime = new MemoryRuntime()
   const ua = { android: 'Mozilla/5.0 (Linux; Android 14)', ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', other: 'Mozilla/5.0 (X11; Linux x86_64)' }
   const platform = opts.platform ?? 'other'
+  const storage: MemoryPlatform['storage'] = {
+    data,
+    get: <T>(k: string) => (data.has(k) ? (JSON.parse(data.get(k)!) as T) : undefined),
+    set: (k, v) => void data.set(k, JSON.stringify(v ?? null)),
+    remove: (k) => void data.delete(k),
+  }
   return {
-    storage: {
-      data,
-      get: <T>(k: string) => (data.has(k) ? (JSON.parse(data.get(k)!) as T) : undefined),
-      set: (k, v) => void data.set(k, JSON.stringify(v ?? null)),
-      remove: (k) => void data.delete(k),
-    },
+    storage,
     http: new MemoryHttp(),
     sockets: new MemorySockets(),
     ui: new MemoryUi(),
@@ -303,5 +384,7 @@ export function createMemoryPlatform(opts: { platform?: PlatformName; storage?: 
     pages: new StackCore(() => runtime.exit()),
     media: new MemoryMedia(),
     clipboard: new MemoryClipboard(),
+    biometrics: new MemoryBiometrics(),
+    device: new MemoryDevice(storage),
   }
 }
