@@ -1,0 +1,5 @@
+import BuySheet from './BuySheet.vue'
+
+export * from './choice'
+export { BuySheet }
+export default BuySheet
