@@ -1,7 +1,7 @@
-import { describe, expect, test, vi } from 'vitest'
+import { beforeAll, describe, expect, test, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createBrowserUi, type BackLayers } from './ui'
+import { createBrowserUi, vantUi, type BackLayers, type VantSource, type VantUi } from './ui'
 
 // Vant's style modules import CSS, which tests neither need nor can load from node_modules.
 vi.mock('vant/es/toast/style', () => ({}))
@@ -35,6 +35,9 @@ async function tick() {
 }
 
 describe('browser ui', () => {
+  // Vant arrives lazily in the app; these cases are about its toasts and dialogs once it is there.
+  beforeAll(() => vantUi.load())
+
   test('dialogs: captions and colour, confirm / cancel, back closes with both false, one at a time', async () => {
     const back = layers()
     const ui = createBrowserUi(back)
@@ -80,5 +83,77 @@ describe('browser ui', () => {
     await new Promise((r) => setTimeout(r, 50)) // the leave transition
     expect(texts()).toEqual(['获取数据失败，请稍后再试！'])
     expect(q('.van-toast--loading:not([style*="display: none"])')).toBeNull()
+  })
+})
+
+describe('browser ui before Vant has loaded', () => {
+  /** A Vant source whose load the test finishes by hand. */
+  function slowVant() {
+    let finish!: () => Promise<void>
+    let fail!: () => void
+    const pending = new Promise<VantUi>((res, rej) => {
+      finish = () => vantUi.load().then((v) => res((src.ready = v)))
+      fail = () => rej(new Error('offline'))
+    })
+    const src: VantSource & { finish(): Promise<void>; fail(): void; calls: number } = {
+      ready: null,
+      calls: 0,
+      load() {
+        src.calls++
+        return pending
+      },
+      finish: () => finish(),
+      fail: () => fail(),
+    }
+    return src
+  }
+  const overlay = () => q('.ui-loading:not([hidden])')
+  const shownToasts = () =>
+    [...document.querySelectorAll('.van-toast')].filter((t) => (t as HTMLElement).style.display !== 'none').map((t) => t.textContent?.trim())
+
+  test('the overlay is up at once and takes new text; toasts and dialogs asked meanwhile show once Vant is in', async () => {
+    const src = slowVant()
+    const ui = createBrowserUi(undefined, src)
+    ui.showLoading('加载中')
+    expect(overlay()?.textContent).toBe('加载中')
+    ui.showLoading('提交中')
+    expect(document.querySelectorAll('.ui-loading')).toHaveLength(1)
+    expect(overlay()?.textContent).toBe('提交中')
+
+    ui.toast({ title: '第一条' })
+    ui.toast({ title: '保存成功' })
+    const answer = ui.modal({ title: '提示', content: '功能正在开发中，敬请期待...', showCancel: false })
+    expect(src.calls).toBeGreaterThan(0)
+    await src.finish()
+    await tick()
+    // Only the newer toast, placed below the overlay; the overlay stays ours until hidden.
+    expect(shownToasts()).toContain('保存成功')
+    expect(shownToasts()).not.toContain('第一条')
+    expect(overlay()?.textContent).toBe('提交中')
+    expect([...document.querySelectorAll('.van-toast--bottom')].map((t) => t.textContent?.trim())).toContain('保存成功')
+    const d = shownDialog()!
+    expect(d.textContent).toContain('功能正在开发中，敬请期待...')
+    ;(d.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    expect(await answer).toEqual({ confirm: true, cancel: false })
+    ui.hideLoading()
+    expect(document.querySelector('.ui-loading')).toBeNull()
+  })
+
+  test('back closes a dialog still waiting for Vant; without Vant the browser asks instead', async () => {
+    const back = layers()
+    const src = slowVant()
+    const ui = createBrowserUi(back, src)
+    const first = ui.modal({ title: '提示', content: '确定退出吗？' })
+    back.back()
+    expect(await first).toEqual({ confirm: false, cancel: false })
+
+    const confirm = vi.fn(() => true)
+    vi.stubGlobal('confirm', confirm)
+    const second = ui.modal({ title: '提示', content: '确定删除吗？' })
+    src.fail()
+    expect(await second).toEqual({ confirm: true, cancel: false })
+    expect(confirm).toHaveBeenCalledWith('提示\n确定删除吗？')
+    expect(back.open).toHaveLength(0)
+    vi.unstubAllGlobals()
   })
 })
