@@ -2,9 +2,13 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import { isPostgres } from './index'
 import * as m0001 from './migrations/0001_initial'
+import * as m0003 from './migrations/0003_storefront'
+import * as m0004 from './migrations/0004_addresses_cart_shipping'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
+  '0003_storefront': m0003,
+  '0004_addresses_cart_shipping': m0004,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

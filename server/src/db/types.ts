@@ -72,6 +72,41 @@ export interface GoodsTable {
   /** Higher first in lists. */
   sort: Generated<number>
   created_at: number
+  /** Short subtitle under the name; may be empty. */
+  remark: Generated<string>
+  /** Most pieces per order; 0 = only the stock limits it. */
+  buy_limit: Generated<number>
+  /** Listed in the new-user village. */
+  is_newuser: Generated<number>
+}
+
+export interface GoodsImagesTable {
+  id: Generated<number>
+  goods_id: number
+  uri: string
+  sort: Generated<number>
+}
+
+/** The operator's rich description (HTML), apart from `goods` so list scans never read it. */
+export interface GoodsContentsTable {
+  goods_id: number
+  content: Generated<string>
+}
+
+export interface GoodsCollectsTable {
+  member_id: number
+  goods_id: number
+  created_at: number
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  title: string
+  /** Operator HTML. */
+  content: Generated<string>
+  is_show: Generated<number>
+  created_at: number
+  updated_at: number
 }
 
 export interface GoodsSpecGroupsTable {
@@ -161,6 +196,59 @@ export interface LedgerEntriesTable {
   created_at: number
 }
 
+/** The region tree; ids are the national codes (440000 → 440300 → 440305). */
+export interface RegionsTable {
+  id: number
+  /** 0 for a province. */
+  parent_id: number
+  /** 1 province, 2 city, 3 district. */
+  level: number
+  name: string
+  sort: number
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  member_id: number
+  contact: string
+  telephone: string
+  /** 1 女士, 2 男士. */
+  sex: Generated<number>
+  /** Region ids; 0 where the chain ends early. */
+  province_id: number
+  city_id: number
+  district_id: number
+  address: string
+  is_default: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface CartLinesTable {
+  id: Generated<number>
+  member_id: number
+  goods_id: number
+  /** The variant (goods_variants.id). */
+  item_id: number
+  goods_num: number
+  selected: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ShipmentsTable {
+  id: Generated<number>
+  order_sn: string
+  member_id: number
+  /** Carrier code (SF, ZTO, …). */
+  carrier: string
+  tracking_no: string
+  /** The consignee's phone, which some carriers ask for when tracking. */
+  phone: Generated<string>
+  shipped_at: number
+  created_at: number
+}
+
 export interface Database {
   members: MembersTable
   sessions: SessionsTable
@@ -170,12 +258,20 @@ export interface Database {
   goods_spec_groups: GoodsSpecGroupsTable
   goods_spec_values: GoodsSpecValuesTable
   goods_variants: GoodsVariantsTable
+  goods_images: GoodsImagesTable
+  goods_contents: GoodsContentsTable
+  goods_collects: GoodsCollectsTable
+  articles: ArticlesTable
   menus: MenusTable
   ads: AdsTable
   hot_search_words: HotSearchWordsTable
   search_history: SearchHistoryTable
   releases: ReleasesTable
   ledger_entries: LedgerEntriesTable
+  regions: RegionsTable
+  addresses: AddressesTable
+  cart_lines: CartLinesTable
+  shipments: ShipmentsTable
 }
 
 export type Member = Selectable<MembersTable>

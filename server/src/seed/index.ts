@@ -9,6 +9,8 @@ import { pictureColor, pictureUrl } from '../web/pictures'
 import {
   ADJECTIVES, BRANDS, CATEGORY_TREE, DESCRIPTIONS, HOT_WORDS, MENUS, NEWCOMER_GOODS, PRICE_RANGES, SPEC_GROUPS,
 } from './data'
+import { STOREFRONT_TABLES, extendSeedRows } from './storefront'
+import { benchProductCount, seedBenchCatalogue } from './bench'
 
 export const GOOD_TYPE_NEWCOMER = 2
 const GOODS_PER_LEAF = 4
@@ -187,8 +189,12 @@ const INSERT_ORDER: (keyof SeedRows)[] = [
 ]
 
 async function insertAll(db: Kysely<Database>, rows: SeedRows): Promise<void> {
+  await insertRows(db, rows, INSERT_ORDER)
+}
+
+async function insertRows<R extends Partial<Record<keyof Database, unknown[]>>>(db: Kysely<Database>, rows: R, order: (keyof R & keyof Database)[]): Promise<void> {
   const CHUNK = 200
-  for (const table of INSERT_ORDER) {
+  for (const table of order) {
     const list = rows[table] as Insertable<Database[typeof table]>[]
     for (let i = 0; i < list.length; i += CHUNK) {
       await db.insertInto(table).values(list.slice(i, i + CHUNK) as never).execute()
@@ -205,9 +211,13 @@ export async function isEmpty(db: DB): Promise<boolean> {
 export async function seedIfEmpty(db: DB): Promise<boolean> {
   if (!(await isEmpty(db))) return false
   const rows = buildSeedRows()
+  const storefront = extendSeedRows(rows)
   await db.transaction().execute(async (trx) => {
     await insertAll(trx, rows)
-    await syncIdSequences(trx, INSERT_ORDER)
+    await insertRows(trx, storefront, STOREFRONT_TABLES)
+    await syncIdSequences(trx, [...INSERT_ORDER, 'goods_images', 'articles'])
   })
+  const bench = benchProductCount()
+  if (bench > 0) await seedBenchCatalogue(db, bench)
   return true
 }

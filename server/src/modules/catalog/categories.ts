@@ -34,7 +34,17 @@ export async function categoryTree(db: DB): Promise<MallCategory[]> {
   return top
 }
 
+// A category keeps its level for life (ids are never reused), so found levels are kept per
+// database; every product list filtered by category needs one.
+const levels = new WeakMap<DB, Map<number, number>>()
+
 export async function categoryLevel(db: DB, id: number): Promise<number | null> {
+  let known = levels.get(db)
+  if (!known) levels.set(db, (known = new Map()))
+  const hit = known.get(id)
+  if (hit !== undefined) return hit
   const row = await db.selectFrom('goods_categories').select('level').where('id', '=', id).executeTakeFirst()
-  return row?.level ?? null
+  if (!row) return null
+  if (known.size < 10_000) known.set(id, row.level)
+  return row.level
 }

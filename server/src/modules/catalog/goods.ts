@@ -1,14 +1,19 @@
-// Product lists. Filtering, ordering and paging happen in the database on indexed columns;
-// each filter is one clause in applyFilters, so new ones drop in beside the others.
-import { sql, type SelectQueryBuilder } from 'kysely'
+// Product lists. Filtering, ordering and paging happen in the database: each filter is one
+// clause in applyFilters and each order one of a fixed set, and every combination the app sends
+// reads one index range in order and stops at the page (see migration 0003's list indexes).
+// Lists answer no total count: counting a large catalogue costs more than the page itself, and
+// the app stops paging at the first empty page.
+import type { SelectQueryBuilder } from 'kysely'
 import type { DB } from '../../db/index'
 import type { Database, Goods } from '../../db/types'
 import { fenToYuan } from '../../core/money'
-import type { Page, PagedAnswer } from '../../core/paging'
-import { paged } from '../../core/paging'
+import type { Page } from '../../core/paging'
 import { categoryLevel } from './categories'
+import { keywordConditions } from './search'
 
 export const GOOD_TYPE_MALL = 1
+/** Products of the newcomer zone (新人专区). */
+export const GOOD_TYPE_NEWCOMER = 2
 
 export interface ProductCard {
   id: number
@@ -18,11 +23,22 @@ export interface ProductCard {
   market_price: string
   sales_sum: number
   desc: string
+  remark: string
   give_integral_type: number
   integral_money: number
 }
 
-export type GoodsSort = 'default' | 'sales_desc' | 'price_asc' | 'price_desc'
+export interface ListAnswer<T> {
+  list: T[]
+  page_no: number
+  page_size: number
+}
+
+/** The fixed set of orderings; request parameters only ever pick one of these by name. */
+export type GoodsSort = 'default' | 'sales_desc' | 'sales_asc' | 'price_asc' | 'price_desc' | 'newest'
+
+/** Marks that themed lists select on. */
+export type GoodsFlag = 'is_new' | 'is_recommend' | 'is_newuser'
 
 export interface GoodsFilter {
   goodType: number
@@ -34,10 +50,11 @@ export interface GoodsFilter {
   priceMaxFen?: number
   /** -1 any, 0 gives no points, 1 fixed points, 2 a share of the price. */
   integralType?: number
+  flag?: GoodsFlag
   sort?: GoodsSort
 }
 
-const cardColumns = [
+export const cardColumns = [
   'goods.id',
   'goods.name',
   'goods.image',
@@ -45,13 +62,14 @@ const cardColumns = [
   'goods.market_price_fen',
   'goods.sales_sum',
   'goods.description',
+  'goods.remark',
   'goods.give_integral_type',
   'goods.integral_value',
 ] as const
 
-type CardRow = Pick<
+export type CardRow = Pick<
   Goods,
-  'id' | 'name' | 'image' | 'price_fen' | 'market_price_fen' | 'sales_sum' | 'description' | 'give_integral_type' | 'integral_value'
+  'id' | 'name' | 'image' | 'price_fen' | 'market_price_fen' | 'sales_sum' | 'description' | 'remark' | 'give_integral_type' | 'integral_value'
 >
 
 /** Points a product gives back: a fixed number, or per-mille of the price in yuan, rounded down. */
@@ -70,6 +88,7 @@ export function toCard(g: CardRow): ProductCard {
     market_price: fenToYuan(g.market_price_fen),
     sales_sum: g.sales_sum,
     desc: g.description,
+    remark: g.remark,
     give_integral_type: g.give_integral_type,
     integral_money: integralOf(g),
   }
@@ -77,29 +96,36 @@ export function toCard(g: CardRow): ProductCard {
 
 type GoodsQB<O> = SelectQueryBuilder<Database, 'goods', O>
 
-function escapeLike(s: string): string {
-  return s.replace(/[\\%_]/g, (c) => '\\' + c)
-}
+const CATEGORY_COLUMN = { 1: 'goods.category1_id', 2: 'goods.category2_id', 3: 'goods.category3_id' } as const
 
 /** Adds the filter's clauses; answers null when the filter can match nothing (unknown category). */
-async function applyFilters<O>(db: DB, qb: GoodsQB<O>, f: GoodsFilter): Promise<GoodsQB<O> | null> {
+export async function applyFilters<O>(db: DB, qb: GoodsQB<O>, f: GoodsFilter): Promise<GoodsQB<O> | null> {
   qb = qb.where('goods.good_type', '=', f.goodType).where('goods.status', '=', 1)
   if (f.categoryId > 0) {
     const level = await categoryLevel(db, f.categoryId)
-    if (level === 1) qb = qb.where('goods.category1_id', '=', f.categoryId)
-    else if (level === 2) qb = qb.where('goods.category2_id', '=', f.categoryId)
-    else if (level === 3) qb = qb.where('goods.category3_id', '=', f.categoryId)
-    else return null
+    if (level !== 1 && level !== 2 && level !== 3) return null
+    qb = qb.where(CATEGORY_COLUMN[level], '=', f.categoryId)
   }
   if (f.brandId) qb = qb.where('goods.brand_id', '=', f.brandId)
-  if (f.keyword) {
-    const pattern = `%${escapeLike(f.keyword.toLowerCase())}%`
-    qb = qb.where(sql<boolean>`lower(goods.name) like ${pattern} escape '\\'`)
-  }
+  if (f.keyword) for (const c of keywordConditions(db, f.keyword)) qb = qb.where(c)
   if (f.priceMinFen !== undefined) qb = qb.where('goods.price_fen', '>=', f.priceMinFen)
   if (f.priceMaxFen !== undefined) qb = qb.where('goods.price_fen', '<=', f.priceMaxFen)
   if (f.integralType !== undefined && f.integralType >= 0) qb = qb.where('goods.give_integral_type', '=', f.integralType)
+  if (f.flag) qb = qb.where(`goods.${f.flag}`, '=', 1)
   return qb
+}
+
+/** Only the bare all-categories list (the home's "精选") puts the featured products first. */
+function featuredFirst(f: GoodsFilter): boolean {
+  return (
+    f.categoryId === 0 &&
+    !f.flag &&
+    !f.brandId &&
+    !f.keyword &&
+    f.priceMinFen === undefined &&
+    f.priceMaxFen === undefined &&
+    (f.integralType === undefined || f.integralType < 0)
+  )
 }
 
 /** Every order ends in the id, so equal keys never swap between pages. */
@@ -107,39 +133,42 @@ function applyOrder<O>(qb: GoodsQB<O>, f: GoodsFilter): GoodsQB<O> {
   switch (f.sort ?? 'default') {
     case 'sales_desc':
       return qb.orderBy('goods.sales_sum', 'desc').orderBy('goods.id', 'desc')
+    case 'sales_asc':
+      return qb.orderBy('goods.sales_sum', 'asc').orderBy('goods.id', 'asc')
     case 'price_asc':
       return qb.orderBy('goods.price_fen', 'asc').orderBy('goods.id', 'asc')
     case 'price_desc':
       return qb.orderBy('goods.price_fen', 'desc').orderBy('goods.id', 'desc')
+    case 'newest':
+      return qb.orderBy('goods.created_at', 'desc').orderBy('goods.id', 'desc')
     default:
-      // Across all categories the featured ("精选") products come first.
-      if (f.categoryId === 0) qb = qb.orderBy('goods.is_recommend', 'desc')
+      if (featuredFirst(f)) qb = qb.orderBy('goods.is_recommend', 'desc')
       return qb.orderBy('goods.sort', 'desc').orderBy('goods.id', 'desc')
   }
 }
 
-export async function listGoods(db: DB, f: GoodsFilter, page: Page): Promise<PagedAnswer<ProductCard>> {
-  const rowsQ = await applyFilters(db, db.selectFrom('goods').select(cardColumns), f)
-  const countQ = await applyFilters(db, db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')), f)
-  if (!rowsQ || !countQ) return paged([], page, 0)
-  const [rows, total] = await Promise.all([
-    applyOrder(rowsQ, f).limit(page.pageSize).offset(page.offset).execute(),
-    countQ.executeTakeFirstOrThrow(),
-  ])
-  return paged(rows.map(toCard), page, Number(total.n))
+export async function listGoods(db: DB, f: GoodsFilter, page: Page): Promise<ListAnswer<ProductCard>> {
+  const answer = { page_no: page.pageNo, page_size: page.pageSize }
+  const q = await applyFilters(db, db.selectFrom('goods').select(cardColumns), f)
+  if (!q) return { list: [], ...answer }
+  const rows = await applyOrder(q, f).limit(page.pageSize).offset(page.offset).execute()
+  return { list: rows.map(toCard), ...answer }
 }
 
-/** Newest products marked new, for the home's new-products strip. */
-export async function fashionList(db: DB, limit = 8): Promise<ProductCard[]> {
-  const rows = await db
-    .selectFrom('goods')
-    .select(cardColumns)
-    .where('goods.good_type', '=', GOOD_TYPE_MALL)
-    .where('goods.status', '=', 1)
-    .where('goods.is_new', '=', 1)
-    .orderBy('goods.created_at', 'desc')
-    .orderBy('goods.id', 'desc')
-    .limit(limit)
-    .execute()
-  return rows.map(toCard)
+/** Does any on-sale product match? (Counts a search towards the popular words.) */
+export async function anyGoods(db: DB, f: GoodsFilter): Promise<boolean> {
+  const q = await applyFilters(db, db.selectFrom('goods').select('goods.id'), f)
+  return q ? (await q.limit(1).executeTakeFirst()) !== undefined : false
+}
+
+export const NEWCOMER_FIRST_PAGE = 12
+
+/**
+ * The newcomer zone asks 12 products for page 1 and 9 for each later page; plain offsets would
+ * show products 10–12 twice. Its first page therefore always holds the first 12, and page n ≥ 2
+ * continues right after them: offset 12 + (n − 2) × page size.
+ */
+export function newcomerPage(page: Page): Page {
+  if (page.pageNo === 1) return { pageNo: 1, pageSize: NEWCOMER_FIRST_PAGE, offset: 0 }
+  return { ...page, offset: NEWCOMER_FIRST_PAGE + (page.pageNo - 2) * page.pageSize }
 }

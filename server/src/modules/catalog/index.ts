@@ -1,19 +1,28 @@
 import type { FastifyInstance } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
-import { ParamError } from '../../core/errors'
+import { ParamError, UserError } from '../../core/errors'
 import { yuanToFen } from '../../core/money'
 import { parsePage } from '../../core/paging'
-import { idOrZero, int, parse, text, z } from '../../core/params'
+import { id, idOrZero, int, parse, text, z } from '../../core/params'
+import { brandsFor } from './brands'
 import { categoryTree } from './categories'
-import { GOOD_TYPE_MALL, fashionList, listGoods, type GoodsSort } from './goods'
+import { collectedGoods, setCollected } from './collect'
+import { GONE_MSG, goodsDetail } from './detail'
+import { GOOD_TYPE_MALL, GOOD_TYPE_NEWCOMER, listGoods, newcomerPage, type GoodsFilter, type GoodsSort } from './goods'
 import { hotWords, recordSearch, searchHistory } from './search'
 
+// A price arrives as typed: empty is open, anything else must be a plain amount (no sign, no
+// exponent, at most two decimals). It becomes fen here and only ever travels as a bound value.
 const optionalPrice = (label: string) =>
-  z.preprocess(
-    (v) => (v === undefined || v === null || (typeof v === 'string' && v.trim() === '') ? undefined : String(v)),
-    z.string().optional(),
-  ).transform((v) => (v === undefined ? undefined : yuanToFen(v, label)))
+  z
+    .preprocess(
+      (v) => (v === undefined || v === null || (typeof v === 'string' && v.trim() === '') ? undefined : v),
+      z.union([z.string(), z.number()], { error: `${label}格式不正确` }).optional(),
+    )
+    .transform((v) => (v === undefined ? undefined : yuanToFen(String(v), label)))
+
+const sortDirection = z.enum(['desc', 'asc', ''], { error: '排序方式不正确' }).optional()
 
 const goodsListInput = z.object({
   good_type: int('商品类型', { min: 1, max: 99 }).default(GOOD_TYPE_MALL),
@@ -23,15 +32,31 @@ const goodsListInput = z.object({
   price_start: optionalPrice('最低价'),
   price_end: optionalPrice('最高价'),
   integral_type: int('返积分类型', { min: -1, max: 2 }).default(-1),
-  sales_sum: z.enum(['desc', 'asc', ''], { error: '排序方式不正确' }).optional(),
-  price: z.enum(['desc', 'asc', ''], { error: '排序方式不正确' }).optional(),
+  sales_sum: sortDirection,
+  price: sortDirection,
 })
 
+const themedInput = z.object({ good_type: int('商品类型', { min: 1, max: 99 }).default(GOOD_TYPE_MALL) })
+const brandInput = z.object({ cid: idOrZero('分类').default(0), s: text('关键词', { max: 64 }).optional() })
+const detailInput = z.object({ id: id('商品') })
+const collectInput = z.object({ goods_id: id('商品'), is_collect: int('收藏状态', { min: 0, max: 1 }) })
+
+/** Request parameters pick one of the fixed orderings; nothing of them reaches the SQL text. */
 function sortOf(i: { sales_sum?: string; price?: string }): GoodsSort {
   if (i.sales_sum === 'desc') return 'sales_desc'
+  if (i.sales_sum === 'asc') return 'sales_asc'
   if (i.price === 'asc') return 'price_asc'
   if (i.price === 'desc') return 'price_desc'
   return 'default'
+}
+
+/** The themed lists of the storefront: which products each shows, in which order. */
+const THEMED: Record<string, Pick<GoodsFilter, 'flag' | 'sort'> & { defaultSize?: number }> = {
+  'goods/getHostList': { sort: 'sales_desc' },
+  // The home's new-products strip asks without paging and shows 8.
+  'goods/getFashionList': { flag: 'is_new', sort: 'newest', defaultSize: 8 },
+  'goods/getNewUserList': { flag: 'is_newuser' },
+  'goods/getBestList': { flag: 'is_recommend' },
 }
 
 export default async function catalog(app: FastifyInstance): Promise<void> {
@@ -39,12 +64,19 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
 
   call(app, 'goods_category/lists', async () => ok(await categoryTree(db)))
 
+  call(app, 'goods_category/brandlist', async (req) => {
+    const i = parse(brandInput, req.input)
+    return ok(await brandsFor(db, { goodType: GOOD_TYPE_MALL, categoryId: i.cid, keyword: i.s || undefined }))
+  })
+
   call(app, 'goods/getGoodsList', async (req) => {
     const i = parse(goodsListInput, req.input)
     if (i.price_start !== undefined && i.price_end !== undefined && i.price_start > i.price_end) {
       throw new ParamError('最低价不能高于最高价')
     }
     const keyword = i.keyword || undefined
+    let page = parsePage(req.input)
+    if (i.good_type === GOOD_TYPE_NEWCOMER) page = newcomerPage(page)
     const answer = await listGoods(
       db,
       {
@@ -57,13 +89,19 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
         integralType: i.integral_type,
         sort: sortOf(i),
       },
-      parsePage(req.input),
+      page,
     )
-    if (keyword && req.member && parsePage(req.input).pageNo === 1) await recordSearch(db, req.member.id, keyword)
+    if (keyword && req.member && page.pageNo === 1) await recordSearch(db, req.member.id, keyword, answer.list.length > 0)
     return ok(answer)
   })
 
-  call(app, 'goods/getFashionList', async () => ok({ list: await fashionList(db) }))
+  for (const [path, theme] of Object.entries(THEMED)) {
+    call(app, path, async (req) => {
+      const i = parse(themedInput, req.input)
+      const page = parsePage(req.input, theme.defaultSize ? { defaultSize: theme.defaultSize } : undefined)
+      return ok(await listGoods(db, { goodType: i.good_type, categoryId: 0, flag: theme.flag, sort: theme.sort }, page))
+    })
+  }
 
   call(app, 'goods/getSearchPage', async (req) =>
     ok({
@@ -71,4 +109,19 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
       hot_lists: await hotWords(db),
     }),
   )
+
+  call(app, 'goods/getGoodsDetail', async (req) => {
+    const i = parse(detailInput, req.input)
+    const detail = await goodsDetail(db, i.id, req.member?.id ?? null)
+    if (!detail) throw new UserError(GONE_MSG)
+    return ok(detail)
+  })
+
+  call(app, 'collect/handleCollectGoods', async (req) => {
+    const i = parse(collectInput, req.input)
+    await setCollected(db, req.member!.id, i.goods_id, i.is_collect === 1)
+    return ok({ goods_id: i.goods_id, is_collect: i.is_collect }, i.is_collect === 1 ? '收藏成功' : '取消成功')
+  })
+
+  call(app, 'collect/getCollectGoods', async (req) => ok(await collectedGoods(db, req.member!.id, parsePage(req.input))))
 }

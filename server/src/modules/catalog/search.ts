@@ -1,7 +1,42 @@
-import type { DB } from '../../db/index'
+// Keyword search and search words. Product names are Chinese, with no spaces to split words on,
+// so matching is by substring: SQLite answers three characters and more from an FTS5 trigram
+// index and shorter words by a plain LIKE scan; PostgreSQL answers all from a pg_trgm index.
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { isPostgres, type DB } from '../../db/index'
 
 export const HISTORY_LIMIT = 20
 export const HOT_LIMIT = 10
+/** Blank-separated parts of one keyword that are matched; more are ignored. */
+export const MAX_TERMS = 5
+const WORD_MAX = 64
+
+export function escapeLike(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => '\\' + c)
+}
+
+/** An FTS5 string literal: the term as one phrase, quotes doubled, no query syntax left. */
+function ftsPhrase(term: string): string {
+  return `"${term.replace(/"/g, '""')}"`
+}
+
+export function searchTerms(keyword: string): string[] {
+  return keyword.trim().split(/\s+/).filter(Boolean).slice(0, MAX_TERMS)
+}
+
+/**
+ * The conditions on `goods` that a keyword adds: every blank-separated term must occur in the
+ * name (letter case ignored). Terms travel only as bound parameters.
+ */
+export function keywordConditions(db: DB, keyword: string): RawBuilder<SqlBool>[] {
+  const pg = isPostgres(db)
+  return searchTerms(keyword).map((term) => {
+    const pattern = `%${escapeLike(term)}%`
+    if (pg) return sql<SqlBool>`goods.name ilike ${pattern} escape '\\'`
+    // Trigrams need three characters; shorter terms scan (an index range read stops early).
+    if ([...term].length >= 3) return sql<SqlBool>`goods.id in (select rowid from goods_fts where goods_fts match ${ftsPhrase(term)})`
+    return sql<SqlBool>`goods.name like ${pattern} escape '\\'`
+  })
+}
 
 /** The member's own recent searches, newest first, each once. */
 export async function searchHistory(db: DB, memberId: number): Promise<string[]> {
@@ -16,6 +51,7 @@ export async function searchHistory(db: DB, memberId: number): Promise<string[]>
   return rows.map((r) => r.word)
 }
 
+/** Popular words: the operator's pinned ones (`sort`) first, then by how often they were searched. */
 export async function hotWords(db: DB): Promise<string[]> {
   const rows = await db
     .selectFrom('hot_search_words')
@@ -28,9 +64,13 @@ export async function hotWords(db: DB): Promise<string[]> {
   return rows.map((r) => r.word)
 }
 
-/** Remembers a search: moves a repeated word to the front and keeps the newest HISTORY_LIMIT. */
-export async function recordSearch(db: DB, memberId: number, word: string, at = Date.now()): Promise<void> {
-  const w = word.trim().slice(0, 64)
+/**
+ * Remembers a member's search: moves a repeated word to the front and keeps the newest
+ * HISTORY_LIMIT. A search that found products also counts towards the popular words, so words
+ * that lead nowhere never become popular.
+ */
+export async function recordSearch(db: DB, memberId: number, word: string, found: boolean, at = Date.now()): Promise<void> {
+  const w = word.trim().slice(0, WORD_MAX)
   if (!w) return
   await db.transaction().execute(async (trx) => {
     await trx
@@ -46,6 +86,12 @@ export async function recordSearch(db: DB, memberId: number, word: string, at = 
       .orderBy('id', 'desc')
       .limit(HISTORY_LIMIT)
     await trx.deleteFrom('search_history').where('member_id', '=', memberId).where('id', 'not in', keep).execute()
-    await trx.updateTable('hot_search_words').set((eb) => ({ count: eb('count', '+', 1) })).where('word', '=', w).execute()
+    if (found) {
+      await trx
+        .insertInto('hot_search_words')
+        .values({ word: w, count: 1 })
+        .onConflict((oc) => oc.column('word').doUpdateSet((eb) => ({ count: eb('hot_search_words.count', '+', 1) })))
+        .execute()
+    }
   })
 }

@@ -1,0 +1,156 @@
+// One product with its pictures, spec groups, variants and description, and the purchase check
+// that ordering runs on a chosen variant and quantity.
+import type { DB } from '../../db/index'
+import type { Goods } from '../../db/types'
+import { UserError } from '../../core/errors'
+import { fenToYuan } from '../../core/money'
+import { int, parse, z } from '../../core/params'
+import { cardColumns, integralOf, toCard, type ProductCard } from './goods'
+import { isCollected } from './collect'
+
+export const GONE_MSG = '商品不存在或已下架'
+export const LIKE_LIMIT = 6
+
+export interface SpecGroup {
+  id: number
+  name: string
+  spec_value: { id: number; value: string }[]
+}
+
+export interface VariantItem {
+  id: number
+  /** The variant's values, one per group in group order, joined by ","; "" without groups. */
+  spec_value_str: string
+  price: string
+  market_price: string
+  image: string
+  stock: number
+}
+
+export interface ProductDetail {
+  id: number
+  name: string
+  remark: string
+  image: string
+  goods_image: { uri: string }[]
+  price: string
+  market_price: string
+  sales_sum: number
+  order_give_integral: number
+  content: string
+  stock: number
+  buy_limit: number
+  goods_spec: SpecGroup[]
+  goods_item: VariantItem[]
+  like: ProductCard[]
+  is_collect: 0 | 1
+}
+
+async function onSale(db: DB, id: number): Promise<Goods | undefined> {
+  return db.selectFrom('goods').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+}
+
+/** Spec groups in display order and, per variant, its values' text in that same order. */
+async function specsOf(db: DB, goodsId: number): Promise<{ groups: SpecGroup[]; textOf: (ids: string) => string }> {
+  const [groupRows, valueRows] = await Promise.all([
+    db.selectFrom('goods_spec_groups').select(['id', 'name']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('goods_spec_values').select(['id', 'group_id', 'name']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute(),
+  ])
+  const groups: SpecGroup[] = groupRows.map((g) => ({ id: g.id, name: g.name, spec_value: [] }))
+  const groupIndex = new Map(groups.map((g, i) => [g.id, i]))
+  const valueOf = new Map<number, { group: number; name: string }>()
+  for (const v of valueRows) {
+    const gi = groupIndex.get(v.group_id)
+    if (gi === undefined) continue
+    groups[gi].spec_value.push({ id: v.id, value: v.name })
+    valueOf.set(v.id, { group: gi, name: v.name })
+  }
+  const textOf = (ids: string) =>
+    ids
+      .split(',')
+      .filter(Boolean)
+      .map((id) => valueOf.get(Number(id)))
+      .filter((v) => v !== undefined)
+      .sort((a, b) => a.group - b.group)
+      .map((v) => v.name)
+      .join(',')
+  return { groups, textOf }
+}
+
+export async function goodsDetail(db: DB, id: number, memberId: number | null): Promise<ProductDetail | null> {
+  const g = await onSale(db, id)
+  if (!g) return null
+  const [{ groups, textOf }, variants, images, content, like, collected] = await Promise.all([
+    specsOf(db, g.id),
+    db.selectFrom('goods_variants').selectAll().where('goods_id', '=', g.id).orderBy('id').execute(),
+    db.selectFrom('goods_images').select('uri').where('goods_id', '=', g.id).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('goods_contents').select('content').where('goods_id', '=', g.id).executeTakeFirst(),
+    // Best sellers of the same leaf category.
+    db
+      .selectFrom('goods')
+      .select(cardColumns)
+      .where('goods.category3_id', '=', g.category3_id ?? -1)
+      .where('goods.good_type', '=', g.good_type)
+      .where('goods.status', '=', 1)
+      .where('goods.id', '!=', g.id)
+      .orderBy('goods.sales_sum', 'desc')
+      .orderBy('goods.id', 'desc')
+      .limit(LIKE_LIMIT)
+      .execute(),
+    memberId ? isCollected(db, memberId, g.id) : Promise.resolve(false),
+  ])
+  return {
+    id: g.id,
+    name: g.name,
+    remark: g.remark,
+    image: g.image,
+    goods_image: images.length ? images.map((i) => ({ uri: i.uri })) : [{ uri: g.image }],
+    price: fenToYuan(g.price_fen),
+    market_price: fenToYuan(g.market_price_fen),
+    sales_sum: g.sales_sum,
+    order_give_integral: integralOf(g),
+    content: content?.content ?? '',
+    stock: variants.reduce((n, v) => n + v.stock, 0),
+    buy_limit: g.buy_limit,
+    goods_spec: groups,
+    goods_item: variants.map((v) => ({
+      id: v.id,
+      spec_value_str: textOf(v.spec_value_ids),
+      price: fenToYuan(v.price_fen),
+      market_price: fenToYuan(v.market_price_fen),
+      image: v.image,
+      stock: v.stock,
+    })),
+    like: like.map(toCard),
+    is_collect: collected ? 1 : 0,
+  }
+}
+
+export interface Purchase {
+  goods: Goods
+  variant: { id: number; price_fen: number; stock: number; spec_text: string; image: string }
+  quantity: number
+}
+
+const quantityInput = z.object({ quantity: int('购买数量', { min: 1, max: 100_000 }) })
+
+/**
+ * The server's check of "variant id | quantity" from the purchase sheet: the variant exists on
+ * an on-sale product, and the quantity is a whole number from 1 to what is in stock and within
+ * the product's per-order limit. Throws a UserError with a message for the user otherwise.
+ */
+export async function checkPurchase(db: DB, variantId: number, quantity: unknown): Promise<Purchase> {
+  const { quantity: n } = parse(quantityInput, { quantity })
+  if (!Number.isInteger(variantId) || variantId < 1) throw new UserError('请选择商品属性')
+  const variant = await db
+    .selectFrom('goods_variants')
+    .select(['id', 'goods_id', 'price_fen', 'stock', 'spec_text', 'image'])
+    .where('id', '=', variantId)
+    .executeTakeFirst()
+  const goods = variant && (await onSale(db, variant.goods_id))
+  if (!variant || !goods) throw new UserError(GONE_MSG)
+  if (variant.stock < 1) throw new UserError('该商品已售罄')
+  if (n > variant.stock) throw new UserError(`库存不足，最多可购买${variant.stock}件`)
+  if (goods.buy_limit > 0 && n > goods.buy_limit) throw new UserError(`该商品每单限购${goods.buy_limit}件`)
+  return { goods, variant, quantity: n }
+}
