@@ -1,5 +1,5 @@
 // The mall home's state and behaviour; index.vue only draws it.
-import { onBeforeUnmount, ref } from 'vue'
+import { onBeforeUnmount, reactive, ref } from 'vue'
 import { onPageLoad, onPageScroll, onPullDown, onReachBottom, usePage, usePlatform } from '../../../platform'
 import { usePagedList } from '../../../utils/usePagedList'
 import { adsjump, jump, loginToken, requests, showModal } from '../../../utils/util'
@@ -43,6 +43,8 @@ export function useHome(opts: HomeOptions = {}) {
   const scrollLeft = ref(0)
   const contentScrollW = ref(0)
   const user_info = ref<UserSummary | ''>('')
+  /** Sections whose first answer (or failure) is in: until then the screen keeps room for them. */
+  const settled = reactive({ menu: false, cats: false, index: false, fashion: false })
 
   const grid = usePagedList<ProductCard>({
     url: 'goods/getGoodsList',
@@ -58,7 +60,7 @@ export function useHome(opts: HomeOptions = {}) {
   function loadMenu(): void {
     requests<MenuEntry[]>({ url: '/menu/lists', methods: 'get', data: { type: 1 } }, (res) => {
       menu_list.value = list(res.data)
-    })
+    }, () => (settled.menu = true))
   }
 
   function loadCategories(): void {
@@ -71,7 +73,7 @@ export function useHome(opts: HomeOptions = {}) {
         measureTimer = undefined
         void measureTabs()
       }, MEASURE_DELAY_MS)
-    })
+    }, () => (settled.cats = true))
   }
 
   async function measureTabs(): Promise<void> {
@@ -100,13 +102,13 @@ export function useHome(opts: HomeOptions = {}) {
       index_data.value = data
       index_data_ad.value = data.ad ?? {}
       index_data_ad_ad3.value = list(data.ad?.ad3)
-    })
+    }, () => (settled.index = true))
   }
 
   function loadFashion(): void {
     requests<{ list?: ProductCard[] }>({ url: '/goods/getFashionList', methods: 'get' }, (res) => {
       fashion_goods_list.value = list(res.data?.list)
-    })
+    }, () => (settled.fashion = true))
   }
 
   function checkLogin(): void {
@@ -208,6 +210,7 @@ export function useHome(opts: HomeOptions = {}) {
     scrollLeft,
     contentScrollW,
     user_info,
+    settled,
     onBannerChange,
     selectTab,
     menuRule,
