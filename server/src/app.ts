@@ -5,10 +5,14 @@ import { PUBLIC_CALLS } from './core/access'
 import { envelopeScope } from './core/api'
 import { loggerOptions } from './core/logging'
 import accounts from './modules/accounts/index'
+import addresses from './modules/addresses/index'
+import cart from './modules/cart/index'
 import catalog from './modules/catalog/index'
 import chat from './modules/chat/index'
 import content from './modules/content/index'
+import regions from './modules/regions/index'
 import releases from './modules/releases/index'
+import shipping from './modules/shipping/index'
 import { registerWeb } from './web/index'
 
 declare module 'fastify' {
@@ -27,7 +31,7 @@ export interface BuildOptions {
   apiModules?: FastifyPluginAsync[]
 }
 
-const API_MODULES = [accounts, catalog, content, releases]
+const API_MODULES = [accounts, catalog, content, releases, regions, addresses, cart, shipping]
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({

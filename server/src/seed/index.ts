@@ -5,6 +5,7 @@ import { syncIdSequences, type DB } from '../db/index'
 import type { Database } from '../db/types'
 import { AD_POSITIONS, MENU_TYPES } from '../modules/content/positions'
 import { GOOD_TYPE_MALL } from '../modules/catalog/goods'
+import { seedRegions } from '../modules/regions/service'
 import { pictureColor, pictureUrl } from '../web/pictures'
 import {
   ADJECTIVES, BRANDS, CATEGORY_TREE, DESCRIPTIONS, HOT_WORDS, MENUS, NEWCOMER_GOODS, PRICE_RANGES, SPEC_GROUPS,
@@ -209,6 +210,8 @@ export async function isEmpty(db: DB): Promise<boolean> {
 
 /** Seeds the demo shop when the catalogue is empty; answers whether it did. */
 export async function seedIfEmpty(db: DB): Promise<boolean> {
+  // Reference data, not demo data: loaded into any database that lacks it.
+  await seedRegions(db)
   if (!(await isEmpty(db))) return false
   const rows = buildSeedRows()
   const storefront = extendSeedRows(rows)
