@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createBrowserUi, vantUi, type BackLayers, type VantSource, type VantUi } from './ui'
+import { PRELOAD_AFTER_MS, createBrowserUi, vantUi, type BackLayers, type VantSource, type VantUi } from './ui'
 
 // Vant's style modules import CSS, which tests neither need nor can load from node_modules.
 vi.mock('vant/es/toast/style', () => ({}))
@@ -137,6 +137,20 @@ describe('browser ui before Vant has loaded', () => {
     expect(await answer).toEqual({ confirm: true, cancel: false })
     ui.hideLoading()
     expect(document.querySelector('.ui-loading')).toBeNull()
+  })
+
+  test('Vant is fetched ahead a while after the page has loaded, not during the first load', async () => {
+    vi.useFakeTimers()
+    try {
+      const src = slowVant()
+      createBrowserUi(undefined, src)
+      vi.advanceTimersByTime(PRELOAD_AFTER_MS - 10)
+      expect(src.calls).toBe(0)
+      await vi.advanceTimersByTimeAsync(2100)
+      expect(src.calls).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test('back closes a dialog still waiting for Vant; without Vant the browser asks instead', async () => {

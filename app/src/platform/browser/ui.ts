@@ -46,13 +46,17 @@ export const vantUi: VantSource = {
   },
 }
 
-/** Runs `fn` once the page has loaded and the main thread is idle. */
+/** How long after the page's load the preload waits: the first screen's pictures and calls go first. */
+export const PRELOAD_AFTER_MS = 3000
+
+/** Runs `fn` a while after the page has loaded, when the main thread is idle. */
 function whenIdle(fn: () => void): void {
   if (typeof window === 'undefined') return
-  const idle = () => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fn, { timeout: 3000 })
-    else window.setTimeout(fn, 200)
-  }
+  const idle = () =>
+    window.setTimeout(() => {
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fn, { timeout: 2000 })
+      else fn()
+    }, PRELOAD_AFTER_MS)
   if (document.readyState === 'complete') idle()
   else window.addEventListener('load', idle, { once: true })
 }
