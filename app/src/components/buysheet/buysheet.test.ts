@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import BuySheet, {
-  MSG_CHOOSE, MSG_NO_VARIANT, MSG_NOT_LOADED, MSG_UNAVAILABLE, NOTHING_CHOSEN, checkConfirm, chooseValue, matchVariant,
+  MSG_CHOOSE, MSG_NO_VARIANT, MSG_NOT_LOADED, MSG_SOLD_OUT, MSG_UNAVAILABLE, NOTHING_CHOSEN, msgAtMost, checkConfirm, chooseValue, matchVariant,
   quantityMinus, quantityOnFocus, quantityPlus, quantityToBuy, quantityTyped, selectedValues, selectionText, specGroups,
   type SpecGroup, type Variant,
 } from '.'
@@ -73,8 +73,19 @@ describe('buysheet: quantity and confirm rules', () => {
     ['an unselected group', { loaded: true, groups: pick(GROUPS, [0, 0]), variant: null }, MSG_CHOOSE],
     ['values matching no variant', { loaded: true, groups: pick(GROUPS, [0, 1], [1, 1]), variant: null }, MSG_NO_VARIANT],
     ['a product with no variant at all', { loaded: true, groups: [], variant: null }, MSG_UNAVAILABLE],
+    ['a sold-out variant', { loaded: true, groups: [], variant: { ...ITEMS[0], stock: 0 } }, MSG_SOLD_OUT],
   ])('confirm refused %s', (_, s, message) => {
     expect(checkConfirm({ ...s, quantity: 1 })).toEqual({ ok: false, message })
+  })
+
+  test.each([
+    ['more than the stock', { stock: 5 }, 0, 6, msgAtMost(5)],
+    ['more than the per-order limit', { stock: 50 }, 3, 4, msgAtMost(3)],
+    ['up to the stock', { stock: 5 }, 0, 5, null],
+    ['no stock given', {}, 0, 1000, null],
+  ])('quantity %s', (_, extra, buyLimit, quantity, message) => {
+    const r = checkConfirm({ loaded: true, groups: [], variant: { ...ITEMS[0], ...extra }, quantity, buyLimit })
+    expect(r.ok ? null : r.message).toBe(message)
   })
 
   test.each([

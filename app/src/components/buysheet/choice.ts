@@ -92,18 +92,37 @@ export const MSG_CHOOSE = '请选择商品属性'
 export const MSG_NO_VARIANT = '所选规格暂无商品，请重新选择'
 export const MSG_NOT_LOADED = '商品信息加载中，请稍候'
 export const MSG_UNAVAILABLE = '该商品暂不可购买'
+export const MSG_SOLD_OUT = '该规格已售罄'
+export const msgAtMost = (n: number) => `最多可购买${n}件`
 
-/** Whether the sheet's confirm may hand over, and what. */
+/** The most pieces one order may hold: the variant's stock, and the product's limit when set. */
+export function maxQuantity(variant: Variant, buyLimit?: number): number | null {
+  const stock = typeof variant.stock === 'number' && Number.isFinite(variant.stock) ? variant.stock : null
+  const limit = typeof buyLimit === 'number' && buyLimit > 0 ? buyLimit : null
+  if (stock === null) return limit
+  return limit === null ? stock : Math.min(stock, limit)
+}
+
+/**
+ * Whether the sheet's confirm may hand over, and what. The server checks the quantity again;
+ * this only spares the user a refusal on the next page.
+ */
 export function checkConfirm(s: {
   loaded: boolean
   groups: SpecGroup[]
   variant: Variant | null
   quantity: number | string
+  /** The product's per-order limit (0 or absent: only the stock). */
+  buyLimit?: number
 }): ConfirmCheck {
   if (!s.loaded) return { ok: false, message: MSG_NOT_LOADED }
   if (!s.variant) {
     if (s.groups.length === 0) return { ok: false, message: MSG_UNAVAILABLE }
     return { ok: false, message: allChosen(s.groups) ? MSG_NO_VARIANT : MSG_CHOOSE }
   }
-  return { ok: true, variantId: s.variant.id, quantity: quantityToBuy(s.quantity) }
+  const quantity = quantityToBuy(s.quantity)
+  const most = maxQuantity(s.variant, s.buyLimit)
+  if (most !== null && most < 1) return { ok: false, message: MSG_SOLD_OUT }
+  if (most !== null && quantity > most) return { ok: false, message: msgAtMost(most) }
+  return { ok: true, variantId: s.variant.id, quantity }
 }

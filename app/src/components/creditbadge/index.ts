@@ -1,0 +1,4 @@
+import CreditBadge from './CreditBadge.vue'
+
+export { CreditBadge }
+export default CreditBadge

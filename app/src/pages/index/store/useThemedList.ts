@@ -1,0 +1,55 @@
+// The five themed product lists: one backend list each, paged, under a head whose
+// background fades in over the first 150 pixels of scrolling.
+import { ref } from 'vue'
+import { onPageLoad, onPageScroll, onPullDown, onReachBottom } from '../../../platform'
+import { usePagedList } from '../../../utils/usePagedList'
+import { jump } from '../../../utils/util'
+import type { ProductCard } from './types'
+
+export const FADE_DISTANCE = 150
+
+export interface ThemedListOptions {
+  url: string
+  goodType: number
+  /** Page size; the newcomer zone asks 12 for page 1 and 9 after. */
+  pageSize: number | ((pageNo: number) => number)
+  /** Whether a pull-down refreshes (the registry also has to allow it). */
+  pullDown?: boolean
+}
+
+export function useThemedList(opts: ThemedListOptions) {
+  const opacity_num = ref(0)
+  const sizeOf = typeof opts.pageSize === 'function' ? opts.pageSize : () => opts.pageSize as number
+  // The paged list reads its page size at each load, so it can follow the page number.
+  let pageNo = () => 1
+  const goods = usePagedList<ProductCard>({
+    url: opts.url,
+    methods: 'get',
+    get pageSize() {
+      return sizeOf(pageNo())
+    },
+    params: () => ({ good_type: opts.goodType }),
+    initialText: '正在加载',
+  })
+  pageNo = () => goods.page.value
+
+  onPageLoad(() => goods.load())
+  onReachBottom(() => goods.more())
+  if (opts.pullDown) onPullDown(() => goods.refresh())
+  onPageScroll((top) => {
+    opacity_num.value = Math.min(1, Math.max(0, top / FADE_DISTANCE))
+  })
+
+  const openGoods = (g: ProductCard) => jump({ url: `../goods/info?id=${encodeURIComponent(String(g.id))}` })
+  const openSearch = () => jump({ url: 'search' })
+
+  return {
+    goods_list: goods.list,
+    page: goods.page,
+    data_loading: goods.data_loading,
+    loading_txt: goods.loading_txt,
+    opacity_num,
+    openGoods,
+    openSearch,
+  }
+}

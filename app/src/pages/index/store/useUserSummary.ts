@@ -1,0 +1,20 @@
+// The credit badge's account record: asked for only while a login record is stored.
+import { ref } from 'vue'
+import { loginToken, requests } from '../../../utils/util'
+import type { UserSummary } from './types'
+
+export function useUserSummary() {
+  const user_info = ref<UserSummary | ''>('')
+
+  function checkLogin(): void {
+    if (!loginToken()) {
+      user_info.value = ''
+      return
+    }
+    requests<UserSummary>({ url: 'user/center', methods: 'get', is_loading: true }, (res) => {
+      if (res.data && typeof res.data === 'object') user_info.value = res.data
+    })
+  }
+
+  return { user_info, checkLogin }
+}
