@@ -18,9 +18,11 @@ export interface Config {
   /** Public base address for absolute links, without trailing slash; null = from the request. */
   publicUrl: string | null
   logLevel: string
+  /** The environment the settings came from; modules read their own settings from it. */
+  env: Readonly<Env>
 }
 
-type Env = Record<string, string | undefined>
+export type Env = Record<string, string | undefined>
 
 function nonEmpty(v: string | undefined): string | undefined {
   const t = v?.trim()
@@ -70,5 +72,6 @@ export function loadConfig(env: Env = process.env): Config {
     appDist,
     publicUrl,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    env,
   }
 }
