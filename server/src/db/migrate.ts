@@ -2,11 +2,13 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import { isPostgres } from './index'
 import * as m0001 from './migrations/0001_initial'
+import * as m0002 from './migrations/0002_accounts'
 import * as m0003 from './migrations/0003_storefront'
 import * as m0004 from './migrations/0004_addresses_cart_shipping'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
+  '0002_accounts': m0002,
   '0003_storefront': m0003,
   '0004_addresses_cart_shipping': m0004,
 }
@@ -19,7 +21,14 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const schema = isPostgres(db)
     ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
     : undefined
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
+  // Numbers were handed out ahead of the work, so a database may already hold a later one than a
+  // newly added migration: run the missing ones anyway.
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

@@ -17,6 +17,11 @@ export interface MembersTable {
   is_test: Generated<number>
   distribution_code: string
   created_at: number
+  /** Who invited the member (by share code at registration); never changed. */
+  referrer_id: number | null
+  pay_fail_count: Generated<number>
+  pay_locked_until: Generated<number>
+  pay_verified_at: Generated<number>
 }
 
 export interface SessionsTable {
@@ -249,6 +254,78 @@ export interface ShipmentsTable {
   created_at: number
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** The `sms/send` key the code was sent for. */
+  purpose: string
+  code_hash: string
+  salt: string
+  tries: Generated<number>
+  /** 0 live, 1 used, 2 replaced or worn out. */
+  status: Generated<number>
+  created_at: number
+  expires_at: number
+}
+
+/** What the embedded SMS provider delivered (the provider's side, not our code store). */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  purpose: Generated<string>
+  text: string
+  created_at: number
+}
+
+export interface ThrottlesTable {
+  key: string
+  hits: Generated<number>
+  reset_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  member_id: number
+  /** yyyymm/<32 hex>.<ext> */
+  name: string
+  /** "local" or "s3" */
+  store: string
+  mime: string
+  bytes: number
+  width: Generated<number>
+  height: Generated<number>
+  created_at: number
+}
+
+export interface PayCredentialsTable {
+  id: Generated<number>
+  member_id: number
+  /** "fingerprint" or "faceId" */
+  method: string
+  installation_id: string
+  /** base64url */
+  credential_id: string
+  /** COSE public key, base64url */
+  public_key: string
+  counter: Generated<number>
+  /** comma-separated */
+  transports: Generated<string>
+  created_at: number
+  last_used_at: Generated<number>
+}
+
+export interface WebauthnChallengesTable {
+  challenge: string
+  member_id: number
+  /** "bind" or "pay" */
+  purpose: string
+  method: string
+  installation_id: string
+  expires_at: number
+  /** 0 until used */
+  used_at: Generated<number>
+}
+
 export interface Database {
   members: MembersTable
   sessions: SessionsTable
@@ -272,6 +349,12 @@ export interface Database {
   addresses: AddressesTable
   cart_lines: CartLinesTable
   shipments: ShipmentsTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  throttles: ThrottlesTable
+  uploads: UploadsTable
+  pay_credentials: PayCredentialsTable
+  webauthn_challenges: WebauthnChallengesTable
 }
 
 export type Member = Selectable<MembersTable>
