@@ -79,8 +79,13 @@ export function sandboxJourney(q: Pick<TrackingQuery, 'carrierName' | 'trackingN
 
   const events: TrackingEvent[] = []
   let at = q.shippedAt
-  const step = (lo: number, hi: number, status: TrackingEvent['status'], text: string) => {
+  const DAY = 24 * HOUR
+  const step = (lo: number, hi: number, status: TrackingEvent['status'], text: string, daytime = false) => {
     at += between(lo, hi)
+    // Couriers knock on doors between 08:00 and 20:00 China time; hubs work round the clock.
+    const local = (at + 8 * HOUR) % DAY
+    if (daytime && local < 8 * HOUR) at += 8 * HOUR - local + between(0, 40 * MIN)
+    if (daytime && local >= 20 * HOUR) at += DAY - local + 8 * HOUR + between(0, 40 * MIN)
     // Whole seconds, like a real scan.
     events.push({ at: Math.floor(at / 1000) * 1000, status, text })
   }
@@ -90,12 +95,12 @@ export function sandboxJourney(q: Pick<TrackingQuery, 'carrierName' | 'trackingN
   step(10 * HOUR, 26 * HOUR, 1, `快件已到达【${to}转运中心】`)
   step(1 * HOUR, 3 * HOUR, 1, `快件已从【${to}转运中心】发出，下一站【${toStation}】`)
   step(2 * HOUR, 5 * HOUR, 1, `快件已到达【${toStation}】`)
-  step(30 * MIN, 90 * MIN, 2, `【${toStation}】快递员${courier}（电话${phone}）正在为您派件`)
+  step(30 * MIN, 90 * MIN, 2, `【${toStation}】快递员${courier}（电话${phone}）正在为您派件`, true)
   if (failsFirst) {
-    step(2 * HOUR, 4 * HOUR, 4, '快件派送不成功：收件人电话无人接听，将于次日再次派送')
-    step(14 * HOUR, 18 * HOUR, 2, `【${toStation}】快递员${courier}（电话${phone}）正在为您再次派件`)
+    step(2 * HOUR, 4 * HOUR, 4, '快件派送不成功：收件人电话无人接听，将于次日再次派送', true)
+    step(14 * HOUR, 18 * HOUR, 2, `【${toStation}】快递员${courier}（电话${phone}）正在为您再次派件`, true)
   }
-  step(1 * HOUR, 4 * HOUR, 3, `您的快件已签收，签收人：本人签收。感谢使用${q.carrierName}，期待再次为您服务`)
+  step(1 * HOUR, 4 * HOUR, 3, `您的快件已签收，签收人：本人签收。感谢使用${q.carrierName}，期待再次为您服务`, true)
   return events
 }
 
