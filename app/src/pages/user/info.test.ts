@@ -92,6 +92,16 @@ describe('account and security: nickname', () => {
     expect(s.input('nickname').element.value).toBe('')
   })
 
+  test('the row shows the name as the server kept it', async () => {
+    const s = await open()
+    s.platform.http.reply('user/editUserInfo', ok({ nickname: '新名字', avatar: USER.avatar }))
+    await row(s, 'nickname').trigger('click')
+    await s.type({ nickname: ' 新名字 ' })
+    await s.tap('确认修改')
+    await s.answer(true)
+    expect(row(s, 'nickname').find('.info-row__value').text()).toBe('新名字')
+  })
+
   test('refused: the message, the panel stays with the text', async () => {
     const s = await open()
     s.platform.http.reply('user/editUserInfo', refused('昵称不能超过20个字'))
