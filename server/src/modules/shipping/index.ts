@@ -2,13 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
 import { UserError } from '../../core/errors'
-import { idOrZero, parse, text, z } from '../../core/params'
+import { parse, text, z } from '../../core/params'
 import { trackerOf, trackingFor } from './service'
 
-const expressInput = z.object({
-  sn: text('快递单号', { min: 1, max: 40 }),
-  item_id: idOrZero('订单商品').optional(),
-})
+// `item_id` (the order line) is accepted and not needed: one tracking number is one parcel.
+const expressInput = z.object({ sn: text('快递单号', { min: 1, max: 40 }) })
 
 export default async function shipping(app: FastifyInstance): Promise<void> {
   const db = app.db
