@@ -69,8 +69,11 @@ export function provinces(db: DB): Promise<RegionNode[]> {
   if (!t) {
     t = buildTree(db)
     trees.set(db, t)
-    // A failed read (say, before seeding) is not kept.
-    t.catch(() => trees.delete(db))
+    // A failed or empty read (say, before seeding) is not kept.
+    t.then(
+      (list) => list.length === 0 && trees.delete(db),
+      () => trees.delete(db),
+    )
   }
   return t
 }
