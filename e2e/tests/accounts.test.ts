@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { ANDROID_UA, PHONE, ROOT, buildApp, chromiumPath, startServer, type RunningServer } from '../support/server'
 
@@ -105,6 +106,8 @@ describe('accounts', () => {
     await expect
       .poll(() => page.locator('.info-row--mobile .info-row__value').textContent(), { timeout: 10_000 })
       .toBe(MOBILE.slice(0, 3) + '****' + MOBILE.slice(-4))
+    mkdirSync(join(ROOT, 'test-results'), { recursive: true })
+    await page.screenshot({ path: join(ROOT, 'test-results/accounts-info.png') })
     await page.locator('.info-row--logout').click()
     await expect.poll(() => dialog().textContent(), { timeout: 10_000 }).toContain('确定要退出登录吗')
     await dialog().locator('.van-dialog__confirm').click()
