@@ -5,12 +5,14 @@ import * as m0001 from './migrations/0001_initial'
 import * as m0002 from './migrations/0002_accounts'
 import * as m0003 from './migrations/0003_storefront'
 import * as m0004 from './migrations/0004_addresses_cart_shipping'
+import * as m0005 from './migrations/0005_orders'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_accounts': m0002,
   '0003_storefront': m0003,
   '0004_addresses_cart_shipping': m0004,
+  '0005_orders': m0005,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

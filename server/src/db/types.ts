@@ -326,6 +326,105 @@ export interface WebauthnChallengesTable {
   used_at: Generated<number>
 }
 
+/** A mall order; amounts in fen, times epoch ms (0 = not yet). */
+export interface OrdersTable {
+  id: Generated<number>
+  order_sn: string
+  member_id: number
+  order_type: string
+  /** 0 unpaid, 1 paid, 2 shipped, 3 complete, 4 closed. */
+  order_status: Generated<number>
+  order_source: Generated<number>
+  /** 0 while unpaid; 3 balance, 2 the outside payment app. */
+  pay_way: Generated<number>
+  paid_via: Generated<string>
+  goods_fen: number
+  shipping_fen: number
+  amount_fen: number
+  total_num: number
+  give_points: Generated<number>
+  points_credited: Generated<number>
+  pay_attempts: Generated<number>
+  address_id: Generated<number>
+  consignee: Generated<string>
+  mobile: Generated<string>
+  province_id: Generated<number>
+  city_id: Generated<number>
+  district_id: Generated<number>
+  delivery_address: Generated<string>
+  remark: Generated<string>
+  created_at: number
+  cancel_at: number
+  paid_at: Generated<number>
+  shipped_at: Generated<number>
+  auto_confirm_at: Generated<number>
+  finished_at: Generated<number>
+  closed_at: Generated<number>
+  close_reason: Generated<string>
+  deleted_at: Generated<number>
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  item_id: number
+  goods_name: string
+  spec_value: Generated<string>
+  image: Generated<string>
+  price_fen: number
+  goods_num: number
+  line_fen: number
+  give_points: Generated<number>
+  confirmed_at: Generated<number>
+}
+
+export interface OrderRequestsTable {
+  member_id: number
+  request_key: string
+  order_id: Generated<number>
+  created_at: number
+}
+
+export interface PaymentsTable {
+  id: Generated<number>
+  out_trade_no: string
+  order_id: number
+  order_sn: string
+  member_id: number
+  provider: string
+  amount_fen: number
+  /** pending, paid, to_balance, closed. */
+  status: Generated<string>
+  trade_no: Generated<string>
+  created_at: number
+  paid_at: Generated<number>
+}
+
+export interface PaymentNotificationsTable {
+  id: Generated<number>
+  provider: string
+  notify_id: string
+  out_trade_no: string
+  trade_no: Generated<string>
+  amount_fen: Generated<number>
+  trade_status: Generated<string>
+  outcome: Generated<string>
+  body: Generated<string>
+  received_at: number
+}
+
+export interface JobsTable {
+  name: string
+  next_run_at: Generated<number>
+  lease_owner: Generated<string>
+  lease_until: Generated<number>
+  last_run_at: Generated<number>
+  last_done: Generated<number>
+  last_error: Generated<string>
+  runs: Generated<number>
+}
+
 export interface Database {
   members: MembersTable
   sessions: SessionsTable
@@ -355,6 +454,12 @@ export interface Database {
   uploads: UploadsTable
   pay_credentials: PayCredentialsTable
   webauthn_challenges: WebauthnChallengesTable
+  orders: OrdersTable
+  order_lines: OrderLinesTable
+  order_requests: OrderRequestsTable
+  payments: PaymentsTable
+  payment_notifications: PaymentNotificationsTable
+  jobs: JobsTable
 }
 
 export type Member = Selectable<MembersTable>
@@ -363,3 +468,5 @@ export type MemberUpdate = Updateable<MembersTable>
 export type Goods = Selectable<GoodsTable>
 export type Category = Selectable<GoodsCategoriesTable>
 export type Release = Selectable<ReleasesTable>
+export type Order = Selectable<OrdersTable>
+export type OrderLine = Selectable<OrderLinesTable>
