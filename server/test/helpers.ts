@@ -38,24 +38,31 @@ const sqlite: Dialect = {
 }
 
 function postgres(url: string): Dialect {
+  // A database of its own per suite: suites run in parallel, and schema-wide look-ups (the
+  // migrator lists tables) must not see another suite's schema while it is being dropped.
+  const admin = async (q: string) => {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    try {
+      await c.query(q)
+    } finally {
+      await c.end()
+    }
+  }
   return {
     name: 'postgres',
     async open() {
-      const schema = `t_${randomBytes(6).toString('hex')}`
-      const admin = new pg.Client({ connectionString: url })
-      await admin.connect()
-      await admin.query(`create schema ${schema}`)
-      await admin.end()
-      const db = openDb({ databaseUrl: url, pgSchema: schema })
+      const name = `t_${randomBytes(6).toString('hex')}`
+      await admin(`create database ${name}`)
+      const u = new URL(url)
+      u.pathname = '/' + name
+      const db = openDb({ databaseUrl: u.toString() })
       await migrateToLatest(db)
       return {
         db,
         async close() {
           await db.destroy()
-          const c = new pg.Client({ connectionString: url })
-          await c.connect()
-          await c.query(`drop schema ${schema} cascade`)
-          await c.end()
+          await admin(`drop database if exists ${name} with (force)`)
         },
       }
     },

@@ -34,6 +34,9 @@ export function openDb(opts: DbOptions): DB {
       types: pgTypes as pg.CustomTypesConfig,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     })
+    // An idle connection the server drops (restart, admin command) is replaced on next use;
+    // without a listener its error would end the process.
+    pool.on('error', () => {})
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const file = opts.sqliteFile ?? ':memory:'
