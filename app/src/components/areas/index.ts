@@ -1,0 +1,5 @@
+import Areas from './Areas.vue'
+
+export * from './regions'
+export { Areas }
+export default Areas
