@@ -83,12 +83,13 @@ describe('product list: opening', () => {
 
   test('rows: picture, name, description, points badge, prices; a tap opens the detail', async () => {
     const { wrapper, tap, top } = await open({
-      goods: () => ok({ list: [card(5, { give_integral_type: 1, integral_money: 30 }), card(6)] }),
+      goods: () => ok({ list: [card(5, { give_integral_type: 1, integral_money: 30 }), card(6), card(7, { give_integral_type: 2, integral_money: 0 })] }),
     })
     const rows = wrapper.findAll('.gl-row')
-    expect(rows.map((r) => r.find('.gl-row__name').text())).toEqual(['商品5', '商品6'])
+    expect(rows.map((r) => r.find('.gl-row__name').text())).toEqual(['商品5', '商品6', '商品7'])
     expect(rows[0].find('.gl-row__points').text()).toBe('返30积分')
     expect(rows[1].find('.gl-row__points').exists()).toBe(false)
+    expect(rows[2].find('.gl-row__points').exists()).toBe(false)
     expect(rows[0].find('.gl-row__price').text()).toBe('¥19.90')
     expect(rows[0].find('.gl-row__market').text()).toBe('¥29.90')
     expect(rows[0].find('.gl-row__buy').text()).toBe('立即购买')
