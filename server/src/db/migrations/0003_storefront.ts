@@ -7,7 +7,11 @@ import { withId } from './0001_initial'
 const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
 const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
 
-/** Filter scopes × orders: every list is one index range read in order, stopped at the page. */
+/**
+ * Filter scopes × orders: a list is one index range read in its order, stopped at the page. The
+ * price and points-back columns trail each index so those filters are checked on the index
+ * entries (no table read per skipped row); the price order serves price ranges directly.
+ */
 const LIST_SCOPES = [
   ['all', []],
   ['c1', ['category1_id']],
@@ -16,9 +20,18 @@ const LIST_SCOPES = [
   ['brand', ['brand_id']],
 ] as const
 const LIST_ORDERS = [
-  ['sales', ['sales_sum', 'id']],
-  ['price', ['price_fen', 'id']],
+  ['sort', ['sort', 'id', 'price_fen', 'give_integral_type']],
+  ['sales', ['sales_sum', 'id', 'price_fen', 'give_integral_type']],
+  ['price', ['price_fen', 'id', 'give_integral_type']],
 ] as const
+/** The first migration's list indexes, replaced by the ones above. */
+const REPLACED: [string, string[]][] = [
+  ['goods_list_all', ['good_type', 'status', 'sort', 'id']],
+  ['goods_list_c1', ['category1_id', 'good_type', 'status', 'sort', 'id']],
+  ['goods_list_c2', ['category2_id', 'good_type', 'status', 'sort', 'id']],
+  ['goods_list_c3', ['category3_id', 'good_type', 'status', 'sort', 'id']],
+  ['goods_brand', ['brand_id']],
+]
 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
@@ -29,6 +42,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Listed in the new-user village.
   await db.schema.alterTable('goods').addColumn('is_newuser', 'integer', zero).execute()
 
+  for (const [name] of REPLACED) await db.schema.dropIndex(name).execute()
   for (const [scope, cols] of LIST_SCOPES) {
     for (const [order, orderCols] of LIST_ORDERS) {
       await db.schema
@@ -38,9 +52,6 @@ export async function up(db: Kysely<any>): Promise<void> {
         .execute()
     }
   }
-  // The brand filter in the default order, and the new-user village.
-  await db.schema.createIndex('goods_brand_sort').on('goods').columns(['brand_id', 'good_type', 'status', 'sort', 'id']).execute()
-  await db.schema.dropIndex('goods_brand').execute()
   await db.schema.createIndex('goods_list_newuser').on('goods').columns(['good_type', 'status', 'is_newuser', 'sort', 'id']).execute()
 
   await withId(db, db.schema.createTable('goods_images'))
@@ -113,8 +124,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   }
   for (const t of ['articles', 'goods_collects', 'goods_contents', 'goods_images']) await db.schema.dropTable(t).ifExists().execute()
   await db.schema.dropIndex('goods_list_newuser').ifExists().execute()
-  await db.schema.dropIndex('goods_brand_sort').ifExists().execute()
   for (const [scope] of LIST_SCOPES) for (const [order] of LIST_ORDERS) await db.schema.dropIndex(`goods_${scope}_${order}`).ifExists().execute()
-  await db.schema.createIndex('goods_brand').on('goods').column('brand_id').execute()
+  for (const [name, cols] of REPLACED) await db.schema.createIndex(name).on('goods').columns(cols).execute()
   for (const c of ['is_newuser', 'buy_limit', 'remark']) await db.schema.alterTable('goods').dropColumn(c).execute()
 }

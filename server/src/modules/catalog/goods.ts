@@ -3,8 +3,8 @@
 // reads one index range in order and stops at the page (see migration 0003's list indexes).
 // Lists answer no total count: counting a large catalogue costs more than the page itself, and
 // the app stops paging at the first empty page.
-import type { SelectQueryBuilder } from 'kysely'
-import type { DB } from '../../db/index'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import { isPostgres, type DB } from '../../db/index'
 import type { Database, Goods } from '../../db/types'
 import { fenToYuan } from '../../core/money'
 import type { Page } from '../../core/paging'
@@ -108,11 +108,24 @@ export async function applyFilters<O>(db: DB, qb: GoodsQB<O>, f: GoodsFilter): P
   }
   if (f.brandId) qb = qb.where('goods.brand_id', '=', f.brandId)
   if (f.keyword) for (const c of keywordConditions(db, f.keyword)) qb = qb.where(c)
-  if (f.priceMinFen !== undefined) qb = qb.where('goods.price_fen', '>=', f.priceMinFen)
-  if (f.priceMaxFen !== undefined) qb = qb.where('goods.price_fen', '<=', f.priceMaxFen)
+  const price = priceTerm(db, f)
+  if (f.priceMinFen !== undefined) qb = qb.where(price, '>=', f.priceMinFen)
+  if (f.priceMaxFen !== undefined) qb = qb.where(price, '<=', f.priceMaxFen)
   if (f.integralType !== undefined && f.integralType >= 0) qb = qb.where('goods.give_integral_type', '=', f.integralType)
   if (f.flag) qb = qb.where(`goods.${f.flag}`, '=', 1)
   return qb
+}
+
+/**
+ * SQLite plans without statistics: given a price range it would read the range and sort every
+ * match, which for a wide range on a large catalogue is thousands of rows per page. Unless the
+ * list is sorted by price, the unary plus keeps the range a filter, checked on the entries of
+ * the order's index (price trails each), so the read stops at the page. PostgreSQL's planner
+ * has statistics and chooses for itself.
+ */
+function priceTerm(db: DB, f: GoodsFilter) {
+  const byPrice = f.sort === 'price_asc' || f.sort === 'price_desc'
+  return byPrice || isPostgres(db) ? sql<number>`goods.price_fen` : sql<number>`+goods.price_fen`
 }
 
 /** Only the bare all-categories list (the home's "精选") puts the featured products first. */
