@@ -1,0 +1,11 @@
+import WlExpresslist from './WlExpresslist.vue'
+
+export * from './tracking'
+export { WlExpresslist }
+export default WlExpresslist
+
+/** What a screen holding the panel calls through its template ref. */
+export interface WlExpresslistApi {
+  getexpresslist(sn: string, item_id?: number | string | null): void
+  cpdata(text: string | number): void
+}
