@@ -10,9 +10,11 @@ import cart from './modules/cart/index'
 import catalog from './modules/catalog/index'
 import chat from './modules/chat/index'
 import content from './modules/content/index'
+import files, { registerUploads } from './modules/files/index'
 import regions from './modules/regions/index'
 import releases from './modules/releases/index'
 import shipping from './modules/shipping/index'
+import sms from './modules/sms/index'
 import { registerWeb } from './web/index'
 
 declare module 'fastify' {
@@ -31,7 +33,7 @@ export interface BuildOptions {
   apiModules?: FastifyPluginAsync[]
 }
 
-const API_MODULES = [accounts, catalog, content, releases, regions, addresses, cart, shipping]
+const API_MODULES = [accounts, catalog, content, releases, regions, addresses, cart, shipping, sms, files]
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -64,6 +66,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/chatapi' },
   )
+  await registerUploads(app, opts.config)
   await registerWeb(app, opts.config)
   return app
 }

@@ -31,6 +31,10 @@ const API_PUBLIC = [
   'account/smsLogin',
   'account/register',
   'account/forget',
+  // ends the session when there is one; never sends anyone to the login page
+  'account/logout',
+  // uploads carry the token as a form field, which the call checks itself
+  'file/formimage',
 ]
 
 const CHAT_PUBLIC: string[] = ['health']

@@ -1,9 +1,239 @@
 import type { FastifyInstance } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
-import { userSummary } from './service'
+import { UserError } from '../../core/errors'
+import type { Input } from '../../core/params'
+import { ownUploadPath } from '../files/index'
+import { checkCode, consumeCode, CODE_INVALID } from '../sms/codes'
+import { MOBILE_PATTERN } from '../sms/send'
+import { checkLoginPasswordRule, hashSecret, verifySecret } from './passwords'
+import {
+  bindKey,
+  bindOptions,
+  isBound,
+  parseInstallationId,
+  parsePayMethod,
+  payOptions,
+  setPayPassword,
+} from './payauth'
+import { findMemberByMobile, findMemberByShareCode, insertMember, userSummary, avatarOf } from './service'
+import { createSession, deleteMemberSessions, deleteSession, SESSION_TTL_MS } from './sessions'
+import { checkAccountSettings, relyingParty } from './settings'
+import { clear, hit, peek } from './throttle'
+import type { Member } from '../../db/types'
+
+const LOGIN_WINDOW_MS = 15 * 60 * 1000
+const LOGIN_FAILS_PER_NUMBER = 5
+const LOGIN_FAILS_PER_ADDRESS = 20
+const NICKNAME_MAX = 20
+const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
+
+/** A text parameter, trimmed ("" when absent or not text). */
+function str(input: Input, name: string): string {
+  const v = input[name]
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+}
+
+/** A secret parameter as typed (not trimmed). */
+function secret(input: Input, name: string): string {
+  const v = input[name]
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+}
+
+function need(value: string, message: string): string {
+  if (!value) throw new UserError(message)
+  return value
+}
+
+function needMobile(mobile: string, missing: string): string {
+  need(mobile, missing)
+  if (!MOBILE_PATTERN.test(mobile)) throw new UserError('手机号错误，请核对')
+  return mobile
+}
+
+/** What the phone stores as its login record (with `mobile` added by the app). */
+async function loginAnswer(app: FastifyInstance, m: Member) {
+  const at = Date.now()
+  const token = await createSession(app.db, m.id, SESSION_TTL_MS, at)
+  return ok({ token, id: m.id, nickname: m.nickname, avatar: avatarOf(m), expires_at: at + SESSION_TTL_MS }, '登录成功')
+}
+
+// Letters, digits, punctuation and emoji; no control, format-override or zero-width characters
+// (they would let a name hide or reorder text around it). The emoji joiner U+200D stays.
+const BAD_NAME_CHAR = /[\p{Cc}\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/u
 
 export default async function accounts(app: FastifyInstance): Promise<void> {
+  checkAccountSettings(app.config)
+  const db = app.db
+
   // `type` 2 (the withdrawal screen) reads the same record.
   call(app, 'user/center', async (req) => ok(userSummary(req.member!)))
+
+  call(app, 'account/login', async (req) => {
+    const account = need(str(req.input, 'account'), '请输入登录手机号')
+    const password = need(secret(req.input, 'password'), '请输入登录密码')
+    const byNumber = `login:m:${account.slice(0, 20)}`
+    const byAddress = `login:addr:${req.ip}`
+    const [n, a] = await Promise.all([peek(db, byNumber), peek(db, byAddress)])
+    if (n.hits >= LOGIN_FAILS_PER_NUMBER || a.hits >= LOGIN_FAILS_PER_ADDRESS) {
+      throw new UserError('登录失败次数过多，请15分钟后再试')
+    }
+    const member = account.length <= 20 ? await findMemberByMobile(db, account) : null
+    // Unknown numbers cost a hash too, so time tells nothing either.
+    const right = password.length <= 200 && (await verifySecret(password, member?.password_hash))
+    if (!member || !right) {
+      await hit(db, byNumber, LOGIN_WINDOW_MS)
+      await hit(db, byAddress, LOGIN_WINDOW_MS)
+      throw new UserError('账号或密码错误')
+    }
+    await clear(db, byNumber)
+    return loginAnswer(app, member)
+  })
+
+  call(app, 'account/smsLogin', async (req) => {
+    const account = need(str(req.input, 'account'), '请输入登录手机号')
+    const code = need(str(req.input, 'code'), '请输入收到的短信验证码')
+    const c = await checkCode(db, account, 'YZMDL', code)
+    const member = await findMemberByMobile(db, account)
+    if (c.state !== 'live' || !member) throw new UserError(CODE_INVALID)
+    await consumeCode(db, c.id)
+    return loginAnswer(app, member)
+  })
+
+  // Public: an expired session must not send the user to the login page on the way out.
+  call(app, 'account/logout', async (req) => {
+    const token = req.headers.token
+    if (typeof token === 'string' && token) await deleteSession(db, token)
+    return ok([], '已退出登录')
+  })
+
+  call(app, 'account/register', async (req) => {
+    const mobile = needMobile(str(req.input, 'mobile'), '请输入手机号')
+    const code = need(str(req.input, 'code'), '请输入收到的短信验证码')
+    const password = need(secret(req.input, 'password'), '请输入注册密码')
+    checkLoginPasswordRule(password)
+    const shareCode = str(req.input, 'share_code')
+    let referrerId: number | null = null
+    if (shareCode) {
+      const referrer = await findMemberByShareCode(db, shareCode)
+      if (!referrer) throw new UserError('邀请码不存在')
+      if (referrer.mobile === mobile) throw new UserError('不能填写自己的邀请码')
+      referrerId = referrer.id
+    }
+    const c = await checkCode(db, mobile, 'ZCYZ', code)
+    if (c.state === 'used') {
+      // Only the holder of the number's code gets this far: telling them is no leak.
+      if (await findMemberByMobile(db, mobile)) throw new UserError(ALREADY_REGISTERED)
+      throw new UserError(CODE_INVALID)
+    }
+    const hash = await hashSecret(password)
+    try {
+      await db.transaction().execute(async (trx) => {
+        await consumeCode(trx, c.id)
+        await insertMember(trx, { mobile, passwordHash: hash, referrerId })
+      })
+    } catch (e) {
+      // A double tap racing this one made the member first (and used the code).
+      if (await findMemberByMobile(db, mobile)) throw new UserError(ALREADY_REGISTERED)
+      throw e
+    }
+    return ok([], '注册成功')
+  })
+
+  // Accepts the new password in a POST body; GET (query) still works for older apps.
+  call(app, 'account/forget', async (req) => {
+    const mobile = needMobile(str(req.input, 'mobile'), '请输入手机号')
+    const code = need(str(req.input, 'code'), '请输入收到的短信验证码')
+    const password = need(secret(req.input, 'password'), '请输入新密码')
+    if (secret(req.input, 'repassword') !== password) throw new UserError('确认密码有误，请核对')
+    checkLoginPasswordRule(password)
+    const c = await checkCode(db, mobile, 'ZHMM', code)
+    const member = await findMemberByMobile(db, mobile)
+    if (c.state !== 'live' || !member) throw new UserError(CODE_INVALID)
+    await changeLoginPassword(member.id, c.id, await hashSecret(password))
+    await clear(db, `login:m:${mobile}`)
+    return ok([], '密码找回成功，请登录')
+  })
+
+  /** New hash, code used and every session ended, in one transaction. */
+  async function changeLoginPassword(memberId: number, codeId: number, hash: string): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      await consumeCode(trx, codeId)
+      await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute()
+      await deleteMemberSessions(trx, memberId)
+    })
+  }
+
+  call(app, 'user/changeLoginPassword', async (req) => {
+    const member = req.member!
+    const code = need(str(req.input, 'code'), '请输入获取到的短信验证码')
+    const password = need(secret(req.input, 'new_password'), '请输入新密码')
+    if (secret(req.input, 'chek_password') !== password) throw new UserError('两次密码不一致')
+    checkLoginPasswordRule(password)
+    const c = await checkCode(db, member.mobile, 'XGDLMM', code)
+    if (c.state !== 'live') throw new UserError(CODE_INVALID)
+    await changeLoginPassword(member.id, c.id, await hashSecret(password))
+    return ok([], '密码修改成功，请重新登录')
+  })
+
+  call(app, 'user/editUserInfo', async (req) => {
+    const member = req.member!
+    const type = str(req.input, 'type')
+    const raw = req.input.value
+    const value = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : ''
+    if (type === 'nickname') {
+      const nickname = value.trim()
+      if (!nickname) throw new UserError('请输入昵称')
+      if (BAD_NAME_CHAR.test(nickname)) throw new UserError('昵称不能包含控制字符')
+      if (Array.from(nickname).length > NICKNAME_MAX) throw new UserError(`昵称不能超过${NICKNAME_MAX}个字`)
+      await db.updateTable('members').set({ nickname }).where('id', '=', member.id).execute()
+      return ok({ nickname, avatar: avatarOf(member) }, '修改成功')
+    }
+    if (type === 'avatar') {
+      if (!value.trim()) throw new UserError('请先上传头像')
+      const path = await ownUploadPath(req, member.id, value)
+      if (!path) throw new UserError('头像须为本站上传的图片')
+      await db.updateTable('members').set({ avatar: path }).where('id', '=', member.id).execute()
+      return ok({ nickname: member.nickname, avatar: path }, '修改成功')
+    }
+    throw new UserError('参数错误：修改类型不正确')
+  })
+
+  call(app, 'user/retrievePayPassword', async (req) => {
+    const member = req.member!
+    const code = need(str(req.input, 'code'), '请输入短信验证码')
+    const password = need(secret(req.input, 'new_pay_password'), '请输入支付密码')
+    if (!/^\d{6}$/.test(password)) throw new UserError('支付密码须为6位数字')
+    const c = await checkCode(db, member.mobile, 'ZHZFMM', code)
+    if (c.state !== 'live') throw new UserError(CODE_INVALID)
+    await setPayPassword(db, member.id, password, c.id)
+    return ok([], '支付密码设置成功')
+  })
+
+  // ---- biometric payment keys ----
+
+  call(app, 'user/isPayCode', async (req) => {
+    const method = parsePayMethod(str(req.input, 'code_type'))
+    const installation = parseInstallationId(str(req.input, 'pay_code'))
+    return ok(await isBound(db, req.member!.id, method, installation))
+  })
+
+  call(app, 'user/payCodeOptions', async (req) => {
+    const method = parsePayMethod(str(req.input, 'code_type'))
+    const installation = parseInstallationId(str(req.input, 'pay_code'))
+    return ok(await bindOptions(db, req.member!, method, installation, relyingParty(req)))
+  })
+
+  call(app, 'user/setPayCode', async (req) => {
+    const method = parsePayMethod(str(req.input, 'code_type'))
+    const installation = parseInstallationId(str(req.input, 'pay_code'))
+    await bindKey(db, req.member!.id, method, installation, req.input.credential, relyingParty(req))
+    return ok([], '绑定成功')
+  })
+
+  call(app, 'user/payChallenge', async (req) => {
+    const method = parsePayMethod(str(req.input, 'code_type'))
+    const installation = parseInstallationId(str(req.input, 'pay_code'))
+    return ok(await payOptions(db, req.member!.id, method, installation, relyingParty(req)))
+  })
 }

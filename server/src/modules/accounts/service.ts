@@ -1,7 +1,8 @@
 // Members: creation and the account summary the app reads as `UserSummary`.
 import { randomInt } from 'node:crypto'
 import type { DB } from '../../db/index'
-import type { Member } from '../../db/types'
+import type { Kysely } from 'kysely'
+import type { Database, Member } from '../../db/types'
 import { fenToYuan } from '../../core/money'
 import { UserError } from '../../core/errors'
 
@@ -18,7 +19,7 @@ function newShareCode(): string {
   return s
 }
 
-export async function findMemberByMobile(db: DB, mobile: string): Promise<Member | null> {
+export async function findMemberByMobile(db: Kysely<Database>, mobile: string): Promise<Member | null> {
   return (await db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()) ?? null
 }
 
@@ -29,20 +30,7 @@ export async function ensureMember(db: DB, mobile: string): Promise<{ member: Me
   if (existing) return { member: existing, created: false }
   for (let attempt = 0; ; attempt++) {
     try {
-      const member = await db
-        .insertInto('members')
-        .values({
-          mobile,
-          nickname: `用户${mobile.slice(-4)}`,
-          avatar: '',
-          password_hash: null,
-          pay_password_hash: null,
-          distribution_code: newShareCode(),
-          created_at: Date.now(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      return { member, created: true }
+      return { member: await insertMember(db, { mobile }), created: true }
     } catch (e) {
       // A racing insert of the same mobile, or (rarely) a share code already taken.
       const again = await findMemberByMobile(db, mobile)
@@ -50,6 +38,37 @@ export async function ensureMember(db: DB, mobile: string): Promise<{ member: Me
       if (attempt >= 4) throw e
     }
   }
+}
+
+/**
+ * Inserts a member with a fresh share code. Throws on a taken mobile (the unique index decides,
+ * so two racing registrations of one number make one member).
+ */
+export async function insertMember(
+  db: Kysely<Database>,
+  m: { mobile: string; passwordHash?: string | null; referrerId?: number | null },
+  at = Date.now(),
+): Promise<Member> {
+  return db
+    .insertInto('members')
+    .values({
+      mobile: m.mobile,
+      nickname: `用户${m.mobile.slice(-4)}`,
+      avatar: '',
+      password_hash: m.passwordHash ?? null,
+      pay_password_hash: null,
+      distribution_code: newShareCode(),
+      referrer_id: m.referrerId ?? null,
+      created_at: at,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function findMemberByShareCode(db: Kysely<Database>, code: string): Promise<Member | null> {
+  const c = code.trim().toUpperCase()
+  if (!/^[A-Z0-9]{4,16}$/.test(c)) return null
+  return (await db.selectFrom('members').selectAll().where('distribution_code', '=', c).executeTakeFirst()) ?? null
 }
 
 export function avatarOf(m: Pick<Member, 'id' | 'avatar'>): string {

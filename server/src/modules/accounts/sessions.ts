@@ -2,7 +2,8 @@
 // does not let anyone log in.
 import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../../db/index'
-import type { Member } from '../../db/types'
+import type { Kysely } from 'kysely'
+import type { Database, Member } from '../../db/types'
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 
@@ -11,7 +12,7 @@ export function hashToken(token: string): string {
 }
 
 /** Creates a session for the member and returns its token (256 random bits, base64url). */
-export async function createSession(db: DB, memberId: number, ttlMs = SESSION_TTL_MS, at = Date.now()): Promise<string> {
+export async function createSession(db: Kysely<Database>, memberId: number, ttlMs = SESSION_TTL_MS, at = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db
     .insertInto('sessions')
@@ -35,6 +36,12 @@ export async function findMemberByToken(db: DB, token: string, at = Date.now()):
 
 export async function deleteSession(db: DB, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
+/** Ends every session of the member (after a change or recovery of the login password). */
+export async function deleteMemberSessions(db: Kysely<Database>, memberId: number): Promise<number> {
+  const r = await db.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst()
+  return Number(r.numDeletedRows)
 }
 
 /** Drops expired sessions; run now and then (e.g. at start). */

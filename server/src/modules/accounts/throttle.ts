@@ -1,0 +1,47 @@
+// Fixed-window counters in the database, so limits hold across restarts and across several
+// server processes on one PostgreSQL. A key names what is counted ("login:m:<mobile>").
+import { sql } from 'kysely'
+import type { DB } from '../../db/index'
+
+export interface Count {
+  hits: number
+  /** When the window ends (epoch ms). */
+  resetAt: number
+}
+
+/** Counts one more hit in the key's window (starting a new window once the old one ended). */
+export async function hit(db: DB, key: string, windowMs: number, at = Date.now()): Promise<Count> {
+  const row = await db
+    .insertInto('throttles')
+    .values({ key, hits: 1, reset_at: at + windowMs })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when throttles.reset_at <= ${at} then 1 else throttles.hits + 1 end`,
+        reset_at: sql<number>`case when throttles.reset_at <= ${at} then ${at + windowMs} else throttles.reset_at end`,
+      }),
+    )
+    .returning(['hits', 'reset_at'])
+    .executeTakeFirstOrThrow()
+  if (Math.random() < 0.01) await purgeThrottles(db, at)
+  return { hits: Number(row.hits), resetAt: Number(row.reset_at) }
+}
+
+/** The key's count in its current window, without counting. */
+export async function peek(db: DB, key: string, at = Date.now()): Promise<Count> {
+  const row = await db.selectFrom('throttles').select(['hits', 'reset_at']).where('key', '=', key).executeTakeFirst()
+  if (!row || Number(row.reset_at) <= at) return { hits: 0, resetAt: at }
+  return { hits: Number(row.hits), resetAt: Number(row.reset_at) }
+}
+
+export async function clear(db: DB, key: string): Promise<void> {
+  await db.deleteFrom('throttles').where('key', '=', key).execute()
+}
+
+export async function purgeThrottles(db: DB, at = Date.now()): Promise<void> {
+  await db.deleteFrom('throttles').where('reset_at', '<=', at).execute()
+}
+
+/** Whole seconds (at least 1) until `resetAt`. */
+export function secondsLeft(resetAt: number, at = Date.now()): number {
+  return Math.max(1, Math.ceil((resetAt - at) / 1000))
+}

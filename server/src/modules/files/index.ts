@@ -1,0 +1,156 @@
+// `file/formimage`: one picture per request, the file in the part `file`, the login token in the
+// form field `token` (uploads carry no token header). The picture is checked by its bytes,
+// re-encoded, stored under a fresh name, and answered as `url` (full address) and `base_url`
+// (the stored path the app sends back later).
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Config } from '../../config'
+import { call } from '../../core/api'
+import { needLogin, ok } from '../../core/envelope'
+import { UserError } from '../../core/errors'
+import { findMemberByToken } from '../accounts/sessions'
+import { hit } from '../accounts/throttle'
+import { cleanPicture, MIME } from './images'
+import { fileSettings } from './settings'
+import { NAME_PATTERN, newName, storeFor } from './storage'
+
+const UPLOADS_PER_HOUR = 100
+
+export function publicOrigin(req: FastifyRequest): string {
+  return req.server.config.publicUrl ?? `${req.protocol}://${req.host}`
+}
+
+function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024
+  return mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.round(bytes / 1024)}KB`
+}
+
+export default async function files(app: FastifyInstance): Promise<void> {
+  const settings = fileSettings(app.config)
+  const store = storeFor(settings)
+  await app.register(multipart, {
+    limits: { fileSize: settings.maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 50 },
+  })
+
+  call(app, 'file/formimage', async (req) => {
+    if (!req.isMultipart()) throw new UserError('请选择要上传的图片')
+    let token = ''
+    let file: Buffer | null = null
+    let tooBig = false
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || file) {
+            part.file.resume()
+            continue
+          }
+          try {
+            file = await part.toBuffer()
+          } catch (e) {
+            if ((e as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw e
+            tooBig = true
+          }
+        } else if (part.fieldname === 'token' && typeof part.value === 'string') {
+          token = part.value.trim()
+        }
+      }
+    } catch (e) {
+      const code = (e as { code?: string }).code ?? ''
+      if (code === 'FST_REQ_FILE_TOO_LARGE') tooBig = true
+      else if (code.startsWith('FST_')) throw new UserError('参数错误：请求格式不正确')
+      else throw e
+    }
+
+    const member = token ? await findMemberByToken(app.db, token) : null
+    if (!member) return needLogin()
+    if (tooBig) throw new UserError(`图片不能超过${sizeText(settings.maxBytes)}`)
+    if (!file || file.length === 0) throw new UserError('请选择要上传的图片')
+    const rate = await hit(app.db, `upload:m:${member.id}`, 3600_000)
+    if (rate.hits > UPLOADS_PER_HOUR) throw new UserError('上传过于频繁，请稍后再试')
+
+    const pic = await cleanPicture(file)
+    const name = newName(pic.kind)
+    try {
+      await store.put(name, pic.bytes, MIME[pic.kind])
+    } catch (err) {
+      req.log.error({ err }, 'picture store failed')
+      throw new UserError('图片上传失败，请稍后再试')
+    }
+    await app.db
+      .insertInto('uploads')
+      .values({
+        member_id: member.id,
+        name,
+        store: store.kind,
+        mime: MIME[pic.kind],
+        bytes: pic.bytes.length,
+        width: pic.width,
+        height: pic.height,
+        created_at: Date.now(),
+      })
+      .execute()
+    return ok({ url: store.url(name, publicOrigin(req)), base_url: `/uploads/${name}` }, '上传成功')
+  })
+}
+
+/**
+ * Serves /uploads/<name>: from the local folder, or (with the S3 store) by a redirect to the
+ * bucket, so a stored `/uploads/…` path works whichever store holds the picture.
+ */
+export async function registerUploads(app: FastifyInstance, config: Config): Promise<void> {
+  const settings = fileSettings(config)
+  const store = storeFor(settings)
+  const headers = (res: { setHeader(n: string, v: string): unknown }) => {
+    res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+    res.setHeader('x-content-type-options', 'nosniff')
+    res.setHeader('content-security-policy', "default-src 'none'; sandbox")
+  }
+  if (store.kind === 'local') {
+    await app.register(fastifyStatic, {
+      root: settings.localDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: headers,
+      allowedPath: (path) => NAME_PATTERN.test(path.replace(/^\/+/, '')),
+    })
+    return
+  }
+  app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
+    const name = req.params['*']
+    if (!NAME_PATTERN.test(name)) return reply.callNotFound()
+    return reply.redirect(store.url(name, ''), 302)
+  })
+}
+
+/**
+ * The stored path of a picture that THIS member uploaded, from either address the upload
+ * answered (`url` or `base_url`); null for anything else, outside addresses above all.
+ */
+export async function ownUploadPath(req: FastifyRequest, memberId: number, value: string): Promise<string | null> {
+  const settings = fileSettings(req.server.config)
+  const store = storeFor(settings)
+  const v = value.trim()
+  let name: string | null = null
+  if (v.startsWith('/uploads/')) name = v.slice('/uploads/'.length)
+  else {
+    for (const prefix of [store.url('', publicOrigin(req)), `${publicOrigin(req)}/uploads/`]) {
+      if (v.startsWith(prefix)) {
+        name = v.slice(prefix.length)
+        break
+      }
+    }
+  }
+  if (!name || !NAME_PATTERN.test(name)) return null
+  const row = await req.server.db
+    .selectFrom('uploads')
+    .select('id')
+    .where('name', '=', name)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return row ? `/uploads/${name}` : null
+}
