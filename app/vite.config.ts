@@ -86,6 +86,7 @@ export default defineConfig(({ mode }) => {
     test: {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+      setupFiles: ['test/domShim.ts'],
       // Vant's style modules import .css files, which only a transformed dependency can load.
       server: { deps: { inline: [/vant/] } },
     },

@@ -1,4 +1,3 @@
-import '../../../test/domShim'
 import { describe, expect, test } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RichText, { fitImages, sanitizeHtml } from '.'

@@ -1,4 +1,3 @@
-import '../../../test/domShim'
 import { describe, expect, test } from 'vitest'
 import { flushPromises, mountPage } from '../../../test/mount'
 import { createMemoryPlatform, type RecordedRequest } from '../../platform/memory'

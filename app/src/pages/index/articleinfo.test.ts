@@ -1,4 +1,3 @@
-import '../../../test/domShim'
 import { describe, expect, test } from 'vitest'
 import { mountPage } from '../../../test/mount'
 import { createMemoryPlatform } from '../../platform/memory'
