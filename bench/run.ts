@@ -35,6 +35,29 @@ async function main() {
       console.log(`  ${name.padEnd(22)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(2)}  errors ${r.errors}`)
     }
 
+    // The storefront on a large catalogue: a fresh server that generates its products on first
+    // start, then the product list under a filter and a sort, and keyword search.
+    const products = Number(process.env.BENCH_PRODUCTS ?? 100_000)
+    const big = await startServer({ LOG_LEVEL: 'silent', BENCH_PRODUCTS: String(products) })
+    try {
+      const list = `${big.url}/api/goods/getGoodsList?good_type=1&page_size=16`
+      const kw = (w: string) => encodeURIComponent(w)
+      const storefront: [string, string][] = [
+        ['list, all categories', `${list}&page_no=2&category_id=0`],
+        ['category + price + sales sort', `${list}&page_no=2&category_id=1&price_start=100&price_end=2000&sales_sum=desc`],
+        ['category + brand + points + price sort', `${list}&page_no=2&category_id=1&brand_id=3&integral_type=0&price=asc`],
+        ['search, a 4-character word', `${list}&page_no=1&category_id=0&keyword=${kw('蓝牙耳机')}`],
+        ['search, a 2-character word', `${list}&page_no=1&category_id=0&keyword=${kw('耳机')}`],
+      ]
+      console.log('\nStorefront on %d generated products (autocannon, %d connections, %d s each)', products, CONNECTIONS, DURATION)
+      for (const [name, url] of storefront) {
+        const r = await load(url)
+        console.log(`  ${name.padEnd(40)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(2)}  errors ${r.errors}`)
+      }
+    } finally {
+      await big.stop()
+    }
+
     // What the home needs on first load: every script and stylesheet the browser fetched.
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
     const ctx = await browser.newContext({ ...PHONE, userAgent: ANDROID_UA, serviceWorkers: 'block' })
