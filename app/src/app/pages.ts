@@ -24,6 +24,9 @@ const built: Record<string, PageDefinition['component']> = {
   'pages/common/forget': () => import('../pages/common/forget.vue'),
   'pages/user/info': () => import('../pages/user/info.vue'),
   'pages/user/modify_pay': () => import('../pages/user/modify_pay.vue'),
+  'pages/user/address': () => import('../pages/user/address.vue'),
+  'pages/user/address_add': () => import('../pages/user/address_add.vue'),
+  'pages/order/cart': () => import('../pages/order/cart.vue'),
 }
 
 // Pages the built screens link to whose screens are still to come: a plain placeholder.
@@ -35,6 +38,13 @@ const linked: Row[] = [
   ['pages/user/share', '好友分享', false],
   ['pages/order/list', '订单列表', true],
   ['pages/user/index', '个人中心', true],
+]
+
+// Delivery addresses and the cart.
+const ordering: Row[] = [
+  ['pages/user/address', '收货地址列表', false],
+  ['pages/user/address_add', '新增收货地址', false],
+  ['pages/order/cart', '购物车', true],
 ]
 
 // The storefront: categories, lists, search, themed lists, product detail, collections, articles.
@@ -62,6 +72,7 @@ const rows: Row[] = [
   ['pages/user/info', '账户与安全', false],
   ['pages/user/modify_pay', '设置支付密码', false],
   ...storefront,
+  ...ordering,
   ...linked,
 ]
 
