@@ -62,5 +62,7 @@ export function checkAccountSettings(config: Config): void {
 export function relyingParty(req: FastifyRequest): RelyingParty {
   const f = fixed(req.server.config)
   if (f.rp) return f.rp
-  return { rpID: req.hostname.toLowerCase(), origins: [`${req.protocol}://${req.host}`.toLowerCase()], name: f.name }
+  // Through URL, so a default port drops out the way browsers write origins.
+  const origin = new URL(`${req.protocol}://${req.host}`).origin
+  return { rpID: new URL(origin).hostname, origins: [origin], name: f.name }
 }
