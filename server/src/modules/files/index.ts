@@ -56,10 +56,9 @@ export default async function files(app: FastifyInstance): Promise<void> {
         }
       }
     } catch (e) {
-      const code = (e as { code?: string }).code ?? ''
-      if (code === 'FST_REQ_FILE_TOO_LARGE') tooBig = true
-      else if (code.startsWith('FST_')) throw new UserError('参数错误：请求格式不正确')
-      else throw e
+      // Only the form is read here: whatever goes wrong is a malformed or cut-off upload.
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') tooBig = true
+      else throw new UserError('参数错误：请求格式不正确')
     }
 
     const member = token ? await findMemberByToken(app.db, token) : null
