@@ -1,12 +1,25 @@
 // Operator commands (run by cli.ts). They write results to `out` and notes to `note`, so
 // they can be tested without a terminal. Never print passwords.
 import type { DB } from '../db/index'
-import { createSession } from '../modules/accounts/sessions'
+import { createSession, deleteMemberSessions } from '../modules/accounts/sessions'
 import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modules/accounts/service'
+import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'
+import { readOutbox } from '../modules/sms/provider'
 
 export interface Io {
   out(line: string): void
   note(line: string): void
+  /** The first line of standard input (secrets come this way, never as arguments). */
+  readLine?(): Promise<string>
+}
+
+async function stdinLine(): Promise<string> {
+  let text = ''
+  for await (const chunk of process.stdin) {
+    text += chunk
+    if (text.includes('\n')) break
+  }
+  return text.split(/\r?\n/)[0] ?? ''
 }
 
 export interface Command {
@@ -43,6 +56,39 @@ export const COMMANDS: Record<string, Command> = {
         return 1
       }
       io.out(JSON.stringify(userSummary(member), null, 2))
+      return 0
+    },
+  },
+  'sms-outbox': {
+    usage: 'sms-outbox <mobile> [count]',
+    about: 'show the newest texts the embedded SMS provider delivered to a number (newest first)',
+    async run(db, args, io) {
+      const mobile = needMobile(args)
+      const count = Math.min(Math.max(Number(args[1] ?? 10) || 10, 1), 100)
+      const texts = await readOutbox(db, mobile, count)
+      if (texts.length === 0) io.note('no texts for that number')
+      for (const t of texts) io.out(`${new Date(Number(t.created_at)).toISOString()}  ${t.purpose}  ${t.text}`)
+      return 0
+    },
+  },
+  'set-password': {
+    usage: 'set-password <mobile>',
+    about: "set a member's login password, read from standard input (creates the member if missing; ends its sessions)",
+    async run(db, args, io) {
+      const mobile = needMobile(args)
+      const password = await (io.readLine ?? stdinLine)()
+      try {
+        checkLoginPasswordRule(password)
+      } catch {
+        throw new Error('the password must be 6-32 visible ASCII characters with letters and digits (given on standard input)')
+      }
+      const { member, created } = await ensureMember(db, mobile)
+      const hash = await hashSecret(password)
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).execute()
+        await deleteMemberSessions(trx, member.id)
+      })
+      io.note(`${created ? 'created member' : 'member'} ${member.id} (${member.mobile}): login password set`)
       return 0
     },
   },
