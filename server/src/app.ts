@@ -11,6 +11,10 @@ import catalog from './modules/catalog/index'
 import chat from './modules/chat/index'
 import content from './modules/content/index'
 import files, { registerUploads } from './modules/files/index'
+import jobs from './modules/jobs/index'
+import orders from './modules/orders/index'
+import payments from './modules/payments/index'
+import paymentPages from './modules/payments/web'
 import regions from './modules/regions/index'
 import releases from './modules/releases/index'
 import shipping from './modules/shipping/index'
@@ -33,7 +37,7 @@ export interface BuildOptions {
   apiModules?: FastifyPluginAsync[]
 }
 
-const API_MODULES = [accounts, catalog, content, releases, regions, addresses, cart, shipping, sms, files]
+const API_MODULES = [accounts, catalog, content, releases, regions, addresses, cart, shipping, sms, files, orders, payments]
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -66,6 +70,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/chatapi' },
   )
+  // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
+  await app.register(paymentPages)
+  await app.register(jobs)
   await registerUploads(app, opts.config)
   await registerWeb(app, opts.config)
   return app

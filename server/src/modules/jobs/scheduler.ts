@@ -1,0 +1,147 @@
+// Scheduled work that lives in the database, not in timers: what is due is read from the rows
+// themselves (an unpaid order's closing time, a shipped order's confirmation time), and each
+// job's next run and its lease are kept in the `jobs` table. A restart loses nothing, and with
+// several processes on one database the lease lets one of them run a job at a time; the moves
+// themselves are conditional, so even a second runner could not apply one twice.
+import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
+import type { DB } from '../../db/index'
+import { autoConfirm, closeUnpaid, SHIPPED, UNPAID } from '../orders/lifecycle'
+import { runtimeOf } from '../orders/runtime'
+
+export interface Job {
+  name: string
+  /** Pause between runs. */
+  everyMs: number
+  /** Does what is due at `now`; answers how many things it did. */
+  run(db: DB, now: number): Promise<number>
+}
+
+const BATCH = 200
+/** A run that takes longer than this is taken to have died; another runner may take over. */
+const LEASE_MS = 5 * 60_000
+
+async function eachDue(ids: () => Promise<number[]>, one: (id: number) => Promise<boolean>): Promise<number> {
+  let done = 0
+  for (let round = 0; round < 50; round++) {
+    const batch = await ids()
+    for (const id of batch) if (await one(id)) done++
+    if (batch.length < BATCH) break
+  }
+  return done
+}
+
+/** Unpaid orders whose closing time has come are closed and their stock given back. */
+export const closeUnpaidOrders: Job = {
+  name: 'close-unpaid-orders',
+  everyMs: 10_000,
+  run: (db, now) =>
+    eachDue(
+      async () =>
+        (await db.selectFrom('orders').select('id').where('order_status', '=', UNPAID).where('cancel_at', '<=', now).orderBy('cancel_at').limit(BATCH).execute()).map((r) => r.id),
+      (id) => db.transaction().execute((trx) => closeUnpaid(trx, id, 'timeout', now)),
+    ),
+}
+
+/** Shipped orders whose time has come count as received. */
+export const confirmShippedOrders: Job = {
+  name: 'confirm-shipped-orders',
+  everyMs: 60_000,
+  run: (db, now) =>
+    eachDue(
+      async () =>
+        (
+          await db
+            .selectFrom('orders')
+            .select('id')
+            .where('order_status', '=', SHIPPED)
+            .where('auto_confirm_at', '>', 0)
+            .where('auto_confirm_at', '<=', now)
+            .orderBy('auto_confirm_at')
+            .limit(BATCH)
+            .execute()
+        ).map((r) => r.id),
+      (id) => db.transaction().execute((trx) => autoConfirm(trx, id, now)),
+    ),
+}
+
+export const JOBS: Job[] = [closeUnpaidOrders, confirmShippedOrders]
+
+export const runnerId = (): string => `${hostname().slice(0, 32)}:${process.pid}:${randomBytes(3).toString('hex')}`
+
+/**
+ * Runs the job if it is due and nobody else holds it. Answers what it did, or null when it did
+ * not run. A failure is recorded on the job's row and the job is tried again at its next turn.
+ */
+export async function runJob(db: DB, job: Job, owner: string, now: number): Promise<number | null> {
+  await db.insertInto('jobs').values({ name: job.name }).onConflict((oc) => oc.column('name').doNothing()).execute()
+  const claimed = await db
+    .updateTable('jobs')
+    .set({ lease_owner: owner, lease_until: now + LEASE_MS })
+    .where('name', '=', job.name)
+    .where('next_run_at', '<=', now)
+    .where('lease_until', '<=', now)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) === 0) return null
+  let done = 0
+  let error = ''
+  try {
+    done = await job.run(db, now)
+  } catch (e) {
+    error = (e instanceof Error ? e.message : String(e)).slice(0, 500)
+  }
+  await db
+    .updateTable('jobs')
+    .set((eb) => ({
+      next_run_at: now + job.everyMs,
+      lease_owner: '',
+      lease_until: 0,
+      last_run_at: now,
+      last_done: done,
+      last_error: error,
+      runs: eb('runs', '+', 1),
+    }))
+    .where('name', '=', job.name)
+    .where('lease_owner', '=', owner)
+    .execute()
+  if (error) throw new Error(`job ${job.name} failed: ${error}`)
+  return done
+}
+
+/** Runs every job that is due now (by the app's clock); what each did, for those that ran. */
+export async function runDueJobs(db: DB, owner = runnerId(), now = runtimeOf(db).clock.now()): Promise<Record<string, number>> {
+  const out: Record<string, number> = {}
+  for (const job of JOBS) {
+    const n = await runJob(db, job, owner, now)
+    if (n !== null) out[job.name] = n
+  }
+  return out
+}
+
+export interface Scheduler {
+  stop(): Promise<void>
+}
+
+/** Looks for due jobs every `tickMs` until stopped. */
+export function startScheduler(db: DB, opts: { tickMs: number; onError?: (e: unknown) => void }): Scheduler {
+  const owner = runnerId()
+  let running: Promise<void> | null = null
+  let stopped = false
+  const tick = () => {
+    if (running || stopped) return
+    running = runDueJobs(db, owner)
+      .then(() => undefined, (e) => opts.onError?.(e))
+      .finally(() => {
+        running = null
+      })
+  }
+  const timer = setInterval(tick, opts.tickMs)
+  timer.unref()
+  return {
+    async stop() {
+      stopped = true
+      clearInterval(timer)
+      await running
+    },
+  }
+}
