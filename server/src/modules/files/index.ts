@@ -2,6 +2,7 @@
 // form field `token` (uploads carry no token header). The picture is checked by its bytes,
 // re-encoded, stored under a fresh name, and answered as `url` (full address) and `base_url`
 // (the stored path the app sends back later).
+import { mkdirSync } from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -106,6 +107,7 @@ export async function registerUploads(app: FastifyInstance, config: Config): Pro
     res.setHeader('content-security-policy', "default-src 'none'; sandbox")
   }
   if (store.kind === 'local') {
+    mkdirSync(settings.localDir, { recursive: true })
     await app.register(fastifyStatic, {
       root: settings.localDir,
       prefix: '/uploads/',
