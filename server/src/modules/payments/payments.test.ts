@@ -1,0 +1,279 @@
+import { generateKeyPairSync, createSign, createVerify } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { callApi, forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
+import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer, type Shop } from '../orders/testkit'
+import { configureRuntime, manualClock } from '../orders/runtime'
+import { providerOf } from './providers/index'
+import { alipayProvider } from './providers/alipay'
+import { sandboxProvider, type SandboxProvider } from './providers/sandbox'
+import { canonical } from './providers/types'
+import { payByBalance } from './service'
+
+forEachDb((dialect) => {
+  let t: TestApp
+  let shop: Shop
+  let sandbox: SandboxProvider
+  const clock = manualClock()
+  let keys = 0
+  const key = () => `pay-${process.pid}-${++keys}-${Math.random().toString(36).slice(2)}`
+
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, { seed: false })
+    configureRuntime(t.db, { clock, settings: { freightFen: 1_000, freeFreightFromFen: 9_900, cancelAfterMs: 30 * 60_000 } })
+    shop = await makeShop(t.db)
+    sandbox = providerOf(t.db, t.config) as SandboxProvider
+    // Plenty of cables for the parallel orders below.
+    await t.db.updateTable('goods_variants').set({ stock: 10_000 }).where('id', '=', shop.cable.id).execute()
+  })
+  afterAll(() => t.close())
+
+  const post = (url: string, token: string, body: Record<string, unknown>) => callApi(t.app, url, { method: 'POST', token, body })
+  /** Places an unpaid order (49.90: one cable and freight) through the payment app way. */
+  const placeUnpaid = async (b: Buyer, goods = [{ item_id: shop.cable.id, num: 1 }], amount = '49.90') => {
+    const r = await post('/api/order/buy', b.token, {
+      action: 'submit', goods, type: 'buy_now', pay_way: 2, address_id: b.addressId, order_amount: amount, request_key: key(),
+    })
+    expect(r.code, r.msg).toBe(1)
+    return r.data as { order_id: number; order_sn: string; params_info: { out_trade_no: string; pay_info: string } }
+  }
+  const toBuy = (b: Buyer, orderSn: string, extra: Record<string, unknown> = {}) =>
+    post('/api/order/toBuy', b.token, { pay_way: 3, order_sn: orderSn, pay_verify: 1, password: PAY_PASSWORD, ...extra })
+  const status = async (b: Buyer, sn: string) => (await post('/api/order/getOrderStatus', b.token, { order_sn: sn })).data
+  const balanceOf = async (memberId: number) =>
+    Number((await t.db.selectFrom('members').select('balance_fen').where('id', '=', memberId).executeTakeFirstOrThrow()).balance_fen)
+  const ledgerSum = async (memberId: number) => {
+    const rows = await t.db.selectFrom('ledger_entries').select('amount').where('member_id', '=', memberId).where('account', '=', 'balance').execute()
+    return rows.reduce((n, r) => n + Number(r.amount), 0)
+  }
+  const orderRow = (id: number) => t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  const notify = (fields: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: '/pay/notify/sandbox', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
+  const cashier = async (payInfo: string, action: 'pay' | 'cancel') => {
+    const u = new URL(payInfo)
+    const form = new URLSearchParams(u.searchParams)
+    form.set('action', action)
+    return t.app.inject({ method: 'POST', url: '/sandbox/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() })
+  }
+
+  describe('balance payments under concurrency', () => {
+    test('50 parallel payments of one order debit once', async () => {
+      const b = await makeBuyer(t.db, { balanceFen: 100_000 })
+      const o = await placeUnpaid(b)
+      const answers = await Promise.all(Array.from({ length: 50 }, () => toBuy(b, o.order_sn)))
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+      // The others find it paid, or wait for the password check's limit on tries in flight.
+      for (const a of answers.filter((x) => x.code !== 1)) expect(a.msg).toMatch(/^(订单已支付|支付密码已锁定，请1分钟后再试)$/)
+      expect(await balanceOf(b.memberId)).toBe(100_000 - 4_990)
+      expect(await ledgerSum(b.memberId)).toBe(await balanceOf(b.memberId))
+      expect((await orderRow(o.order_id)).order_status).toBe(1)
+      expect(await status(b, o.order_sn)).toBe(1)
+      expect((await toBuy(b, o.order_sn)).msg).toBe('订单已支付')
+
+      // The same at the transaction itself, past the password check.
+      const o2 = await placeUnpaid(b)
+      const order = await orderRow(o2.order_id)
+      const results = await Promise.allSettled(Array.from({ length: 50 }, () => t.db.transaction().execute((trx) => payByBalance(trx, order, clock.now()))))
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+      expect(await balanceOf(b.memberId)).toBe(100_000 - 2 * 4_990)
+      expect(await ledgerSum(b.memberId)).toBe(await balanceOf(b.memberId))
+    })
+
+    test('parallel payments of different orders never take the balance below zero', async () => {
+      const b = await makeBuyer(t.db, { balanceFen: 10_000 })
+      const orders = []
+      for (let i = 0; i < 8; i++) orders.push(await placeUnpaid(b))
+      const rows = await Promise.all(orders.map((o) => orderRow(o.order_id)))
+      const results = await Promise.allSettled(rows.map((o) => t.db.transaction().execute((trx) => payByBalance(trx, o, clock.now()))))
+      // 100.00 pays two orders of 49.90 and no third.
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2)
+      for (const r of results) if (r.status === 'rejected') expect(String(r.reason)).toContain('余额不足')
+      expect(await balanceOf(b.memberId)).toBe(20)
+      expect(await ledgerSum(b.memberId)).toBe(20)
+      const paid = await t.db.selectFrom('orders').select('id').where('member_id', '=', b.memberId).where('order_status', '=', 1).execute()
+      expect(paid).toHaveLength(2)
+
+      // Through the call as well: a fresh member, four orders, money for one.
+      const c = await makeBuyer(t.db, { balanceFen: 5_000 })
+      const four = []
+      for (let i = 0; i < 4; i++) four.push(await placeUnpaid(c))
+      const answers = await Promise.all(four.map((o) => toBuy(c, o.order_sn)))
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+      expect(await balanceOf(c.memberId)).toBe(10)
+      expect(await ledgerSum(c.memberId)).toBe(10)
+    })
+
+    test('parallel submits with one request key place one order', async () => {
+      const b = await makeBuyer(t.db, { balanceFen: 100_000 })
+      const body = (k: string, payWay: number) => ({
+        action: 'submit', goods: [{ item_id: shop.cable.id, num: 1 }], pay_way: payWay, address_id: b.addressId,
+        order_amount: '49.90', request_key: k, pay_verify: 1, password: PAY_PASSWORD,
+      })
+      const k1 = key()
+      const outside = await Promise.all(Array.from({ length: 20 }, () => post('/api/order/buy', b.token, body(k1, 2))))
+      expect(outside.every((a) => a.code === 1)).toBe(true)
+      expect(new Set(outside.map((a) => a.data.order_sn)).size).toBe(1)
+
+      const k2 = key()
+      const balance = await Promise.all(Array.from({ length: 20 }, () => post('/api/order/buy', b.token, body(k2, 3))))
+      const ok = balance.filter((a) => a.code === 1)
+      expect(ok.length).toBeGreaterThanOrEqual(1)
+      expect(new Set(ok.map((a) => a.data.order_sn)).size).toBe(1)
+      const orders = await t.db.selectFrom('orders').select(['order_status']).where('member_id', '=', b.memberId).orderBy('id').execute()
+      expect(orders).toEqual([{ order_status: 0 }, { order_status: 1 }])
+      expect(await balanceOf(b.memberId)).toBe(100_000 - 4_990)
+    })
+
+    test('parallel orders never take more than the stock', async () => {
+      await t.db.updateTable('goods_variants').set({ stock: 3 }).where('id', '=', shop.cableRed.id).execute()
+      const buyers = await Promise.all(Array.from({ length: 10 }, () => makeBuyer(t.db, { payPassword: null })))
+      const answers = await Promise.all(
+        buyers.map((b) =>
+          post('/api/order/buy', b.token, {
+            action: 'submit', goods: [{ item_id: shop.cableRed.id, num: 1 }], pay_way: 2, address_id: b.addressId, order_amount: '49.90', request_key: key(),
+          }),
+        ),
+      )
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(3)
+      for (const a of answers.filter((x) => x.code !== 1)) expect(a.msg).toMatch(/库存不足|已售罄/)
+      const v = await t.db.selectFrom('goods_variants').select('stock').where('id', '=', shop.cableRed.id).executeTakeFirstOrThrow()
+      expect(v.stock).toBe(0)
+    })
+  })
+
+  describe('the sandbox payment app', () => {
+    test('paid only once the signed notification arrives; the cashier page confirms or cancels', async () => {
+      const b = await makeBuyer(t.db, { payPassword: null })
+      const o = await placeUnpaid(b)
+      expect(o.params_info.out_trade_no).toBe(`${o.order_sn}_1`)
+      const link = new URL(o.params_info.pay_info)
+      expect(link.pathname).toBe('/sandbox/cashier')
+      expect(await status(b, o.order_sn)).toBe(0)
+
+      const page = await t.app.inject({ method: 'GET', url: link.pathname + link.search })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-security-policy']).toContain("default-src 'none'")
+      expect(page.body).toContain('确认支付')
+      expect(page.body).toContain('￥49.90')
+
+      expect((await cashier(o.params_info.pay_info, 'cancel')).body).toContain('已取消支付')
+      expect(await status(b, o.order_sn)).toBe(0)
+      const paid = await cashier(o.params_info.pay_info, 'pay')
+      expect(paid.body).toContain('支付成功')
+      expect(await status(b, o.order_sn)).toBe(1)
+      const d = await callApi(t.app, '/api/order/detail', { token: b.token, query: { id: o.order_id } })
+      expect(d.data).toMatchObject({ order_status: 1, pay_way_text: '支付宝' })
+      // Paying again at the cashier changes nothing.
+      await cashier(o.params_info.pay_info, 'pay')
+      expect(await balanceOf(b.memberId)).toBe(0)
+
+      // A link whose amount was changed is not ours.
+      link.searchParams.set('total_amount', '0.01')
+      const forgedLink = await t.app.inject({ method: 'GET', url: link.pathname + link.search })
+      expect([forgedLink.statusCode, forgedLink.body.includes('支付链接无效')]).toEqual([400, true])
+    })
+
+    test('forged and replayed notifications change nothing', async () => {
+      const b = await makeBuyer(t.db, { payPassword: null })
+      const o = await placeUnpaid(b)
+      const real = sandbox.notification({ outTradeNo: o.params_info.out_trade_no, amountFen: 4_990, now: clock.now() })
+
+      const forged = [
+        { ...real, sign: 'f'.repeat(64) },
+        { ...real, total_amount: '0.01' },
+        { ...real, out_trade_no: `${o.order_sn}_9` },
+        sandboxProvider(Buffer.alloc(32, 7)).notification({ outTradeNo: o.params_info.out_trade_no, amountFen: 4_990, now: clock.now() }),
+        Object.fromEntries(Object.entries(real).filter(([k]) => k !== 'sign')),
+        sandbox.sign({ ...real, notify_time: String(clock.now() - 4 * 24 * 3600_000) }),
+      ]
+      for (const f of forged) {
+        const r = await notify(f)
+        expect(r.body).toBe('failure')
+      }
+      expect(await status(b, o.order_sn)).toBe(0)
+
+      expect((await notify(real)).body).toBe('success')
+      expect(await status(b, o.order_sn)).toBe(1)
+      const log = () => t.db.selectFrom('payment_notifications').select(['outcome']).where('out_trade_no', '=', o.params_info.out_trade_no).orderBy('id').execute()
+      expect(await log()).toEqual([{ outcome: 'paid' }])
+
+      // The same notification again, and a second one for the same money: recorded or refused, nothing moves.
+      expect((await notify(real)).body).toBe('success')
+      expect((await notify(sandbox.notification({ outTradeNo: o.params_info.out_trade_no, amountFen: 4_990, now: clock.now() }))).body).toBe('success')
+      expect(await log()).toEqual([{ outcome: 'paid' }, { outcome: 'duplicate' }])
+      expect(await balanceOf(b.memberId)).toBe(0)
+      expect(await ledgerSum(b.memberId)).toBe(0)
+      expect((await t.app.inject({ method: 'POST', url: '/pay/notify/alipay', payload: real })).statusCode).toBe(404)
+    })
+
+    test('money that arrives for a closed or already paid order goes to the balance, with a ledger row', async () => {
+      const b = await makeBuyer(t.db, { balanceFen: 10_000 })
+      const closed = await placeUnpaid(b)
+      expect((await post('/api/order/cancel', b.token, { id: closed.order_id })).msg).toBe('订单取消成功')
+      expect((await cashier(closed.params_info.pay_info, 'pay')).body).toContain('支付成功')
+      expect((await orderRow(closed.order_id)).order_status).toBe(4)
+      expect(await balanceOf(b.memberId)).toBe(10_000 + 4_990)
+
+      const twice = await placeUnpaid(b)
+      expect((await toBuy(b, twice.order_sn)).code).toBe(1)
+      await cashier(twice.params_info.pay_info, 'pay')
+      expect(await balanceOf(b.memberId)).toBe(10_000 + 4_990)
+
+      const rows = await t.db.selectFrom('ledger_entries').select(['amount', 'reason', 'ref']).where('member_id', '=', b.memberId).orderBy('id').execute()
+      expect(rows.slice(1)).toEqual([
+        { amount: 4_990, reason: '订单已关闭，支付款转入余额', ref: closed.params_info.out_trade_no },
+        { amount: -4_990, reason: '订单支付', ref: twice.order_sn },
+        { amount: 4_990, reason: '订单已支付，重复支付款转入余额', ref: twice.params_info.out_trade_no },
+      ])
+      expect(await ledgerSum(b.memberId)).toBe(await balanceOf(b.memberId))
+      const pays = await t.db.selectFrom('payments').select('status').where('member_id', '=', b.memberId).orderBy('id').execute()
+      expect(pays).toEqual([{ status: 'to_balance' }, { status: 'to_balance' }])
+    })
+
+    test('the payment app way of order/toBuy gives a fresh trade number each time', async () => {
+      const b = await makeBuyer(t.db, { payPassword: null })
+      const o = await placeUnpaid(b)
+      const again = await post('/api/order/toBuy', b.token, { pay_way: 2, order_sn: o.order_sn })
+      expect(again.data.params_info.out_trade_no).toBe(`${o.order_sn}_2`)
+      await cashier(again.data.params_info.pay_info, 'pay')
+      expect(await status(b, o.order_sn)).toBe(1)
+      // The first hand-over's money, should it still come, is not lost.
+      await cashier(o.params_info.pay_info, 'pay')
+      expect(await balanceOf(b.memberId)).toBe(4_990)
+    })
+  })
+})
+
+describe('the real provider adapter', () => {
+  const ours = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const theirs = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const provider = alipayProvider({
+    appId: '2021000000000001',
+    privateKey: ours.privateKey,
+    providerKey: theirs.publicKey,
+    gateway: 'https://openapi.example.test/gateway.do',
+    notifyUrl: 'https://shop.example.test/pay/notify/alipay',
+  })
+  const signed = (f: Record<string, string>, key = theirs.privateKey) => ({
+    ...f,
+    sign_type: 'RSA2',
+    sign: createSign('RSA-SHA256').update(canonical(f, ['sign', 'sign_type'])).sign(key, 'base64'),
+  })
+  const base = { app_id: '2021000000000001', notify_id: 'n1', out_trade_no: '20250102081500123456_1', trade_no: 'T1', total_amount: '49.90', trade_status: 'TRADE_SUCCESS' }
+
+  test('requests carry our RSA2 signature over the sorted fields', () => {
+    const u = new URL(provider.createPayment({ outTradeNo: 'A_1', amountFen: 4_990, subject: '商城订单A', baseUrl: '', expiresAt: 0, now: 0 }))
+    const fields = Object.fromEntries(u.searchParams)
+    expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: 'A_1', total_amount: '49.90' })
+    expect(fields.notify_url).toBe('https://shop.example.test/pay/notify/alipay')
+    expect(createVerify('RSA-SHA256').update(canonical(fields, ['sign'])).verify(ours.publicKey, fields.sign, 'base64')).toBe(true)
+  })
+
+  test("notifications are taken only with the provider's signature and our app id", () => {
+    expect(provider.verifyNotification(signed(base), 0)).toMatchObject({ notifyId: 'n1', amountFen: 4_990, paid: true })
+    expect(provider.verifyNotification(signed({ ...base, trade_status: 'WAIT_BUYER_PAY' }), 0)?.paid).toBe(false)
+    expect(provider.verifyNotification({ ...signed(base), total_amount: '0.01' }, 0)).toBeNull()
+    expect(provider.verifyNotification(signed(base, ours.privateKey), 0)).toBeNull()
+    expect(provider.verifyNotification(signed({ ...base, app_id: 'other' }), 0)).toBeNull()
+    expect(provider.verifyNotification({ ...signed(base), sign_type: 'RSA' }, 0)).toBeNull()
+  })
+})
