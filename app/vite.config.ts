@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, relative, resolve, sep } from 'node:path'
+import { extname, join, relative, resolve, sep } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { build, loadEnv, type Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
@@ -39,6 +40,34 @@ function filesUnder(root: string, dir = root): string[] {
  * Builds src/sw.ts into <outDir>/sw.js once the app is written, with the list of the build's
  * files (its shell, precached at install), a tag naming this exact build, and the publisher key.
  */
+/** Writes .gz and .br beside each text file of the build, which the server sends when asked. */
+function precompress(): Plugin {
+  const TEXT = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest'])
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string) => {
+        for (const e of readdirSync(dir, { withFileTypes: true })) {
+          const f = join(dir, e.name)
+          if (e.isDirectory()) walk(f)
+          else if (TEXT.has(extname(e.name))) {
+            const data = readFileSync(f)
+            if (data.length < 1024) continue
+            writeFileSync(f + '.gz', gzipSync(data, { level: 9 }))
+            writeFileSync(f + '.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+          }
+        }
+      }
+      walk(outDir)
+    },
+  }
+}
+
 function serviceWorker(settings: ReturnType<typeof updateSettings>): Plugin {
   let outDir = ''
   return {
@@ -80,7 +109,7 @@ export default defineConfig(({ mode }) => {
   const settings = updateSettings(loadEnv(mode, ROOT, 'VITE_'))
   return {
     base: '/',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker(settings)],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker(settings), precompress()],
     build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 2048 },
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '/chatapi': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080' } },
     test: {

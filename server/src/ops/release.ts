@@ -23,7 +23,7 @@ export const APP_DIR = resolve(REPO_DIR, 'app')
 
 /** Build files that do not belong in a package: the worker updates itself from the server, maps stay home. */
 function packable(file: string): boolean {
-  return file !== 'sw.js' && !file.endsWith('.map')
+  return file !== 'sw.js' && !/\.(map|gz|br)$/.test(file)
 }
 
 function filesUnder(root: string, dir = root): string[] {

@@ -20,7 +20,9 @@ function lowerPath(url: string): string {
 }
 
 function appCacheHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
-  const name = basename(file)
+  // A precompressed copy answers for the file it was made from.
+  const name = basename(file).replace(/\.(br|gz)$/, '')
+  res.setHeader('vary', 'accept-encoding')
   if (file.includes('/assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
   else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) res.setHeader('cache-control', 'no-cache')
   else res.setHeader('cache-control', 'public, max-age=3600')
@@ -59,6 +61,8 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
       root: config.appDist,
       prefix: '/',
       index: 'index.html',
+      // The build writes .br and .gz beside its text files.
+      preCompressed: true,
       dotfiles: 'deny',
       cacheControl: false,
       setHeaders: appCacheHeaders,

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { openDb } from '../db/index'
@@ -23,6 +24,9 @@ describe('built app', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>shop</title>')
     writeFileSync(join(dist, 'sw.js'), 'self.x=1')
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    // Precompressed copies, as the build writes them.
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>shop</title>'))
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync('console.log(1)'))
     t = await makeTestApp(sqlite, { seed: false, env: { APP_DIST: dist } })
   })
   afterAll(async () => {
@@ -39,6 +43,20 @@ describe('built app', () => {
     const asset = await t.app.inject({ url: '/assets/index-abc123.js' })
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  test('precompressed copies go to clients that accept them, with the headers of the file they stand for', async () => {
+    const page = await t.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } })
+    expect(page.headers['content-encoding']).toBe('gzip')
+    expect(page.headers['cache-control']).toBe('no-cache')
+    expect(page.headers.vary).toContain('accept-encoding')
+    expect(gunzipSync(page.rawPayload).toString()).toContain('<title>shop</title>')
+    const asset = await t.app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br' } })
+    expect(asset.headers['content-encoding']).toBe('br')
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const plain = await t.app.inject({ url: '/assets/index-abc123.js' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe('console.log(1)')
   })
 
   test('unknown page paths fall back to index.html; files, assets and calls do not', async () => {
