@@ -27,24 +27,30 @@ const built: Record<string, PageDefinition['component']> = {
   'pages/user/address': () => import('../pages/user/address.vue'),
   'pages/user/address_add': () => import('../pages/user/address_add.vue'),
   'pages/order/cart': () => import('../pages/order/cart.vue'),
+  'pages/order/confirm': () => import('../pages/order/confirm.vue'),
+  'pages/order/payment': () => import('../pages/order/payment.vue'),
+  'pages/order/list': () => import('../pages/order/list.vue'),
+  'pages/order/orderinfo': () => import('../pages/order/orderinfo.vue'),
 }
 
 // Pages the built screens link to whose screens are still to come: a plain placeholder.
 const linked: Row[] = [
-  ['pages/order/confirm', '确认订单', false],
   ['pages/wz/goodslist', '玩转商品列表', true],
   ['pages/chat/chat', '在线客服', true],
   ['pages/dh/index', '兑换商城', true],
   ['pages/user/share', '好友分享', false],
-  ['pages/order/list', '订单列表', true],
   ['pages/user/index', '个人中心', true],
 ]
 
-// Delivery addresses and the cart.
+// Delivery addresses, the cart, order confirmation, payment and orders.
 const ordering: Row[] = [
   ['pages/user/address', '收货地址列表', false],
   ['pages/user/address_add', '新增收货地址', false],
   ['pages/order/cart', '购物车', true],
+  ['pages/order/confirm', '确认订单', false],
+  ['pages/order/payment', '设置支付密码', false],
+  ['pages/order/list', '订单列表', true],
+  ['pages/order/orderinfo', '订单详情', false],
 ]
 
 // The storefront: categories, lists, search, themed lists, product detail, collections, articles.

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { setPlatform } from '../../platform'
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
+import { createMemoryPlatform } from '../../platform/memory'
 import { pageDefinitions } from '../../app/pages'
 import { requests } from '../../utils/util'
 import PayKeyboard from './PayKeyboard.vue'

@@ -1,0 +1,78 @@
+// The hand-over to the outside payment app and the way back, shared by order confirmation and
+// the payment screen: the payment-status poller, opening the app, and the return question.
+import { onBeforeUnmount, ref } from 'vue'
+import { onPageUnload, usePlatform } from '../../../platform'
+import { clearPaymentCallback, paymentCallback, showModal } from '../../../utils/util'
+
+export interface PayAppInfo {
+  out_trade_no?: string
+  pay_info?: string
+}
+
+export const PAID_URL = '/pages/order/list?type=delivery'
+export const UNPAID_URL = '/pages/order/list?type=pay'
+
+/** The order number is the part of the payment's trade number before its first "_". */
+export const orderSnOf = (outTradeNo: unknown): string => String(outTradeNo ?? '').split('_')[0]
+
+/**
+ * The address that opens the payment app on iOS: the scheme alipays becomes alipay, and what
+ * a URL may not hold is percent-encoded while escapes already in it stay as they are (encoding
+ * them again would break the signed link).
+ */
+export function iosPayAddress(payInfo: string): string {
+  const address = payInfo.trim().replace(/^alipays:/i, 'alipay:')
+  try {
+    return new URL(address).href
+  } catch {
+    return encodeURI(address)
+  }
+}
+
+/** Opens `pay_info` in the payment app: as given on Android, in the iOS form on iOS, not at all elsewhere. */
+export function openPayApp(payInfo: unknown): void {
+  if (typeof payInfo !== 'string' || !payInfo) return
+  const p = usePlatform()
+  const address = p.system.platform === 'android' ? payInfo : p.system.platform === 'ios' ? iosPayAddress(payInfo) : ''
+  // Nothing to be done when no app takes it: the poller and the return question still run.
+  if (address) void p.runtime.openURL(address).catch(() => {})
+}
+
+export function usePayHandOver() {
+  const pay_status = ref(false)
+  const setObj = ref<number | null>(null)
+  let asking = false
+
+  function stop(): void {
+    clearPaymentCallback(setObj.value)
+    setObj.value = null
+  }
+  onPageUnload(stop)
+  onBeforeUnmount(stop)
+
+  function handOver(info: PayAppInfo | undefined): void {
+    pay_status.value = true
+    stop()
+    setObj.value = paymentCallback({ sn: orderSnOf(info?.out_trade_no), type: 'sp' })
+    openPayApp(info?.pay_info)
+  }
+
+  /** Asked on every showing once the user went to the payment app; one dialog at a time. */
+  function askIfPaid(): void {
+    if (!pay_status.value || asking) return
+    asking = true
+    void showModal({
+      title: '提示',
+      content: '您已经支付了吗？',
+      cancelText: '未支付',
+      confirmText: '已支付',
+      success: (r) => {
+        asking = false
+        const url = r.confirm ? PAID_URL : r.cancel ? UNPAID_URL : ''
+        if (url) void usePlatform().pages.reLaunch(url).catch(() => {})
+      },
+    })
+  }
+
+  return { pay_status, setObj, handOver, askIfPaid, stop }
+}
