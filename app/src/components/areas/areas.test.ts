@@ -47,6 +47,16 @@ describe('areas: the region tree', () => {
   })
 
   test.each([
+    ['not a list', 'x'],
+    ['an empty list', []],
+    ['not region nodes', [1, 2]],
+  ])('a kept value that is %s is fetched again and replaced', async (_, kept) => {
+    const a = await open({ [AREA_KEY]: kept })
+    expect(a.platform.http.to('region/lists')).toHaveLength(1)
+    expect(a.platform.storage.get(AREA_KEY)).toEqual(PROVINCES)
+  })
+
+  test.each([
     ['refused', { code: 0, msg: '服务繁忙', data: null }],
     ['an empty tree', ok([])],
   ])('%s: columns stay empty and nothing is kept, so the next picker fetches again', async (_, answer) => {

@@ -40,7 +40,8 @@ export interface PickerState {
 /** Storage key of the province list with its whole subtree, kept once fetched. */
 export const AREA_KEY = 'area'
 
-const isNodeList = (v: unknown): v is RegionNode[] => Array.isArray(v) && v.length > 0
+const isNodeList = (v: unknown): v is RegionNode[] =>
+  Array.isArray(v) && v.length > 0 && v.every((n) => n && typeof n === 'object' && typeof (n as RegionNode).label === 'string')
 const kids = (n: RegionEntry | undefined): RegionNode[] => (n && Array.isArray(n.children) ? n.children : [])
 /** A position that is missing or lies beyond the list counts as the first entry. */
 const at = (list: unknown[], i: number | undefined): number =>
