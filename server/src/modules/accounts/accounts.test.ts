@@ -258,6 +258,18 @@ forEachDb((dialect) => {
       for (let i = 0; i < 20; i++) expect((await login(freshMobile())).msg).toBe('账号或密码错误')
       expect((await login(freshMobile())).msg).toBe('登录失败次数过多，请15分钟后再试')
     })
+
+    test('parallel guesses for one number meet the limit too', async () => {
+      const mobile = freshMobile()
+      await register(mobile)
+      const guess = (password: string) =>
+        t.app
+          .inject({ method: 'POST', url: '/api/account/login', payload: { account: mobile, password }, remoteAddress: '10.7.7.7' })
+          .then((r) => r.json().msg)
+      const msgs = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(`guess${i}x`)))
+      expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+      expect(msgs.filter((m) => m === '登录失败次数过多，请15分钟后再试')).toHaveLength(7)
+    })
   })
 
   describe('sessions', () => {

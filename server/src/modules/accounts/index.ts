@@ -19,7 +19,7 @@ import {
 import { findMemberByMobile, findMemberByShareCode, insertMember, userSummary, avatarOf } from './service'
 import { createSession, deleteMemberSessions, deleteSession, SESSION_TTL_MS } from './sessions'
 import { checkAccountSettings, relyingParty } from './settings'
-import { clear, hit, peek } from './throttle'
+import { clear, hit, unhit } from './throttle'
 import type { Member } from '../../db/types'
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000
@@ -72,21 +72,19 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   call(app, 'account/login', async (req) => {
     const account = need(str(req.input, 'account'), '请输入登录手机号')
     const password = need(secret(req.input, 'password'), '请输入登录密码')
+    // Every try takes its place in the counts first, so parallel guesses meet the limit too;
+    // a right password gives its place back.
     const byNumber = `login:m:${account.slice(0, 20)}`
     const byAddress = `login:addr:${req.ip}`
-    const [n, a] = await Promise.all([peek(db, byNumber), peek(db, byAddress)])
-    if (n.hits >= LOGIN_FAILS_PER_NUMBER || a.hits >= LOGIN_FAILS_PER_ADDRESS) {
-      throw new UserError('登录失败次数过多，请15分钟后再试')
-    }
+    const throttled = new UserError('登录失败次数过多，请15分钟后再试')
+    if ((await hit(db, byNumber, LOGIN_WINDOW_MS)).hits > LOGIN_FAILS_PER_NUMBER) throw throttled
+    if ((await hit(db, byAddress, LOGIN_WINDOW_MS)).hits > LOGIN_FAILS_PER_ADDRESS) throw throttled
     const member = account.length <= 20 ? await findMemberByMobile(db, account) : null
     // Unknown numbers cost a hash too, so time tells nothing either.
     const right = password.length <= 200 && (await verifySecret(password, member?.password_hash))
-    if (!member || !right) {
-      await hit(db, byNumber, LOGIN_WINDOW_MS)
-      await hit(db, byAddress, LOGIN_WINDOW_MS)
-      throw new UserError('账号或密码错误')
-    }
+    if (!member || !right) throw new UserError('账号或密码错误')
     await clear(db, byNumber)
+    await unhit(db, byAddress)
     return loginAnswer(app, member)
   })
 
@@ -113,19 +111,17 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     const password = need(secret(req.input, 'password'), '请输入注册密码')
     checkLoginPasswordRule(password)
     const shareCode = str(req.input, 'share_code')
-    let referrerId: number | null = null
-    if (shareCode) {
-      const referrer = await findMemberByShareCode(db, shareCode)
-      if (!referrer) throw new UserError('邀请码不存在')
-      if (referrer.mobile === mobile) throw new UserError('不能填写自己的邀请码')
-      referrerId = referrer.id
-    }
+    const referrer = shareCode ? await findMemberByShareCode(db, shareCode) : null
+    if (shareCode && !referrer) throw new UserError('邀请码不存在')
     const c = await checkCode(db, mobile, 'ZCYZ', code)
+    // Only the holder of the number's code gets past here, so what follows may speak of the
+    // number's account without telling strangers anything.
+    if (referrer?.mobile === mobile) throw new UserError('不能填写自己的邀请码')
     if (c.state === 'used') {
-      // Only the holder of the number's code gets this far: telling them is no leak.
       if (await findMemberByMobile(db, mobile)) throw new UserError(ALREADY_REGISTERED)
       throw new UserError(CODE_INVALID)
     }
+    const referrerId = referrer?.id ?? null
     const hash = await hashSecret(password)
     try {
       await db.transaction().execute(async (trx) => {

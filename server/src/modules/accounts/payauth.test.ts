@@ -56,9 +56,10 @@ forEachDb((dialect) => {
       const { member } = await memberWithPayPassword()
       const guesses = Array.from({ length: 20 }, (_, i) => String(100000 + i))
       const msgs = await Promise.all(guesses.map((g) => outcome(checkPayPassword(t.db, member.id, g))))
-      const tried = msgs.filter((m) => m.startsWith('支付密码错误'))
-      expect(tried.length).toBeLessThanOrEqual(5)
+      // At most four wrong entries are answered with tries left; the fifth locks.
+      expect(msgs.filter((m) => m.includes('还可尝试')).length).toBeLessThanOrEqual(4)
       expect(msgs.every((m) => m.startsWith('支付密码错误') || m.startsWith('支付密码已锁定'))).toBe(true)
+      expect(msgs).not.toContain('ok')
       expect(await outcome(checkPayPassword(t.db, member.id, '246810'))).toMatch(/^支付密码已锁定/)
     })
 

@@ -82,8 +82,10 @@ export async function checkPayPassword(db: DB, memberId: number, password: strin
     .returning(['pay_fail_count'])
     .executeTakeFirst()
   if (!taken) {
+    // The last tries are still being checked, or have just locked it.
     const now = await db.selectFrom('members').select('pay_locked_until').where('id', '=', memberId).executeTakeFirst()
-    throw new UserError(lockedMessage(Math.max(Number(now?.pay_locked_until ?? 0), at + 60_000), at))
+    const until = Number(now?.pay_locked_until ?? 0)
+    throw new UserError(until > at ? lockedMessage(until, at) : '支付密码错误次数过多，请30分钟后再试')
   }
 
   if (await verifySecret(password, m.pay_password_hash)) {

@@ -33,6 +33,16 @@ export async function peek(db: DB, key: string, at = Date.now()): Promise<Count>
   return { hits: Number(row.hits), resetAt: Number(row.reset_at) }
 }
 
+/** Takes back one hit (a try that turned out fine). */
+export async function unhit(db: DB, key: string): Promise<void> {
+  await db
+    .updateTable('throttles')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', key)
+    .where('hits', '>', 0)
+    .execute()
+}
+
 export async function clear(db: DB, key: string): Promise<void> {
   await db.deleteFrom('throttles').where('key', '=', key).execute()
 }
