@@ -5,6 +5,7 @@ import { createSession, deleteMemberSessions } from '../modules/accounts/session
 import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modules/accounts/service'
 import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'
 import { readOutbox } from '../modules/sms/provider'
+import { ORDER_COMMANDS } from '../modules/orders/ops'
 
 export interface Io {
   out(line: string): void
@@ -92,4 +93,5 @@ export const COMMANDS: Record<string, Command> = {
       return 0
     },
   },
+  ...ORDER_COMMANDS,
 }

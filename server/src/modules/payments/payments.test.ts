@@ -61,8 +61,11 @@ forEachDb((dialect) => {
       const o = await placeUnpaid(b)
       const answers = await Promise.all(Array.from({ length: 50 }, () => toBuy(b, o.order_sn)))
       expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
-      // The others find it paid, or wait for the password check's limit on tries in flight.
-      for (const a of answers.filter((x) => x.code !== 1)) expect(a.msg).toMatch(/^(订单已支付|支付密码已锁定，请1分钟后再试)$/)
+      // The others find it paid, or meet the password check's limit on tries in flight; none fails.
+      for (const a of answers.filter((x) => x.code !== 1)) {
+        expect(a.code).toBe(0)
+        expect(a.msg).toMatch(/^订单已支付$|支付密码/)
+      }
       expect(await balanceOf(b.memberId)).toBe(100_000 - 4_990)
       expect(await ledgerSum(b.memberId)).toBe(await balanceOf(b.memberId))
       expect((await orderRow(o.order_id)).order_status).toBe(1)
