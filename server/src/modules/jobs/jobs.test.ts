@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { forEachDb, type Dialect } from '../../../test/helpers'
+import type { DB } from '../../db/index'
+import { runJob, startScheduler, type Job } from './scheduler'
+import { configureRuntime, manualClock } from '../orders/runtime'
+
+forEachDb((dialect: Dialect) => {
+  let db: DB
+  let close: () => Promise<void>
+  beforeAll(async () => {
+    ;({ db, close } = await dialect.open())
+  })
+  afterAll(() => close())
+
+  const counting = (name: string, body: () => Promise<number> = async () => 1): Job & { calls: number } => {
+    const job = { name, everyMs: 1_000, calls: 0, run: async () => (job.calls++, body()) }
+    return job
+  }
+  const row = (name: string) => db.selectFrom('jobs').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
+
+  test('a job runs once per turn, however many runners look; its turn is kept in the database', async () => {
+    const job = counting('count', () => new Promise((r) => setTimeout(() => r(1), 20)))
+    const results = await Promise.all(['a', 'b', 'c'].map((owner) => runJob(db, job, owner, 10_000)))
+    expect(results.filter((r) => r !== null)).toEqual([1])
+    expect(job.calls).toBe(1)
+    // Not due again until its pause has passed, also for a runner that starts afresh.
+    expect(await runJob(db, job, 'restarted', 10_500)).toBeNull()
+    expect(await runJob(db, job, 'restarted', 11_000)).toBe(1)
+    expect(await row('count')).toMatchObject({ next_run_at: 12_000, lease_owner: '', runs: 2, last_done: 1 })
+  })
+
+  test('a runner that died leaves a lease that runs out; a failure is recorded and retried', async () => {
+    await db.insertInto('jobs').values({ name: 'stuck', next_run_at: 0, lease_owner: 'gone', lease_until: 50_000 }).execute()
+    const job = counting('stuck')
+    expect(await runJob(db, job, 'me', 49_999)).toBeNull()
+    expect(await runJob(db, job, 'me', 50_000)).toBe(1)
+
+    const failing = counting('failing', async () => {
+      throw new Error('database away')
+    })
+    await expect(runJob(db, failing, 'me', 1_000)).rejects.toThrow('database away')
+    expect(await row('failing')).toMatchObject({ last_error: 'database away', lease_owner: '', next_run_at: 2_000 })
+  })
+
+  test('the scheduler looks for due work on its own and stops cleanly', async () => {
+    configureRuntime(db, { clock: manualClock(Date.UTC(2030, 0, 1)) })
+    const s = startScheduler(db, { tickMs: 10 })
+    for (let i = 0; i < 100 && !(await db.selectFrom('jobs').select('runs').where('name', '=', 'close-unpaid-orders').executeTakeFirst()); i++) {
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    await s.stop()
+    expect((await row('close-unpaid-orders')).runs).toBeGreaterThanOrEqual(1)
+  })
+})
