@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../../test/helpers'
 import { readOutbox } from '../sms/provider'
 import { findMemberByMobile } from './service'
+import { purgeExpiredSessions } from './sessions'
 
 let seq = 0
 /** A fresh valid number per test, so limits of one test never touch another. */
@@ -353,5 +354,19 @@ forEachDb((dialect) => {
     const row = (await findMemberByMobile(t.db, member.mobile))!
     expect(row).toMatchObject({ nickname: '小明', avatar: '', mobile: member.mobile })
     expect((await api('user/editUserInfo', { type: 'nickname', value: '👨‍👩‍👧 家' }, token)).code).toBe(1)
+  })
+  test('the start-up purge drops spent records and keeps live ones', async () => {
+    const mobile = freshMobile()
+    await sendCode(mobile, 'ZCYZ')
+    const at = Date.now()
+    await t.db.insertInto('sms_codes').values({ mobile, purpose: 'ZCYZ', code_hash: '0'.repeat(64), salt: '0'.repeat(32), created_at: 0, expires_at: 1 }).execute()
+    await t.db.insertInto('throttles').values({ key: `old:${mobile}`, hits: 3, reset_at: 1 }).execute()
+    await purgeExpiredSessions(t.db, at)
+    const codes = await t.db.selectFrom('sms_codes').select('expires_at').where('mobile', '=', mobile).execute()
+    expect(codes.map((c) => Number(c.expires_at) > at)).toEqual([true])
+    expect(await t.db.selectFrom('throttles').select('key').where('key', 'in', [`old:${mobile}`, `sms:gap:${mobile}`]).execute()).toEqual([
+      { key: `sms:gap:${mobile}` },
+    ])
+    expect(await readOutbox(t.db, mobile)).toHaveLength(1)
   })
 })
