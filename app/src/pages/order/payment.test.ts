@@ -1,0 +1,109 @@
+import { describe, expect, test } from 'vitest'
+import { flushPromises, mountPage } from '../../../test/mount'
+import { createMemoryPlatform } from '../../platform/memory'
+import type { PlatformName } from '../../platform'
+import Payment from './payment.vue'
+
+const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
+const ORDER = { id: 41, order_sn: '20250102081500123456', order_amount: '1305.00', create_time: '2025-01-02 08:15:00', order_status: 0 }
+
+async function open(o: { center?: unknown; platform?: PlatformName; bound?: boolean; answerCenter?: boolean } = {}) {
+  const platform = createMemoryPlatform({ platform: o.platform ?? 'android' })
+  platform.biometrics.enrolled = o.bound ? { face: false, fingerprint: true } : { face: false, fingerprint: false }
+  platform.http.reply('User/isPayCode', ok(true))
+  platform.http.reply('User/payChallenge', ok({ challenge: 'pay-ch-7' }))
+  if (o.bound) await platform.biometrics.register({ challenge: 'b', rp: { name: 'Shop' }, user: { id: 'dQ', name: 'u', displayName: 'u' }, pubKeyCredParams: [] })
+  platform.http.reply('order/detail', ok(ORDER))
+  if (o.answerCenter !== false) platform.http.reply('user/center', ok(o.center ?? { hasPayPassword: 1, user_money: '88.50' }))
+  const m = await mountPage(Payment, { path: 'pages/order/payment', query: { id: '41' }, platform })
+  const w = m.wrapper
+  const tap = async (sel: string) => {
+    await w.find(sel).trigger('click')
+    await flushPromises()
+  }
+  const pressKeys = async (digits: string) => {
+    for (const d of digits) {
+      const key = w.findAll('.van-key').find((k) => k.text() === d)!.element.parentElement!
+      for (const type of ['touchstart', 'touchend']) {
+        const ev = new Event(type, { bubbles: true, cancelable: true })
+        Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [{ clientX: 1, clientY: 1, identifier: 1, target: key }] })
+        key.dispatchEvent(ev)
+      }
+    }
+    await flushPromises()
+  }
+  const stack = () => platform.pages.stackEntries().map((e) => e.path + (Object.keys(e.query).length ? '?' + new URLSearchParams(e.query) : ''))
+  const answer = async (confirm: boolean) => {
+    platform.ui.modals.at(-1)!.answer(confirm)
+    await flushPromises()
+  }
+  const toBuy = () => platform.http.to('order/toBuy').map((r) => r.data!)
+  return { ...m, w, tap, pressKeys, stack, answer, toBuy }
+}
+
+describe('order payment', () => {
+  test('shows the order and the balance; asks both with the overlay on each showing', async () => {
+    const s = await open()
+    const detail = s.platform.http.to('order/detail')[0]
+    expect([detail.method, detail.data?.id]).toEqual(['GET', '41'])
+    expect(s.platform.http.to('user/center')[0].method).toBe('GET')
+    expect(s.w.find('.pm-head__title').text()).toBe('订单支付')
+    expect(s.w.findAll('.pm-row').map((e) => e.text())).toEqual(['订单号20250102081500123456', '支付金额￥1305.00元', '下单时间2025-01-02 08:15:00'])
+    expect(s.w.find('.pm-way[data-way="3"]').text()).toBe('余额(88.50元)')
+    const empty = await open({ center: { hasPayPassword: 1, user_money: '' } })
+    expect(empty.w.find('.pm-way[data-way="3"]').text()).toBe('余额(0.00元)')
+  })
+
+  test('the password is taken as set until the account answers; a member without one is sent to set it', async () => {
+    const early = await open({ answerCenter: false })
+    await early.tap('.pm-foot__submit')
+    expect((early.w.findComponent({ name: 'PayKeyboard' }).vm as unknown as { show_key: boolean }).show_key).toBe(true)
+
+    const none = await open({ center: { hasPayPassword: 0, user_money: '5.00' } })
+    await none.tap('.pm-foot__submit')
+    expect(none.platform.ui.modals.at(-1)!.opts.content).toBe('请设置支付密码')
+    await none.answer(true)
+    expect(none.stack().at(-1)).toBe('pages/user/modify_pay?payment=1')
+    expect(none.toBuy()).toHaveLength(0)
+  })
+
+  test('balance by password: the order number and the digits, then 支付成功 and the delivery tab', async () => {
+    const s = await open()
+    s.platform.http.reply('order/toBuy', ok({ order_id: 41, order_sn: ORDER.order_sn, order_status: 1 }, '支付成功'))
+    await s.tap('.pm-foot__submit')
+    await s.pressKeys('246810')
+    expect(s.toBuy()).toEqual([{ pay_way: 3, order_sn: ORDER.order_sn, pay_verify: 1, password: '246810', client: 4 }])
+    expect(s.platform.ui.modals.at(-1)!.opts.content).toBe('支付成功')
+    await s.answer(true)
+    expect(s.stack()).toEqual(['pages/order/list?type=delivery'])
+  })
+
+  test('balance by a bound fingerprint: the signed challenge goes as the password', async () => {
+    const s = await open({ bound: true })
+    s.platform.http.reply('order/toBuy', ok({ order_status: 1 }, '支付成功'))
+    await s.tap('.pm-foot__submit')
+    const [sent] = s.toBuy()
+    expect(sent).toMatchObject({ pay_way: 3, order_sn: ORDER.order_sn, pay_verify: 2, code_type: 'fingerprint' })
+    const signed = JSON.parse(atob(String(sent.password)))
+    expect(JSON.parse(atob(signed.response.clientDataJSON.replace(/-/g, '+').replace(/_/g, '/'))).challenge).toBe('pay-ch-7')
+  })
+
+  test('payment app on iOS: the alipay form of the link, the poller, and the return question', async () => {
+    const s = await open({ platform: 'ios' })
+    s.platform.http.reply('order/toBuy', ok({ params_info: { out_trade_no: `${ORDER.order_sn}_3`, pay_info: 'alipays://platformapi/startapp?saId=10000007&qrcode=https%3A%2F%2Fqr.example%2Fa b' } }))
+    s.platform.http.reply('order/getOrderStatus', ok(0))
+    await s.tap('.pm-way[data-way="2"]')
+    await s.tap('.pm-foot__submit')
+    expect(s.toBuy()).toEqual([{ pay_way: 2, order_sn: ORDER.order_sn, client: 3 }])
+    expect(s.platform.runtime.opened).toEqual(['alipay://platformapi/startapp?saId=10000007&qrcode=https%3A%2F%2Fqr.example%2Fa%20b'])
+    s.platform.timers.advance(1000)
+    await flushPromises()
+    expect(s.platform.http.to('order/getOrderStatus')[0].data?.order_sn).toBe(ORDER.order_sn)
+    await s.platform.pages.navigateTo('/pages/order/list')
+    s.platform.pages.navigateBack()
+    await flushPromises()
+    expect(s.platform.ui.modals.at(-1)!.opts.content).toBe('您已经支付了吗？')
+    await s.answer(true)
+    expect(s.stack()).toEqual(['pages/order/list?type=delivery'])
+  })
+})
