@@ -58,7 +58,7 @@ const stored = () => page.evaluate(() => localStorage.getItem('MemberLoginToken'
 const atPage = (path: string) => expect.poll(() => page.url(), { timeout: 10_000 }).toContain(path)
 
 async function loginByPassword() {
-  await page.goto(server.url + '/#/pages/common/login')
+  if (!page.url().includes('pages/common/login')) await page.goto(server.url + '/#/pages/common/login')
   await atPage('pages/common/login')
   const screen = page.locator('.login')
   await screen.locator('.agreement__box').click()
