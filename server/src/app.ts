@@ -44,6 +44,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     logger: opts.logger ?? loggerOptions(opts.config.logLevel),
     bodyLimit: 1024 * 1024,
+    trustProxy: opts.config.trustProxy,
   })
   app.decorate('db', opts.db)
   app.decorate('config', opts.config)

@@ -32,3 +32,12 @@ test.each([
 ])('%j is refused at start', (env, message) => {
   expect(() => loadConfig(env)).toThrow(message)
 })
+
+test.each([
+  [undefined, false],
+  ['true', true],
+  ['1', 1],
+  ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
+])('TRUST_PROXY %j trusts %j', (v, expected) => {
+  expect(loadConfig({ DATABASE_URL: '', TRUST_PROXY: v }).trustProxy).toEqual(expected)
+})

@@ -18,6 +18,8 @@ export interface Config {
   /** Public base address for absolute links, without trailing slash; null = from the request. */
   publicUrl: string | null
   logLevel: string
+  /** Which proxies may set the client address (X-Forwarded-For): false, a hop count or addresses. */
+  trustProxy: boolean | number | string[]
   /** The environment the settings came from; modules read their own settings from it. */
   env: Readonly<Env>
 }
@@ -72,6 +74,16 @@ export function loadConfig(env: Env = process.env): Config {
     appDist,
     publicUrl,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
     env,
   }
+}
+
+// Unset: the socket's address is the client's. Behind a reverse proxy the per-address limits
+// need the forwarded address, but only from proxies we name, or anyone could pick their own.
+function parseTrustProxy(v: string | undefined): boolean | number | string[] {
+  if (!v || v === 'false' || v === '0') return false
+  if (v === 'true') return true
+  if (/^\d+$/.test(v)) return Number(v)
+  return v.split(',').map((a) => a.trim()).filter(Boolean)
 }
