@@ -44,7 +44,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     logger: opts.logger ?? loggerOptions(opts.config.logLevel),
     bodyLimit: 1024 * 1024,
-    trustProxy: opts.config.trustProxy,
+    trustProxy: typeof opts.config.trustProxy === 'number' ? hops(opts.config.trustProxy) : opts.config.trustProxy,
   })
   app.decorate('db', opts.db)
   app.decorate('config', opts.config)
@@ -77,4 +77,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await registerUploads(app, opts.config)
   await registerWeb(app, opts.config)
   return app
+}
+
+/** Trusts the nearest `n` proxies in front of us. */
+function hops(n: number) {
+  return (_address: string, i: number) => i < n
 }
