@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { ANDROID_UA, PHONE, ROOT, buildApp, chromiumPath, startServer } from '../e2e/support/server'
+import { benchOrders } from './orders'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
 const CONNECTIONS = 50
@@ -56,6 +57,12 @@ async function main() {
       }
     } finally {
       await big.stop()
+    }
+
+    // Ordering and paying: many members at once, each payment checking the payment password.
+    console.log('\nOrders and balance payments, 500 members at once (autocannon, %d connections, %d s each)', CONNECTIONS, DURATION)
+    for (const r of await benchOrders({ connections: CONNECTIONS, duration: DURATION })) {
+      console.log(`  ${r.name.padEnd(40)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(3)}  errors ${r.errors}`)
     }
 
     // What the home needs on first load: every script and stylesheet the browser fetched.

@@ -1,0 +1,89 @@
+// Ordering and paying under load on the embedded default: many members placing and paying
+// orders from their balance at once (each payment checks the payment password), and paying
+// orders placed earlier. Members, balances, sessions and unpaid orders are made beforehand
+// through the server's own functions, straight in the server's database.
+import autocannon from 'autocannon'
+import { join } from 'node:path'
+import { startServer } from '../e2e/support/server'
+import { openDb } from '../server/src/db/index'
+import { prepareOrderBench } from '../server/src/modules/orders/bench'
+
+export interface OrderBenchRow {
+  name: string
+  rps: number
+  p99: number
+  /** Answers that were not a success (HTTP or envelope). */
+  errors: number
+}
+
+type Body = Record<string, unknown>
+
+async function loadPosts(url: string, connections: number, duration: number, next: () => { token: string; body: Body } | null): Promise<Omit<OrderBenchRow, 'name'>> {
+  let refused = 0
+  const r = await autocannon({
+    url,
+    connections,
+    duration,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req: any) => {
+          const n = next()
+          if (!n) return req
+          return { ...req, headers: { ...req.headers, 'content-type': 'application/json', token: n.token }, body: JSON.stringify(n.body) }
+        },
+        onResponse: (status: number, body: string) => {
+          if (status !== 200 || !body.startsWith('{"code":1')) refused++
+        },
+      },
+    ],
+  } as any)
+  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx + refused }
+}
+
+export async function benchOrders(opts: { connections: number; duration: number }): Promise<OrderBenchRow[]> {
+  const server = await startServer({ LOG_LEVEL: 'silent' })
+  try {
+    const db = openDb({ sqliteFile: join(server.dataDir, 'shop.db') })
+    // About 150 password checks a second fit one machine's scrypt; keep more orders than that.
+    const setup = await prepareOrderBench(db, { buyers: 500, unpaidOrders: Math.max(3000, opts.duration * 600) }).finally(() => db.destroy())
+    const { buyers, items, unpaid, password } = setup
+    let turn = 0
+    let key = 0
+    const rows: OrderBenchRow[] = []
+
+    rows.push({
+      name: 'order/buy preview',
+      ...(await loadPosts(`${server.url}/api/order/buy`, opts.connections, opts.duration, () => {
+        const b = buyers[turn++ % buyers.length]
+        const item = items[turn % items.length]
+        return { token: b.token, body: { action: 'info', goods: [{ item_id: item.itemId, num: 1 }], type: 'buy_now', pay_way: 3 } }
+      })),
+    })
+    rows.push({
+      name: 'order/buy submit (balance)',
+      ...(await loadPosts(`${server.url}/api/order/buy`, opts.connections, opts.duration, () => {
+        const b = buyers[turn++ % buyers.length]
+        const item = items[turn % items.length]
+        return {
+          token: b.token,
+          body: {
+            action: 'submit', goods: [{ item_id: item.itemId, num: 1 }], type: 'buy_now', pay_way: 3, address_id: b.addressId,
+            order_amount: item.amount, request_key: `bench-${++key}-${turn}`, pay_verify: 1, password,
+          },
+        }
+      })),
+    })
+    let cursor = 0
+    rows.push({
+      name: 'order/toBuy (balance)',
+      ...(await loadPosts(`${server.url}/api/order/toBuy`, opts.connections, opts.duration, () => {
+        const o = unpaid[cursor++ % unpaid.length]
+        return { token: o.token, body: { order_sn: o.orderSn, pay_way: 3, pay_verify: 1, password } }
+      })),
+    })
+    return rows
+  } finally {
+    await server.stop()
+  }
+}
