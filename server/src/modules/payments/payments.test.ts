@@ -1,6 +1,8 @@
 import { generateKeyPairSync, createSign, createVerify } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { asPassword, SoftAuthenticator } from '../../../test/authenticator'
 import { callApi, forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
+import { checkPayPassword } from '../accounts/payauth'
 import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer, type Shop } from '../orders/testkit'
 import { configureRuntime, manualClock } from '../orders/runtime'
 import { providerOf } from './providers/index'
@@ -140,6 +142,38 @@ forEachDb((dialect) => {
       for (const a of answers.filter((x) => x.code !== 1)) expect(a.msg).toMatch(/库存不足|已售罄/)
       const v = await t.db.selectFrom('goods_variants').select('stock').where('id', '=', shop.cableRed.id).executeTakeFirstOrThrow()
       expect(v.stock).toBe(0)
+    })
+  })
+
+  describe('biometric payment', () => {
+    const HOST = 'localhost:8080'
+    const INSTALL = 'inst_orders_0123456789'
+    const phoneCall = async (path: string, token: string, body: Record<string, unknown>) =>
+      (await t.app.inject({ method: 'POST', url: `/api/${path}`, payload: body, headers: { token, host: HOST } })).json()
+
+    test("the bound key's signature over a fresh challenge pays, once; a replayed signature pays nothing", async () => {
+      const b = await makeBuyer(t.db, { balanceFen: 100_000 })
+      const phone = new SoftAuthenticator(`http://${HOST}`)
+      await checkPayPassword(t.db, b.memberId, PAY_PASSWORD)
+      const options = await phoneCall('User/payCodeOptions', b.token, { code_type: 'faceId', pay_code: INSTALL })
+      expect((await phoneCall('User/setPayCode', b.token, { code_type: 'faceId', pay_code: INSTALL, credential: phone.register(options.data) })).code).toBe(1)
+      const signed = async () => asPassword(phone.authenticate((await phoneCall('User/payChallenge', b.token, { code_type: 'faceId', pay_code: INSTALL })).data))
+
+      const o = await placeUnpaid(b)
+      const credential = await signed()
+      const pay = (sn: string, password: string) => phoneCall('order/toBuy', b.token, { order_sn: sn, pay_way: 3, pay_verify: 2, code_type: 'faceId', password })
+      expect(await pay(o.order_sn, credential)).toMatchObject({ code: 1, msg: '支付成功' })
+      const o2 = await placeUnpaid(b)
+      expect(await pay(o2.order_sn, credential)).toMatchObject({ code: 0, msg: '人脸识别验证失败，请使用密码支付' })
+      expect(await status(b, o2.order_sn)).toBe(0)
+
+      // Placing and paying in one step takes the same credential.
+      const placed = await phoneCall('order/buy', b.token, {
+        action: 'submit', goods: [{ item_id: shop.cable.id, num: 1 }], pay_way: 3, address_id: b.addressId, order_amount: '49.90',
+        request_key: key(), pay_verify: 2, code_type: 'faceId', password: await signed(),
+      })
+      expect(placed).toMatchObject({ code: 1, data: { order_status: 1 } })
+      expect(await balanceOf(b.memberId)).toBe(100_000 - 2 * 4_990)
     })
   })
 
