@@ -45,11 +45,15 @@ export async function ownOrderBySn(db: Q, memberId: number, orderSn: string): Pr
   return o
 }
 
-/** Reads an order and, on PostgreSQL, holds its row until the transaction ends. */
-async function lockOrder(trx: Trx, id: number): Promise<Order | undefined> {
-  let q = trx.selectFrom('orders').selectAll().where('id', '=', id)
-  if (isPostgres(trx)) q = q.forUpdate()
-  return q.executeTakeFirst()
+/**
+ * Reads an order and holds it until the transaction ends: its row on PostgreSQL; on SQLite the
+ * write lock is taken first, so the read cannot go stale before this transaction writes (another
+ * process, such as an operator command, may share the file).
+ */
+export async function lockOrder(trx: Trx, id: number): Promise<Order | undefined> {
+  if (isPostgres(trx)) return trx.selectFrom('orders').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
+  await trx.updateTable('orders').set({ order_status: sql`order_status` }).where('id', '=', id).execute()
+  return trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 // Rows are always touched in one order (variants by id, then products by id, then the member),
@@ -240,16 +244,17 @@ export async function shipOrder(
   trx: Trx,
   s: { orderSn: string; carrier: string; trackingNo: string; now: number; autoConfirmAfterMs: number },
 ): Promise<{ order: Order; shipment: Shipment }> {
-  const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', s.orderSn).executeTakeFirst()
-  if (!order) throw new UserError(NOT_FOUND)
-  const r = await trx
+  const order = await trx
     .updateTable('orders')
     .set({ order_status: SHIPPED, shipped_at: s.now, auto_confirm_at: s.now + s.autoConfirmAfterMs })
-    .where('id', '=', order.id)
+    .where('order_sn', '=', s.orderSn)
     .where('order_status', '=', PAID)
+    .returningAll()
     .executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 0) {
-    throw new UserError(order.order_status === UNPAID ? '订单未支付，不能发货' : order.order_status === CLOSED ? '订单已关闭' : '该订单已发货')
+  if (!order) {
+    const cur = await trx.selectFrom('orders').select('order_status').where('order_sn', '=', s.orderSn).executeTakeFirst()
+    if (!cur) throw new UserError(NOT_FOUND)
+    throw new UserError(cur.order_status === UNPAID ? '订单未支付，不能发货' : cur.order_status === CLOSED ? '订单已关闭' : '该订单已发货')
   }
   const shipment = await recordShipment(trx, {
     order_sn: order.order_sn,
@@ -259,7 +264,7 @@ export async function shipOrder(
     shipped_at: s.now,
     phone: order.mobile,
   })
-  return { order: { ...order, order_status: SHIPPED, shipped_at: s.now, auto_confirm_at: s.now + s.autoConfirmAfterMs }, shipment }
+  return { order, shipment }
 }
 
 /** 2 → 3: every line counts as received; the points-back are credited here, so only once. */
@@ -336,18 +341,19 @@ export async function deleteOrder(trx: Q, memberId: number, orderId: number, now
 
 /** The operator returns a paid, unshipped order: money back to the balance, stock back, closed. */
 export async function refundOrder(trx: Trx, orderSn: string, now: number): Promise<Order> {
-  const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
-  if (!order) throw new UserError(NOT_FOUND)
-  const r = await trx
+  const order = await trx
     .updateTable('orders')
     .set({ order_status: CLOSED, closed_at: now, close_reason: 'refunded' })
-    .where('id', '=', order.id)
+    .where('order_sn', '=', orderSn)
     .where('order_status', '=', PAID)
+    .returningAll()
     .executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 0) {
+  if (!order) {
+    const cur = await trx.selectFrom('orders').select('order_status').where('order_sn', '=', orderSn).executeTakeFirst()
+    if (!cur) throw new UserError(NOT_FOUND)
     throw new UserError(
-      order.order_status === UNPAID ? '订单未支付，无需退款'
-        : order.order_status === CLOSED ? '订单已关闭'
+      cur.order_status === UNPAID ? '订单未支付，无需退款'
+        : cur.order_status === CLOSED ? '订单已关闭'
           : '订单已发货，只能退款已支付未发货的订单',
     )
   }
@@ -356,5 +362,5 @@ export async function refundOrder(trx: Trx, orderSn: string, now: number): Promi
   if (order.amount_fen > 0) {
     await changeAccount(trx, { memberId: order.member_id, account: 'balance', amount: order.amount_fen, reason: '订单退款', ref: order.order_sn })
   }
-  return { ...order, order_status: CLOSED, closed_at: now, close_reason: 'refunded' }
+  return order
 }

@@ -5,11 +5,10 @@
 // longer take it goes to the member's balance.
 import { sql, type Transaction } from 'kysely'
 import type { DB } from '../../db/index'
-import { isPostgres } from '../../db/index'
 import type { Database, Order } from '../../db/types'
 import { UserError } from '../../core/errors'
 import { changeAccount } from '../ledger/index'
-import { CLOSED, markPaid, notPayableMessage, UNPAID } from '../orders/lifecycle'
+import { CLOSED, lockOrder, markPaid, notPayableMessage, UNPAID } from '../orders/lifecycle'
 import type { PaymentProvider, VerifiedNotification } from './providers/index'
 
 type Trx = Transaction<Database>
@@ -128,9 +127,7 @@ async function settle(trx: Trx, provider: string, n: VerifiedNotification, now: 
   if (!pay) return 'unknown_trade'
   if (Number(pay.amount_fen) !== n.amountFen) return 'amount_mismatch'
   // The order row first, as every other move of this order does.
-  let lock = trx.selectFrom('orders').select(['id', 'order_status']).where('id', '=', pay.order_id)
-  if (isPostgres(trx)) lock = lock.forUpdate()
-  await lock.executeTakeFirst()
+  await lockOrder(trx, pay.order_id)
   const claimed = await trx
     .updateTable('payments')
     .set({ paid_at: now, trade_no: n.tradeNo.slice(0, 64) })
