@@ -41,6 +41,7 @@ forEachDb((dialect) => {
       })
       expect(big.data.goods_lists[0]).toMatchObject({ goods_name: '测试手机', goods_price: '128.00', goods_num: 2, spec_value_str: '' })
 
+      expect((await preview(b, JSON.stringify([{ item_id: shop.cable.id, num: 2 }]))).data.total_num).toBe(2)
       const small = await preview(b, `${shop.cable.id}|1`)
       expect(small.data).toMatchObject({ total_goods_price: '39.90', shipping_price: '10.00', order_amount: '49.90' })
       // The same variant twice is one line; 20 cables give 5‰ of 798.00 back.

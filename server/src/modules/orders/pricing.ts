@@ -49,6 +49,13 @@ function variantId(v: unknown): number {
 export function wantedOf(v: unknown): Wanted[] {
   if (v === undefined || v === null || v === '') throw new ParamError('缺少商品')
   let entries: { item_id: unknown; num: unknown }[]
+  if (typeof v === 'string' && v.trim().startsWith('[')) {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      throw new ParamError('商品格式不正确')
+    }
+  }
   if (typeof v === 'string') {
     entries = v.split(',').map((pair) => {
       const [item_id, num] = pair.split('|')

@@ -199,8 +199,9 @@ forEachDb((dialect) => {
       expect(await status(b, o.order_sn)).toBe(1)
       const d = await callApi(t.app, '/api/order/detail', { token: b.token, query: { id: o.order_id } })
       expect(d.data).toMatchObject({ order_status: 1, pay_way_text: '支付宝' })
-      // Paying again at the cashier changes nothing.
-      await cashier(o.params_info.pay_info, 'pay')
+      // The cashier takes one trade's money once.
+      expect((await cashier(o.params_info.pay_info, 'pay')).body).toContain('该交易已支付')
+      expect((await t.app.inject({ method: 'GET', url: link.pathname + link.search })).body).toContain('该交易已支付')
       expect(await balanceOf(b.memberId)).toBe(0)
 
       // A link whose amount was changed is not ours.

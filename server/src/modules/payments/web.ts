@@ -70,9 +70,16 @@ export default async function paymentPages(app: FastifyInstance): Promise<void> 
     }
   }
 
+  /** Like a real cashier, ours will not take the money of one trade twice. */
+  async function alreadyPaid(outTradeNo: string): Promise<boolean> {
+    const p = await db.selectFrom('payments').select('paid_at').where('out_trade_no', '=', outTradeNo).where('provider', '=', SANDBOX).executeTakeFirst()
+    return Boolean(p && p.paid_at > 0)
+  }
+
   app.get('/sandbox/cashier', async (req, reply) => {
     const link = linkOf(fieldsOf(req.query))
     if (typeof link === 'string') return html(reply, resultPage('无法支付', link), 400)
+    if (await alreadyPaid(link.fields.out_trade_no)) return html(reply, resultPage('已支付', '该交易已支付'))
     return html(reply, cashierPage(link))
   })
 
@@ -81,6 +88,7 @@ export default async function paymentPages(app: FastifyInstance): Promise<void> 
     const link = linkOf(fields)
     if (typeof link === 'string') return html(reply, resultPage('无法支付', link), 400)
     if (fields.action !== 'pay') return html(reply, resultPage('已取消', '已取消支付'))
+    if (await alreadyPaid(link.fields.out_trade_no)) return html(reply, resultPage('已支付', '该交易已支付'))
     // The provider side now tells the backend, as a real provider would: a signed form post
     // to the notification address, repeated until it is taken.
     const notice = sandbox.notification({ outTradeNo: link.fields.out_trade_no, amountFen: link.amountFen, now: now() })
