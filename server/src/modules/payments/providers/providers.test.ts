@@ -1,0 +1,48 @@
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, expect, test } from 'vitest'
+import { settingsFromEnv } from '../../orders/runtime'
+import { providerFromEnv } from './index'
+import { sandboxKey } from './sandbox'
+
+const dir = mkdtempSync(join(tmpdir(), 'pay-settings-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+test('the sandbox key is made once, kept private to the server, and the same after a restart', () => {
+  const first = sandboxKey({}, dir)
+  expect(first).toHaveLength(32)
+  expect(statSync(join(dir, 'sandbox-pay.key')).mode & 0o777).toBe(0o600)
+  expect(sandboxKey({}, dir).equals(first)).toBe(true)
+  expect(() => sandboxKey({ PAY_SANDBOX_KEY: 'short' }, dir)).toThrow(/at least 32/)
+})
+
+test('a payment setting that cannot work stops the start with a reason', () => {
+  const config = { dataDir: dir, publicUrl: 'https://shop.example.test' }
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const keys = {
+    ALIPAY_APP_ID: '2021000000000001',
+    ALIPAY_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString().replace(/\n/g, '\\n'),
+    ALIPAY_PUBLIC_KEY: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  }
+  expect(providerFromEnv({}, config).name).toBe('sandbox')
+  expect(providerFromEnv({ PAY_PROVIDER: 'alipay', ...keys }, config).name).toBe('alipay')
+  const cases: [Record<string, string>, string | null, RegExp][] = [
+    [{ PAY_PROVIDER: 'paypal' }, config.publicUrl, /PAY_PROVIDER must be/],
+    [{ PAY_PROVIDER: 'alipay' }, config.publicUrl, /ALIPAY_APP_ID/],
+    [{ PAY_PROVIDER: 'alipay', ...keys }, null, /PUBLIC_URL/],
+    [{ PAY_PROVIDER: 'alipay', ...keys }, 'http://shop.example.test', /PUBLIC_URL/],
+    [{ PAY_PROVIDER: 'alipay', ...keys, ALIPAY_GATEWAY: 'http://gw.example.test' }, config.publicUrl, /https/],
+    [{ PAY_PROVIDER: 'alipay', ...keys, ALIPAY_PRIVATE_KEY: 'not a key' }, config.publicUrl, /ALIPAY_PRIVATE_KEY is not a readable/],
+  ]
+  for (const [env, publicUrl, error] of cases) expect(() => providerFromEnv(env, { dataDir: dir, publicUrl }), JSON.stringify(env.PAY_PROVIDER)).toThrow(error)
+})
+
+test('order settings: defaults, and clear refusals', () => {
+  expect(settingsFromEnv({})).toEqual({ cancelAfterMs: 30 * 60_000, autoConfirmAfterMs: 10 * 86_400_000, freightFen: 1_000, freeFreightFromFen: 9_900 })
+  expect(settingsFromEnv({ ORDER_CANCEL_TIME: '15', ORDER_FREIGHT: '0', ORDER_FREE_FREIGHT_OVER: '0.5' })).toMatchObject({ cancelAfterMs: 15 * 60_000, freightFen: 0, freeFreightFromFen: 50 })
+  for (const env of [{ ORDER_CANCEL_TIME: '0' }, { ORDER_CANCEL_TIME: '1.5' }, { ORDER_AUTO_CONFIRM_DAYS: '-1' }, { ORDER_FREIGHT: '10.001' }, { ORDER_FREE_FREIGHT_OVER: 'free' }]) {
+    expect(() => settingsFromEnv(env), JSON.stringify(env)).toThrow(/must be/)
+  }
+})
