@@ -65,7 +65,18 @@ export const confirmShippedOrders: Job = {
     ),
 }
 
-export const JOBS: Job[] = [closeUnpaidOrders, confirmShippedOrders]
+/** Request keys outlive any resubmit of their request by far; then they go. */
+export const REQUEST_KEY_DAYS = 7
+export const purgeRequestKeys: Job = {
+  name: 'purge-request-keys',
+  everyMs: 3600_000,
+  run: async (db, now) => {
+    const r = await db.deleteFrom('order_requests').where('created_at', '<', now - REQUEST_KEY_DAYS * 86_400_000).executeTakeFirst()
+    return Number(r.numDeletedRows)
+  },
+}
+
+export const JOBS: Job[] = [closeUnpaidOrders, confirmShippedOrders, purgeRequestKeys]
 
 export const runnerId = (): string => `${hostname().slice(0, 32)}:${process.pid}:${randomBytes(3).toString('hex')}`
 

@@ -150,7 +150,10 @@ forEachDb((dialect) => {
     expect(jobs).toEqual([
       { name: 'close-unpaid-orders', lease_owner: '', last_error: '' },
       { name: 'confirm-shipped-orders', lease_owner: '', last_error: '' },
+      { name: 'purge-request-keys', lease_owner: '', last_error: '' },
     ])
+    // Ten days on, the request keys of these orders are gone.
+    expect(await t.db.selectFrom('order_requests').select('request_key').where('member_id', '=', b.memberId).execute()).toEqual([])
   })
 
   test('operator commands: credit with its reason, refund paid orders only, ship paid orders only', async () => {
