@@ -1,16 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { call } from '../../core/api'
 import { fail, ok } from '../../core/envelope'
-import { ParamError } from '../../core/errors'
+import { ParamError, UserError } from '../../core/errors'
 import { parsePage, paged } from '../../core/paging'
 import { id, parse, z } from '../../core/params'
 import type { Member } from '../../db/types'
 import { providerOf } from '../payments/providers/index'
 import { AmountChanged, buy } from './buy'
-import { closeUnpaid, confirmReceipt, deleteOrder, ownOrder, CLOSED, NOT_FOUND, UNPAID } from './lifecycle'
+import { closeUnpaid, confirmReceipt, deleteOrder, ownOrder, CLOSED, UNPAID } from './lifecycle'
 import { listOrders, orderDetail } from './views'
 import { runtimeOf } from './runtime'
-import { UserError } from '../../core/errors'
 
 const idInput = z.object({ id: id('订单') })
 
@@ -86,4 +85,3 @@ export default async function orders(app: FastifyInstance): Promise<void> {
   })
 }
 
-export { NOT_FOUND }
