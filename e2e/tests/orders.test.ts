@@ -1,7 +1,8 @@
 // The mall purchase road in a real phone-sized browser against the real server: buy from the
 // product detail and pay from the balance on the payment keyboard; buy through the sandbox
 // payment app's cashier; cancel an unpaid order; ship by the operator command, follow the
-// shipment in the tracking panel and confirm receipt.
+// shipment in the tracking panel and confirm receipt; bind the fingerprint after a password
+// payment and pay with it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { spawnSync } from 'node:child_process'
@@ -16,6 +17,8 @@ let server: RunningServer
 let browser: Browser
 let ctx: BrowserContext
 let page: Page
+/** Where the app is opened: the server's address, or its localhost name for WebAuthn. */
+let base = ''
 let session: { token: string; id: number; mobile: string }
 
 /** An operator command on the journey's server. */
@@ -84,6 +87,7 @@ beforeAll(async () => {
     if (!localStorage.getItem('MemberLoginToken')) localStorage.setItem('MemberLoginToken', JSON.stringify(s))
   }, session)
   page = await ctx.newPage()
+  base = server.url
   mkdirSync(join(ROOT, 'test-results'), { recursive: true })
 })
 
@@ -106,7 +110,7 @@ async function confirmDialog(text: string | RegExp) {
 /** From a product's detail: its first variant, quantity 1, to order confirmation with its preview. */
 async function buyNow(): Promise<void> {
   const goods = await must<{ list: { id: number }[] }>('goods/getGoodsList', { page_no: 1, page_size: 16, good_type: 1 })
-  await page.goto(`${server.url}/#/pages/goods/info?id=${goods.list[0].id}`)
+  await page.goto(`${base}/#/pages/goods/info?id=${goods.list[0].id}`)
   await expect.poll(() => page.locator('#splash').count(), { timeout: 15_000 }).toBe(0)
   await shown('.info-bar__buy:not(.info-bar__buy--off)').click()
   await shown('.buysheet__confirm').waitFor()
@@ -220,5 +224,46 @@ describe('orders', () => {
     await expect.poll(() => card.locator('.ol-card__state').textContent()).toBe('已关闭')
     expect(await card.locator('.ol-card__btns button').allTextContents()).toEqual(['删除订单'])
     expect((await latestOrder()).order_status).toBe(4)
+  })
+
+  test('bind the fingerprint after a password payment, then pay with it', async () => {
+    // WebAuthn wants a domain name: the same server under localhost, with a virtual authenticator.
+    const phone = await browser.newContext({ ...PHONE, userAgent: ANDROID_UA })
+    await phone.addInitScript((s) => {
+      if (!localStorage.getItem('MemberLoginToken')) localStorage.setItem('MemberLoginToken', JSON.stringify(s))
+    }, session)
+    const saved = { page, base }
+    page = await phone.newPage()
+    base = server.url.replace('127.0.0.1', 'localhost')
+    try {
+      const cdp = await phone.newCDPSession(page)
+      await cdp.send('WebAuthn.enable')
+      await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      })
+      const paid = async () => (await must<{ list: unknown[] }>('order/lists', { type: 'delivery', page_size: 50 })).list.length
+      const before = await paid()
+
+      await buyNow()
+      await shown('.cf-foot__submit').click()
+      const keys = shown('.pk .van-number-keyboard')
+      await keys.waitFor()
+      for (const d of PAY_PASSWORD) await keys.getByText(d, { exact: true }).tap()
+      await confirmDialog('是否需要开启设备【指纹】认证支付')
+      await confirmDialog('绑定成功')
+      await atPage('pages/order/list?type=delivery')
+      expect(await paid()).toBe(before + 1)
+
+      // The next order: the phone's check signs the server's challenge; no keypad.
+      await buyNow()
+      await shown('.cf-foot__submit').click()
+      await confirmDialog('支付成功')
+      await atPage('pages/order/list?type=delivery')
+      expect(await paid()).toBe(before + 2)
+    } finally {
+      page = saved.page
+      base = saved.base
+      await phone.close()
+    }
   })
 })
