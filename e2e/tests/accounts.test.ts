@@ -1,5 +1,6 @@
 // Accounts in a real phone-sized browser against the real server: register with the code from
-// the SMS outbox, log in by password, log out, log in again and set the payment password.
+// the SMS outbox, log in by password, change the picture, log out, log in again and set the
+// payment password.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
@@ -106,7 +107,19 @@ describe('accounts', () => {
     await expect
       .poll(() => page.locator('.info-row--mobile .info-row__value').textContent(), { timeout: 10_000 })
       .toBe(MOBILE.slice(0, 3) + '****' + MOBILE.slice(-4))
+    // A new picture: picked through the phone's chooser, compressed, uploaded, then set.
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.info-row--avatar').click()
+    await (await chooser).setFiles(join(ROOT, 'app/public/icons/icon-512.png'))
+    await expect
+      .poll(() => page.locator('.info-row--avatar img').getAttribute('src'), { timeout: 15_000 })
+      .toMatch(/\/uploads\/.+\.(jpg|png|webp)$/)
+    const avatar = await page.locator('.info-row--avatar img').getAttribute('src')
+    expect((await fetch(avatar!)).status).toBe(200)
+
     mkdirSync(join(ROOT, 'test-results'), { recursive: true })
+    // Let the page finish sliding in before the picture.
+    await page.waitForTimeout(800)
     await page.screenshot({ path: join(ROOT, 'test-results/accounts-info.png') })
     await page.locator('.info-row--logout').click()
     await expect.poll(() => dialog().textContent(), { timeout: 10_000 }).toContain('确定要退出登录吗')
