@@ -21,6 +21,7 @@ import { createSession, deleteMemberSessions, deleteSession, SESSION_TTL_MS } fr
 import { checkAccountSettings, relyingParty } from './settings'
 import { clear, hit, unhit } from './throttle'
 import type { Member } from '../../db/types'
+import { orderBadges } from '../orders/service'
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000
 const LOGIN_FAILS_PER_NUMBER = 5
@@ -67,7 +68,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   const db = app.db
 
   // `type` 2 (the withdrawal screen) reads the same record.
-  call(app, 'user/center', async (req) => ok(userSummary(req.member!)))
+  call(app, 'user/center', async (req) => ok(userSummary(req.member!, await orderBadges(app.db, req.member!.id))))
 
   call(app, 'account/login', async (req) => {
     const account = need(str(req.input, 'account'), '请输入登录手机号')

@@ -58,7 +58,7 @@ forEachDb((dialect) => {
       const msgs = await Promise.all(guesses.map((g) => outcome(checkPayPassword(t.db, member.id, g))))
       // At most four wrong entries are answered with tries left; the fifth locks.
       expect(msgs.filter((m) => m.includes('还可尝试')).length).toBeLessThanOrEqual(4)
-      expect(msgs.every((m) => m.startsWith('支付密码错误') || m.startsWith('支付密码已锁定'))).toBe(true)
+      expect(msgs.every((m) => /^(支付密码错误|支付密码已锁定|支付请求过于频繁)/.test(m))).toBe(true)
       expect(msgs).not.toContain('ok')
       expect(await outcome(checkPayPassword(t.db, member.id, '246810'))).toMatch(/^支付密码已锁定/)
     })

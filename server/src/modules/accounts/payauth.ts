@@ -85,7 +85,8 @@ export async function checkPayPassword(db: DB, memberId: number, password: strin
     // The last tries are still being checked, or have just locked it.
     const now = await db.selectFrom('members').select('pay_locked_until').where('id', '=', memberId).executeTakeFirst()
     const until = Number(now?.pay_locked_until ?? 0)
-    throw new UserError(until > at ? lockedMessage(until, at) : '支付密码错误次数过多，请30分钟后再试')
+    // Not locked: as many entries as may still fail are being checked right now.
+    throw new UserError(until > at ? lockedMessage(until, at) : '支付请求过于频繁，请稍后再试')
   }
 
   if (await verifySecret(password, m.pay_password_hash)) {

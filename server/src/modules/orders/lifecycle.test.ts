@@ -226,4 +226,21 @@ forEachDb((dialect) => {
       }
     })
   })
+
+  test('the account summary counts orders awaiting payment and awaiting receipt', async () => {
+    const b = await makeBuyer(t.db, { balanceFen: 100_000 })
+    const badges = async () => {
+      const r = await callApi(t.app, '/api/user/center', { token: b.token })
+      return [r.data.wait_pay, r.data.wait_take]
+    }
+    expect(await badges()).toEqual([0, 0])
+    await place(b, 2)
+    const paid = await place(b, 3)
+    // Paid orders wait for receipt from payment on, shipped or not.
+    expect(await badges()).toEqual([1, 1])
+    expect((await run('ship', paid.order_sn, 'sf', 'SF5550001111')).code).toBe(0)
+    expect(await badges()).toEqual([1, 1])
+    expect((await post('/api/order/confirm', b, { id: paid.order_id })).code).toBe(1)
+    expect(await badges()).toEqual([1, 0])
+  })
 })
