@@ -1,4 +1,5 @@
 // Starts the whole backend: settings, database, migrations, demo data, HTTP.
+import './threadpool'
 import { buildApp } from './app'
 import { loadConfig } from './config'
 import { openDb } from './db/index'
