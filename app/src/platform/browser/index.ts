@@ -23,6 +23,11 @@ export function createBrowserPlatform(): BrowserPlatform {
   const pages = new BrowserPageStack(() => runtime.exit())
   const storage = createBrowserStorage()
   const system = createBrowserSystem()
+  // Leaving the app for another (the payment app) and coming back hides and shows the top page.
+  document.addEventListener('visibilitychange', () => {
+    const top = pages.stackEntries().at(-1)
+    top?.ctx.dispatch({ type: document.visibilityState === 'hidden' ? 'hide' : 'show' })
+  })
   return {
     storage,
     http: createBrowserHttp(),

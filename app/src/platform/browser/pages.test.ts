@@ -92,6 +92,32 @@ describe('browser page stack and the tab history', () => {
     expect(exit).toHaveBeenCalledTimes(1)
   })
 
+  test('a traversal reported late is waited for, not repeated, so back never leaves the app', async () => {
+    const tab = new FakeTab()
+    const { s, exit } = open(tab)
+    await s.navigateTo('search')
+    await s.navigateTo('../goods/info?id=3')
+    // The browser is slow: traversals land only when we let them.
+    const queued: (() => void)[] = []
+    const realGo = tab.go.bind(tab)
+    tab.go = (d: number) => void queued.push(() => realGo(d))
+    s.navigateBack(1)
+    // The fallback timer fires while the traversal is still out.
+    for (const t of tab.timers.splice(0)) t()
+    for (const t of tab.timers.splice(0)) t()
+    expect(queued).toHaveLength(1)
+    queued.shift()!()
+    await settle()
+    await s.reLaunch('/pages/index/index')
+    while (queued.length) queued.shift()!()
+    await settle()
+    while (queued.length) queued.shift()!()
+    await settle()
+    expect(exit).not.toHaveBeenCalled()
+    expect(stackOf(s)).toEqual(['index/index'])
+    expect(tab.urls()).toEqual(['#/pages/index/index'])
+  })
+
   test('reLaunch leaves one history entry; a push right after a back waits for the traversal', async () => {
     const tab = new FakeTab()
     const { s } = open(tab)

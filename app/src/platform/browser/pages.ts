@@ -36,6 +36,8 @@ interface SavedStack {
 
 const SESSION_KEY = 'shop.pages'
 const UNKNOWN = '?'
+/** Seconds to wait for the report of a history traversal before taking it as lost. */
+const TRAVERSAL_TRIES = 10
 
 /** The address of a page in the tab: the page url as the fragment. */
 export function pageUrl(path: string, query: Query): string {
@@ -169,10 +171,7 @@ export class BrowserPageStack extends StackCore implements BackLayers {
     if (this.historyDepth > target) {
       this.traversing = true
       this.env.history.go(target - this.historyDepth)
-      // Should the browser never report the traversal, carry on from where the tab is.
-      this.env.later(() => {
-        if (this.traversing) this.arrived(this.env.history.state)
-      }, 1000)
+      this.awaitTraversal(target, 0)
       return
     }
     const entries = this.stackEntries()
@@ -225,6 +224,21 @@ export class BrowserPageStack extends StackCore implements BackLayers {
     if (state.depth < pages) {
       this.navigateBack(pages - Math.max(1, state.depth))
     } else this.sync()
+  }
+
+  /**
+   * Should the browser never report the traversal, carry on from where the tab is. A report that
+   * is only late (a busy phone) must not count as lost: going again would then go back twice,
+   * past the app's first entry. So wait while the tab has not moved, and give up only after long.
+   */
+  private awaitTraversal(target: number, tries: number): void {
+    this.env.later(() => {
+      if (!this.traversing) return
+      const s = this.env.history.state
+      const landed = isOwnState(s) && s.sid === this.sid && s.depth <= target
+      if (landed || tries >= TRAVERSAL_TRIES) this.arrived(s)
+      else this.awaitTraversal(target, tries + 1)
+    }, 1000)
   }
 
   /** A traversal we asked for has landed. */
