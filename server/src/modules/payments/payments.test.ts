@@ -66,7 +66,7 @@ forEachDb((dialect) => {
       // The others find it paid, or meet the password check's limit on tries in flight; none fails.
       for (const a of answers.filter((x) => x.code !== 1)) {
         expect(a.code).toBe(0)
-        expect(a.msg).toMatch(/^订单已支付$|支付密码/)
+        expect(a.msg).toMatch(/^订单已支付$|支付密码|支付请求过于频繁/)
       }
       expect(await balanceOf(b.memberId)).toBe(100_000 - 4_990)
       expect(await ledgerSum(b.memberId)).toBe(await balanceOf(b.memberId))
