@@ -1,11 +1,13 @@
 // The page registry: every page with its title and window options.
 import type { PageDefinition } from '../platform'
+// The entry page comes with the app itself, so its calls start without waiting for a chunk.
+import Home from '../pages/index/index.vue'
 
 type Row = [path: string, title: string, pullDownRefresh: boolean]
 
 // Pages whose screens are built. Each is added here as it lands.
 const built: Record<string, PageDefinition['component']> = {
-  'pages/index/index': () => import('../pages/index/index.vue'),
+  'pages/index/index': () => Home,
   'pages/index/category': () => import('../pages/index/category.vue'),
   'pages/index/goodslist': () => import('../pages/index/goodslist.vue'),
   'pages/index/search': () => import('../pages/index/search.vue'),
