@@ -2,7 +2,8 @@
 // the payment screen: the payment-status poller, opening the app, and the return question.
 import { onBeforeUnmount, ref } from 'vue'
 import { onPageUnload, usePlatform } from '../../../platform'
-import { clearPaymentCallback, paymentCallback, showModal } from '../../../utils/util'
+import { clearPaymentCallback, paymentCallback, requests, showModal } from '../../../utils/util'
+import { applyCredential, type PayKeyboardApi } from '../../../components/payKeyboard'
 
 export interface PayAppInfo {
   out_trade_no?: string
@@ -75,4 +76,39 @@ export function usePayHandOver() {
   }
 
   return { pay_status, setObj, handOver, askIfPaid, stop }
+}
+
+/**
+ * The pay request both screens send to `url` with what `params` holds at that moment: one at a
+ * time; a balance payment ends on the keyboard's success screen, any other way goes to the
+ * payment app. `keyboard` is the screen's payment keyboard.
+ */
+export function usePaySend(url: string, params: () => Record<string, unknown>) {
+  const handover = usePayHandOver()
+  const keyboard = ref<PayKeyboardApi | null>(null)
+  let submitting = false
+
+  function onPassword(kb: PayKeyboardApi, credential: string): void {
+    applyCredential(params(), credential)
+    send(kb)
+  }
+
+  function send(kb?: PayKeyboardApi): void {
+    if (submitting) return
+    submitting = true
+    const data = params()
+    const way = data.pay_way
+    requests<{ params_info?: PayAppInfo }>(
+      { url, data: { ...data }, is_loading: true, payBoject: kb },
+      (res) => {
+        if (way === 3) keyboard.value?.paySuccess(PAID_URL, '支付成功')
+        else handover.handOver(res.data?.params_info)
+      },
+      () => {
+        submitting = false
+      },
+    )
+  }
+
+  return { ...handover, keyboard, send, onPassword }
 }
