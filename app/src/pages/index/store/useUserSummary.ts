@@ -1,10 +1,12 @@
 // The credit badge's account record: asked for only while a login record is stored.
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { loginToken, requests } from '../../../utils/util'
 import type { UserSummary } from './types'
 
 export function useUserSummary() {
   const user_info = ref<UserSummary | ''>('')
+  /** The badge's amount; null hides it. */
+  const credit = computed(() => (user_info.value === '' ? null : user_info.value.limit_money))
 
   function checkLogin(): void {
     if (!loginToken()) {
@@ -16,5 +18,5 @@ export function useUserSummary() {
     })
   }
 
-  return { user_info, checkLogin }
+  return { user_info, credit, checkLogin }
 }
