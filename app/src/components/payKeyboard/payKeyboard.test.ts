@@ -6,6 +6,7 @@ import { pageDefinitions } from '../../app/pages'
 import { requests } from '../../utils/util'
 import PayKeyboard from './PayKeyboard.vue'
 import { credentialParams, type PayKeyboardApi } from '.'
+import { pressKey, pressKeys, stackUrls } from './testkit'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 
@@ -34,26 +35,14 @@ async function keyboard(s: Setup = {}) {
   })
   await flushPromises()
   const vm = w.vm as unknown as PayKeyboardApi & Record<string, { value: unknown } | unknown>
-  const press = async (label: string) => {
-    const key = label === 'del' ? w.find('.van-key--delete') : w.findAll('.van-key').find((k) => k.text() === label)
-    if (!key?.exists()) throw new Error('no key ' + label)
-    const el = key.element.parentElement!
-    for (const type of ['touchstart', 'touchend']) {
-      const ev = new Event(type, { bubbles: true, cancelable: true })
-      Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [{ clientX: 5, clientY: 5, identifier: 1, target: el }] })
-      el.dispatchEvent(ev)
-    }
-    await flushPromises()
-  }
-  const type = async (digits: string) => {
-    for (const d of digits) await press(d)
-  }
+  const press = (label: string) => pressKey(w, label)
+  const type = (digits: string) => pressKeys(w, digits)
   const modal = (i = -1) => platform.ui.modals.at(i)
   const answer = async (confirm: boolean) => {
     modal()!.answer(confirm)
     await flushPromises()
   }
-  const landed = () => platform.pages.stackEntries().map((e) => e.path + (Object.keys(e.query).length ? '?' + new URLSearchParams(e.query) : ''))
+  const landed = () => stackUrls(platform)
   return { platform, w, vm, reports, press, type, modal, answer, landed }
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { flushPromises, mountPage } from '../../../test/mount'
 import { createMemoryPlatform, type RecordedRequest } from '../../platform/memory'
 import type { PlatformName } from '../../platform'
+import { pressKeys as pressKeysIn, stackUrls } from '../../components/payKeyboard/testkit'
 import Confirm from './confirm.vue'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
@@ -39,24 +40,14 @@ async function open(o: Open = {}) {
     await w.find(sel).trigger('click')
     await flushPromises()
   }
-  const pressKeys = async (digits: string) => {
-    for (const d of digits) {
-      const key = w.findAll('.van-key').find((k) => k.text() === d)!.element.parentElement!
-      for (const type of ['touchstart', 'touchend']) {
-        const ev = new Event(type, { bubbles: true, cancelable: true })
-        Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [{ clientX: 1, clientY: 1, identifier: 1, target: key }] })
-        key.dispatchEvent(ev)
-      }
-    }
-    await flushPromises()
-  }
+  const pressKeys = (digits: string) => pressKeysIn(w, digits)
   /** Another page over this one and back: the screen is shown again. */
   const showAgain = async () => {
     await platform.pages.navigateTo('/pages/user/address_add')
     platform.pages.navigateBack()
     await flushPromises()
   }
-  const stack = () => platform.pages.stackEntries().map((e) => e.path + (Object.keys(e.query).length ? '?' + new URLSearchParams(e.query) : ''))
+  const stack = () => stackUrls(platform)
   const lastModal = () => platform.ui.modals.at(-1)!
   const answer = async (confirm: boolean) => {
     lastModal().answer(confirm)

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { flushPromises, mountPage } from '../../../test/mount'
 import { createMemoryPlatform } from '../../platform/memory'
 import type { PlatformName } from '../../platform'
+import { pressKeys as pressKeysIn, stackUrls } from '../../components/payKeyboard/testkit'
 import Payment from './payment.vue'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
@@ -21,18 +22,8 @@ async function open(o: { center?: unknown; platform?: PlatformName; bound?: bool
     await w.find(sel).trigger('click')
     await flushPromises()
   }
-  const pressKeys = async (digits: string) => {
-    for (const d of digits) {
-      const key = w.findAll('.van-key').find((k) => k.text() === d)!.element.parentElement!
-      for (const type of ['touchstart', 'touchend']) {
-        const ev = new Event(type, { bubbles: true, cancelable: true })
-        Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [{ clientX: 1, clientY: 1, identifier: 1, target: key }] })
-        key.dispatchEvent(ev)
-      }
-    }
-    await flushPromises()
-  }
-  const stack = () => platform.pages.stackEntries().map((e) => e.path + (Object.keys(e.query).length ? '?' + new URLSearchParams(e.query) : ''))
+  const pressKeys = (digits: string) => pressKeysIn(w, digits)
+  const stack = () => stackUrls(platform)
   const answer = async (confirm: boolean) => {
     platform.ui.modals.at(-1)!.answer(confirm)
     await flushPromises()
