@@ -118,6 +118,30 @@ describe('browser page stack and the tab history', () => {
     expect(tab.urls()).toEqual(['#/pages/index/index'])
   })
 
+  test("an earlier traversal's fallback timer does not end a later traversal still under way", async () => {
+    const tab = new FakeTab()
+    const { s, exit } = open(tab)
+    await s.navigateTo('search')
+    await s.navigateTo('../goods/info?id=3')
+    const queued: (() => void)[] = []
+    const realGo = tab.go.bind(tab)
+    tab.go = (d: number) => void queued.push(() => realGo(d))
+    s.navigateBack(1)
+    const firstTimer = tab.timers.splice(0)
+    // The first traversal lands; the next one starts at once (a relaunch right after the back).
+    queued.shift()!()
+    await settle()
+    await s.reLaunch('/pages/index/index')
+    expect(queued).toHaveLength(1)
+    // The first traversal's timer fires while the second is still out: it must not go again.
+    for (const t of firstTimer) t()
+    expect(queued).toHaveLength(1)
+    queued.shift()!()
+    await settle()
+    expect(exit).not.toHaveBeenCalled()
+    expect(tab.urls()).toEqual(['#/pages/index/index'])
+  })
+
   test('reLaunch leaves one history entry; a push right after a back waits for the traversal', async () => {
     const tab = new FakeTab()
     const { s } = open(tab)

@@ -75,6 +75,7 @@ export class BrowserPageStack extends StackCore implements BackLayers {
   private historyDepth = 0
   /** A history traversal we asked for has not arrived yet. */
   private traversing = false
+  private traversalSeq = 0
   private layers: { key: string; onBack: () => void }[] = []
   private layerSeq = 0
   private started = false
@@ -171,7 +172,7 @@ export class BrowserPageStack extends StackCore implements BackLayers {
     if (this.historyDepth > target) {
       this.traversing = true
       this.env.history.go(target - this.historyDepth)
-      this.awaitTraversal(target, 0)
+      this.awaitTraversal(++this.traversalSeq, target, 0)
       return
     }
     const entries = this.stackEntries()
@@ -231,13 +232,14 @@ export class BrowserPageStack extends StackCore implements BackLayers {
    * is only late (a busy phone) must not count as lost: going again would then go back twice,
    * past the app's first entry. So wait while the tab has not moved, and give up only after long.
    */
-  private awaitTraversal(target: number, tries: number): void {
+  private awaitTraversal(seq: number, target: number, tries: number): void {
     this.env.later(() => {
-      if (!this.traversing) return
+      // A timer of an earlier traversal must not end the one now under way.
+      if (!this.traversing || seq !== this.traversalSeq) return
       const s = this.env.history.state
       const landed = isOwnState(s) && s.sid === this.sid && s.depth <= target
       if (landed || tries >= TRAVERSAL_TRIES) this.arrived(s)
-      else this.awaitTraversal(target, tries + 1)
+      else this.awaitTraversal(seq, target, tries + 1)
     }, 1000)
   }
 
