@@ -1,5 +1,4 @@
 // Starts the whole backend: settings, database, migrations, demo data, HTTP.
-import './threadpool'
 import { buildApp } from './app'
 import { loadConfig } from './config'
 import { openDb } from './db/index'
