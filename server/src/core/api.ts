@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Member } from '../db/types'
 import { fail, needLogin, type Envelope } from './envelope'
 import { BUSY_MSG, UserError } from './errors'
-import type { Input } from './params'
+import { parse, z, type Input } from './params'
 import { findMemberByToken } from '../modules/accounts/sessions'
 
 declare module 'fastify' {
@@ -16,13 +16,25 @@ declare module 'fastify' {
   }
 }
 
-export type CallHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<Envelope>
+/** A call's handler: its checked input first, then the request (member, headers, ip). */
+export type CallHandler<T> = (input: T, req: FastifyRequest, reply: FastifyReply) => Promise<Envelope>
 
 /**
  * Registers a call answering both GET and POST. `path` is written as the backend spells it;
- * routing ignores letter case, so it is stored in lower case.
+ * routing ignores letter case, so it is stored in lower case. The merged input is checked
+ * against `schema` before the handler runs; a failure answers code 0 with the field's message.
  */
-export function call(app: FastifyInstance, path: string, handler: CallHandler): void {
+export function call<S extends z.ZodType>(app: FastifyInstance, path: string, schema: S, handler: CallHandler<z.output<S>>): void
+/** @deprecated pass the call's input schema. */
+export function call(app: FastifyInstance, path: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<Envelope>): void
+export function call(
+  app: FastifyInstance,
+  path: string,
+  a: z.ZodType | ((req: FastifyRequest, reply: FastifyReply) => Promise<Envelope>),
+  b?: CallHandler<unknown>,
+): void {
+  const handler =
+    typeof a === 'function' ? a : (req: FastifyRequest, reply: FastifyReply) => b!(parse(a, req.input), req, reply)
   app.route({
     method: ['GET', 'POST'],
     url: '/' + normalisePath(path),

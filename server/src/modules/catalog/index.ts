@@ -18,11 +18,11 @@ const optionalPrice = (label: string) =>
   z
     .preprocess(
       (v) => (v === undefined || v === null || (typeof v === 'string' && v.trim() === '') ? undefined : v),
-      z.union([z.string(), z.number()], { error: `${label}格式不正确` }).optional(),
+      z.union([z.string(), z.number()], { error: `参数错误：${label}格式不正确` }).optional(),
     )
     .transform((v) => (v === undefined ? undefined : yuanToFen(String(v), label)))
 
-const sortDirection = z.enum(['desc', 'asc', ''], { error: '排序方式不正确' }).optional()
+const sortDirection = z.enum(['desc', 'asc', ''], { error: '参数错误：排序方式不正确' }).optional()
 
 const goodsListInput = z.object({
   good_type: int('商品类型', { min: 1, max: 99 }).default(GOOD_TYPE_MALL),
