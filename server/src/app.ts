@@ -20,13 +20,7 @@ import releases from './modules/releases/index'
 import shipping from './modules/shipping/index'
 import sms from './modules/sms/index'
 import { registerWeb } from './web/index'
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: DB
-    config: Config
-  }
-}
+import { buildServices, type Services } from './services'
 
 export interface BuildOptions {
   config: Config
@@ -35,6 +29,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Further call modules under /api (tests add probes here). */
   apiModules?: FastifyPluginAsync[]
+  /** Replacements for the clock and providers made from the config (tests). */
+  services?: Partial<Services>
 }
 
 const API_MODULES = [accounts, catalog, content, releases, regions, addresses, cart, shipping, sms, files, orders, payments]
@@ -48,6 +44,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
   app.decorate('db', opts.db)
   app.decorate('config', opts.config)
+  app.decorate('services', buildServices(opts.config, opts.services))
 
   // The app posts `content-type: application/json` also with an empty body; that is no input.
   const json = app.getDefaultJsonParser('error', 'error')

@@ -1,20 +1,10 @@
 // The envelope scope shared by /api and /chatapi: one input record per call (query merged with
 // the JSON body), the session check, and errors turned into code-0 answers without internals.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Member } from '../db/types'
 import { fail, needLogin, type Envelope } from './envelope'
 import { BUSY_MSG, UserError } from './errors'
 import { parse, z, type Input } from './params'
 import { findMemberByToken } from '../modules/accounts/sessions'
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The logged-in member, or null. Set for every call under an envelope base. */
-    member: Member | null
-    /** Query string merged with the JSON body (body wins). */
-    input: Input
-  }
-}
 
 /** A call's handler: its checked input first, then the request (member, headers, ip). */
 export type CallHandler<T> = (input: T, req: FastifyRequest, reply: FastifyReply) => Promise<Envelope>
