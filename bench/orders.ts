@@ -6,7 +6,7 @@ import autocannon from 'autocannon'
 import { join } from 'node:path'
 import { startServer } from '../e2e/support/server'
 import { openDb } from '../server/src/db/index'
-import { prepareOrderBench } from '../server/src/modules/orders/bench'
+import { prepareOrderBench } from './orders-setup'
 
 export interface OrderBenchRow {
   name: string

@@ -21,6 +21,9 @@ import shipping from './modules/shipping/index'
 import sms from './modules/sms/index'
 import { registerWeb } from './web/index'
 import { buildServices, type Services } from './services'
+import { settleNotification } from './flows/checkout'
+import { CHECKOUT_JOBS } from './flows/jobs'
+import checkoutCalls from './flows/routes'
 
 export interface BuildOptions {
   config: Config
@@ -33,7 +36,7 @@ export interface BuildOptions {
   services?: Partial<Services>
 }
 
-const API_MODULES = [accounts, catalog, content, releases, regions, addresses, cart, shipping, sms, files, orders, payments]
+const API_MODULES = [accounts, catalog, content, releases, regions, addresses, cart, shipping, sms, files, orders, payments, checkoutCalls]
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -69,8 +72,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     { prefix: '/chatapi' },
   )
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
-  await app.register(paymentPages)
-  await app.register(jobs)
+  await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now) })
+  await app.register(jobs, { jobs: CHECKOUT_JOBS })
   await registerUploads(app, opts.config)
   await registerWeb(app, opts.config)
   return app

@@ -26,6 +26,14 @@ function toText(v: unknown): unknown {
   return v
 }
 
+/**
+ * Any value, an absent one too, for a field read by a transform. (A bare `z.unknown()` field
+ * with a transform is refused by z.object when the key is missing.)
+ */
+export function anyValue() {
+  return z.preprocess((v) => v, z.unknown())
+}
+
 const missing = (label: string) => `${PARAM}缺少${label}`
 
 /** A whole number within [min, max]. */
@@ -69,7 +77,7 @@ export function text(label: string, { min = 0, max = 200 } = {}) {
 
 /** A text that may be absent; absent and non-text both read as "" (forgiving, like a form field). */
 export function optionalText() {
-  return z.unknown().transform((v) => {
+  return anyValue().transform((v) => {
     const t = toText(v)
     return typeof t === 'string' ? t.trim() : ''
   })
@@ -82,7 +90,7 @@ export function required(prompt: string) {
 
 /** A secret as typed (never trimmed: a space may be part of a password). */
 export function secret(prompt?: string) {
-  const s = z.unknown().transform((v) => {
+  const s = anyValue().transform((v) => {
     const t = toText(v)
     return typeof t === 'string' ? t : ''
   })
@@ -146,11 +154,11 @@ function forgivingWhole(v: unknown): number | null {
  */
 export function paging({ defaultSize = DEFAULT_PAGE_SIZE, maxSize = MAX_PAGE_SIZE } = {}) {
   return {
-    page_no: z.unknown().transform((v) => {
+    page_no: anyValue().transform((v) => {
       const n = forgivingWhole(v)
       return n === null || n < 1 ? 1 : Math.min(n, MAX_PAGE_NO)
     }),
-    page_size: z.unknown().transform((v) => {
+    page_size: anyValue().transform((v) => {
       const s = forgivingWhole(v)
       return s === null || s < 1 ? defaultSize : Math.min(s, maxSize)
     }),

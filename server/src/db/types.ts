@@ -1,6 +1,30 @@
 // Table types. Flags are integers 0/1 and times are epoch milliseconds on both
 // databases, so rows look the same on SQLite and PostgreSQL.
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+type ValueOf<T> = T[keyof T]
+
+// Goods rows are also written by the seed and operator tools from plain numbers, so their
+// kinds are checked on the way out (the union) and taken as numbers on the way in.
+
+/** Kinds of goods; mall orders sell the first two. */
+export const GOOD_TYPE = { mall: 1, newcomer: 2 } as const
+export const GOODS_STATUS = { withdrawn: 0, onSale: 1 } as const
+export type GoodsStatus = ValueOf<typeof GOODS_STATUS>
+/** How a product gives points back. */
+export const INTEGRAL_TYPE = { none: 0, fixed: 1, share: 2 } as const
+export type IntegralType = ValueOf<typeof INTEGRAL_TYPE>
+
+export const ORDER_STATUS = { unpaid: 0, paid: 1, shipped: 2, done: 3, closed: 4 } as const
+export type OrderStatus = ValueOf<typeof ORDER_STATUS>
+/** 0 while unpaid. */
+export const PAY_WAY = { none: 0, outside: 2, balance: 3 } as const
+export type PayWay = ValueOf<typeof PAY_WAY>
+export type OrderType = 'buy_now' | 'cart'
+export type CloseReason = '' | 'cancelled' | 'timeout' | 'refunded'
+
+export const PAYMENT_STATUS = { pending: 'pending', paid: 'paid', toBalance: 'to_balance', closed: 'closed' } as const
+export type PaymentStatus = ValueOf<typeof PAYMENT_STATUS>
 
 export interface MembersTable {
   id: Generated<number>
@@ -67,13 +91,13 @@ export interface GoodsTable {
   stock: number
   sales_sum: Generated<number>
   /** 0 none, 1 a fixed number of points, 2 a share of the price. */
-  give_integral_type: Generated<number>
+  give_integral_type: ColumnType<IntegralType, number | undefined, number>
   /** Points for type 1, per-mille of the price for type 2. */
   integral_value: Generated<number>
   is_new: Generated<number>
   is_recommend: Generated<number>
   /** 1 on sale, 0 withdrawn. */
-  status: Generated<number>
+  status: ColumnType<GoodsStatus, number | undefined, number>
   /** Higher first in lists. */
   sort: Generated<number>
   created_at: number
@@ -236,7 +260,7 @@ export interface CartLinesTable {
   /** The variant (goods_variants.id). */
   item_id: number
   goods_num: number
-  selected: Generated<number>
+  selected: Generated<0 | 1>
   created_at: number
   updated_at: number
 }
@@ -331,19 +355,19 @@ export interface OrdersTable {
   id: Generated<number>
   order_sn: string
   member_id: number
-  order_type: string
+  order_type: OrderType
   /** 0 unpaid, 1 paid, 2 shipped, 3 complete, 4 closed. */
-  order_status: Generated<number>
+  order_status: Generated<OrderStatus>
   order_source: Generated<number>
   /** 0 while unpaid; 3 balance, 2 the outside payment app. */
-  pay_way: Generated<number>
+  pay_way: Generated<PayWay>
   paid_via: Generated<string>
   goods_fen: number
   shipping_fen: number
   amount_fen: number
   total_num: number
   give_points: Generated<number>
-  points_credited: Generated<number>
+  points_credited: Generated<0 | 1>
   pay_attempts: Generated<number>
   address_id: Generated<number>
   consignee: Generated<string>
@@ -360,7 +384,7 @@ export interface OrdersTable {
   auto_confirm_at: Generated<number>
   finished_at: Generated<number>
   closed_at: Generated<number>
-  close_reason: Generated<string>
+  close_reason: Generated<CloseReason>
   deleted_at: Generated<number>
 }
 
@@ -395,7 +419,7 @@ export interface PaymentsTable {
   provider: string
   amount_fen: number
   /** pending, paid, to_balance, closed. */
-  status: Generated<string>
+  status: Generated<PaymentStatus>
   trade_no: Generated<string>
   created_at: number
   paid_at: Generated<number>

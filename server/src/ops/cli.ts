@@ -2,6 +2,7 @@
 import { loadConfig } from '../config'
 import { openDb } from '../db/index'
 import { migrateToLatest } from '../db/migrate'
+import { buildServices } from '../services'
 import { COMMANDS, type Io } from './commands'
 
 const io: Io = { out: (l) => console.log(l), note: (l) => console.error(l) }
@@ -28,7 +29,7 @@ async function main(argv: string[]): Promise<number> {
   const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile })
   try {
     await migrateToLatest(db)
-    return await command.run(db, args, io)
+    return await command.run(db, args, io, buildServices(config))
   } finally {
     await db.destroy()
   }

@@ -97,14 +97,14 @@ forEachDb((dialect) => {
         await t.db.updateTable('goods').set({ buy_limit: 2 }).where('id', '=', a.goods_id).execute()
         expect(await api('cart/change', token, { cart_id, goods_num: 3 })).toMatchObject({ code: 0, msg: '该商品每单限购2件' })
         await t.db.updateTable('goods_variants').set({ stock: 0 }).where('id', '=', a.id).execute()
-        expect(await api('cart/change', token, { cart_id, goods_num: 1 })).toMatchObject({ code: 0, msg: '商品已售罄' })
+        expect(await api('cart/change', token, { cart_id, goods_num: 1 })).toMatchObject({ code: 0, msg: '该商品已售罄' })
         await t.db.updateTable('goods').set({ status: 0 }).where('id', '=', a.goods_id).execute()
-        expect(await api('cart/add', token, { item_id: a.id })).toMatchObject({ code: 0, msg: '商品已下架' })
+        expect(await api('cart/add', token, { item_id: a.id })).toMatchObject({ code: 0, msg: '商品不存在或已下架' })
       } finally {
         await t.db.updateTable('goods').set({ buy_limit: 0, status: 1 }).where('id', '=', a.goods_id).execute()
         await t.db.updateTable('goods_variants').set({ stock: 5 }).where('id', '=', a.id).execute()
       }
-      expect(await api('cart/add', token, { item_id: 99_999_999 })).toMatchObject({ code: 0, msg: '商品不存在' })
+      expect(await api('cart/add', token, { item_id: 99_999_999 })).toMatchObject({ code: 0, msg: '商品不存在或已下架' })
     })
   })
 

@@ -1,5 +1,6 @@
 import { sql, type SqlBool } from 'kysely'
 import type { DB } from '../../db/index'
+import type { CategoryLevelOf } from './categories'
 import { applyFilters, type GoodsFilter } from './goods'
 
 export interface Brand {
@@ -13,9 +14,10 @@ export interface Brand {
  * the list's category and keyword would show. One indexed probe per brand (brand_id leads the
  * brand index), so a large catalogue costs no scan.
  */
-export async function brandsFor(db: DB, f: Pick<GoodsFilter, 'goodType' | 'categoryId' | 'keyword'>): Promise<Brand[]> {
+export async function brandsFor(db: DB, levelOf: CategoryLevelOf, f: Pick<GoodsFilter, 'goodType' | 'categoryId' | 'keyword'>): Promise<Brand[]> {
   const sub = await applyFilters(
     db,
+    levelOf,
     db.selectFrom('goods').select('goods.id').where(sql<SqlBool>`goods.brand_id = brands.id`),
     { goodType: f.goodType, categoryId: f.categoryId, keyword: f.keyword },
   )

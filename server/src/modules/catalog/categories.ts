@@ -34,17 +34,21 @@ export async function categoryTree(db: DB): Promise<MallCategory[]> {
   return top
 }
 
-// A category keeps its level for life (ids are never reused), so found levels are kept per
-// database; every product list filtered by category needs one.
-const levels = new WeakMap<DB, Map<number, number>>()
+/** Looks up a category's level: 1–3, or null when there is no such category. */
+export type CategoryLevelOf = (id: number) => Promise<number | null>
 
-export async function categoryLevel(db: DB, id: number): Promise<number | null> {
-  let known = levels.get(db)
-  if (!known) levels.set(db, (known = new Map()))
-  const hit = known.get(id)
-  if (hit !== undefined) return hit
-  const row = await db.selectFrom('goods_categories').select('level').where('id', '=', id).executeTakeFirst()
-  if (!row) return null
-  if (known.size < 10_000) known.set(id, row.level)
-  return row.level
+/**
+ * A category keeps its level for life (ids are never reused), so found levels are kept by the
+ * one look-up the catalog makes when it starts; every product list filtered by category needs one.
+ */
+export function categoryLevels(db: DB): CategoryLevelOf {
+  const known = new Map<number, number>()
+  return async (id) => {
+    const hit = known.get(id)
+    if (hit !== undefined) return hit
+    const row = await db.selectFrom('goods_categories').select('level').where('id', '=', id).executeTakeFirst()
+    if (!row) return null
+    if (known.size < 10_000) known.set(id, row.level)
+    return row.level
+  }
 }

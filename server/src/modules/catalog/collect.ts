@@ -1,7 +1,9 @@
 // Collected products: one row per member and product, so collecting is idempotent.
 import type { DB } from '../../db/index'
+import { GOODS_STATUS } from '../../db/types'
 import { UserError } from '../../core/errors'
 import type { Page } from '../../core/paging'
+import { GONE_MSG } from './inventory'
 import { cardColumns, toCard, type ListAnswer, type ProductCard } from './goods'
 
 export async function isCollected(db: DB, memberId: number, goodsId: number): Promise<boolean> {
@@ -20,8 +22,8 @@ export async function setCollected(db: DB, memberId: number, goodsId: number, on
     await db.deleteFrom('goods_collects').where('member_id', '=', memberId).where('goods_id', '=', goodsId).execute()
     return
   }
-  const goods = await db.selectFrom('goods').select('id').where('id', '=', goodsId).where('status', '=', 1).executeTakeFirst()
-  if (!goods) throw new UserError('商品不存在或已下架')
+  const goods = await db.selectFrom('goods').select('id').where('id', '=', goodsId).where('status', '=', GOODS_STATUS.onSale).executeTakeFirst()
+  if (!goods) throw new UserError(GONE_MSG)
   await db
     .insertInto('goods_collects')
     .values({ member_id: memberId, goods_id: goodsId, created_at: at })

@@ -1,14 +1,10 @@
-// One product with its pictures, spec groups, variants and description, and the purchase check
-// that ordering runs on a chosen variant and quantity.
+// One product with its pictures, spec groups, variants and description.
 import type { DB } from '../../db/index'
-import type { Goods } from '../../db/types'
-import { UserError } from '../../core/errors'
+import { GOODS_STATUS, type Goods } from '../../db/types'
 import { fenToYuan } from '../../core/money'
-import { int, parse, z } from '../../core/params'
 import { cardColumns, integralOf, toCard, type ProductCard } from './goods'
 import { isCollected } from './collect'
 
-export const GONE_MSG = '商品不存在或已下架'
 export const LIKE_LIMIT = 6
 
 export interface SpecGroup {
@@ -47,7 +43,7 @@ export interface ProductDetail {
 }
 
 async function onSale(db: DB, id: number): Promise<Goods | undefined> {
-  return db.selectFrom('goods').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  return db.selectFrom('goods').selectAll().where('id', '=', id).where('status', '=', GOODS_STATUS.onSale).executeTakeFirst()
 }
 
 /** Spec groups in display order and, per variant, its values' text in that same order. */
@@ -91,7 +87,7 @@ export async function goodsDetail(db: DB, id: number, memberId: number | null): 
       .select(cardColumns)
       .where('goods.category3_id', '=', g.category3_id ?? -1)
       .where('goods.good_type', '=', g.good_type)
-      .where('goods.status', '=', 1)
+      .where('goods.status', '=', GOODS_STATUS.onSale)
       .where('goods.id', '!=', g.id)
       .orderBy('goods.sales_sum', 'desc')
       .orderBy('goods.id', 'desc')
@@ -124,33 +120,4 @@ export async function goodsDetail(db: DB, id: number, memberId: number | null): 
     like: like.map(toCard),
     is_collect: collected ? 1 : 0,
   }
-}
-
-export interface Purchase {
-  goods: Goods
-  variant: { id: number; price_fen: number; stock: number; spec_text: string; image: string }
-  quantity: number
-}
-
-const quantityInput = z.object({ quantity: int('购买数量', { min: 1, max: 100_000 }) })
-
-/**
- * The server's check of "variant id | quantity" from the purchase sheet: the variant exists on
- * an on-sale product, and the quantity is a whole number from 1 to what is in stock and within
- * the product's per-order limit. Throws a UserError with a message for the user otherwise.
- */
-export async function checkPurchase(db: DB, variantId: number, quantity: unknown): Promise<Purchase> {
-  const { quantity: n } = parse(quantityInput, { quantity })
-  if (!Number.isInteger(variantId) || variantId < 1) throw new UserError('请选择商品属性')
-  const variant = await db
-    .selectFrom('goods_variants')
-    .select(['id', 'goods_id', 'price_fen', 'stock', 'spec_text', 'image'])
-    .where('id', '=', variantId)
-    .executeTakeFirst()
-  const goods = variant && (await onSale(db, variant.goods_id))
-  if (!variant || !goods) throw new UserError(GONE_MSG)
-  if (variant.stock < 1) throw new UserError('该商品已售罄')
-  if (n > variant.stock) throw new UserError(`库存不足，最多可购买${variant.stock}件`)
-  if (goods.buy_limit > 0 && n > goods.buy_limit) throw new UserError(`该商品每单限购${goods.buy_limit}件`)
-  return { goods, variant, quantity: n }
 }

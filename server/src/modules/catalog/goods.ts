@@ -5,15 +5,15 @@
 // the app stops paging at the first empty page.
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { isPostgres, type DB } from '../../db/index'
-import type { Database, Goods } from '../../db/types'
+import { GOOD_TYPE, GOODS_STATUS, type Database, type Goods, type IntegralType } from '../../db/types'
 import { fenToYuan } from '../../core/money'
 import type { Page } from '../../core/paging'
-import { categoryLevel } from './categories'
+import type { CategoryLevelOf } from './categories'
 import { keywordConditions } from './search'
 
-export const GOOD_TYPE_MALL = 1
+export const GOOD_TYPE_MALL = GOOD_TYPE.mall
 /** Products of the newcomer zone (新人专区). */
-export const GOOD_TYPE_NEWCOMER = 2
+export const GOOD_TYPE_NEWCOMER = GOOD_TYPE.newcomer
 
 export interface ProductCard {
   id: number
@@ -99,10 +99,10 @@ type GoodsQB<O> = SelectQueryBuilder<Database, 'goods', O>
 const CATEGORY_COLUMN = { 1: 'goods.category1_id', 2: 'goods.category2_id', 3: 'goods.category3_id' } as const
 
 /** Adds the filter's clauses; answers null when the filter can match nothing (unknown category). */
-export async function applyFilters<O>(db: DB, qb: GoodsQB<O>, f: GoodsFilter): Promise<GoodsQB<O> | null> {
-  qb = qb.where('goods.good_type', '=', f.goodType).where('goods.status', '=', 1)
+export async function applyFilters<O>(db: DB, levelOf: CategoryLevelOf, qb: GoodsQB<O>, f: GoodsFilter): Promise<GoodsQB<O> | null> {
+  qb = qb.where('goods.good_type', '=', f.goodType).where('goods.status', '=', GOODS_STATUS.onSale)
   if (f.categoryId > 0) {
-    const level = await categoryLevel(db, f.categoryId)
+    const level = await levelOf(f.categoryId)
     if (level !== 1 && level !== 2 && level !== 3) return null
     qb = qb.where(CATEGORY_COLUMN[level], '=', f.categoryId)
   }
@@ -111,7 +111,7 @@ export async function applyFilters<O>(db: DB, qb: GoodsQB<O>, f: GoodsFilter): P
   const price = priceTerm(db, f)
   if (f.priceMinFen !== undefined) qb = qb.where(price, '>=', f.priceMinFen)
   if (f.priceMaxFen !== undefined) qb = qb.where(price, '<=', f.priceMaxFen)
-  if (f.integralType !== undefined && f.integralType >= 0) qb = qb.where('goods.give_integral_type', '=', f.integralType)
+  if (f.integralType !== undefined && f.integralType >= 0) qb = qb.where('goods.give_integral_type', '=', f.integralType as IntegralType)
   if (f.flag) qb = qb.where(`goods.${f.flag}`, '=', 1)
   return qb
 }
@@ -160,18 +160,12 @@ function applyOrder<O>(qb: GoodsQB<O>, f: GoodsFilter): GoodsQB<O> {
   }
 }
 
-export async function listGoods(db: DB, f: GoodsFilter, page: Page): Promise<ListAnswer<ProductCard>> {
+export async function listGoods(db: DB, levelOf: CategoryLevelOf, f: GoodsFilter, page: Page): Promise<ListAnswer<ProductCard>> {
   const answer = { page_no: page.pageNo, page_size: page.pageSize }
-  const q = await applyFilters(db, db.selectFrom('goods').select(cardColumns), f)
+  const q = await applyFilters(db, levelOf, db.selectFrom('goods').select(cardColumns), f)
   if (!q) return { list: [], ...answer }
   const rows = await applyOrder(q, f).limit(page.pageSize).offset(page.offset).execute()
   return { list: rows.map(toCard), ...answer }
-}
-
-/** Does any on-sale product match? (Counts a search towards the popular words.) */
-export async function anyGoods(db: DB, f: GoodsFilter): Promise<boolean> {
-  const q = await applyFilters(db, db.selectFrom('goods').select('goods.id'), f)
-  return q ? (await q.limit(1).executeTakeFirst()) !== undefined : false
 }
 
 export const NEWCOMER_FIRST_PAGE = 12

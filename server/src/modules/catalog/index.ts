@@ -3,12 +3,12 @@ import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
 import { ParamError, UserError } from '../../core/errors'
 import { yuanToFen } from '../../core/money'
-import { parsePage } from '../../core/paging'
-import { id, idOrZero, int, parse, text, z } from '../../core/params'
+import { id, idOrZero, int, NO_INPUT, pageOf, paging, text, z } from '../../core/params'
 import { brandsFor } from './brands'
-import { categoryTree } from './categories'
+import { categoryLevels, categoryTree } from './categories'
 import { collectedGoods, setCollected } from './collect'
-import { GONE_MSG, goodsDetail } from './detail'
+import { goodsDetail } from './detail'
+import { GONE_MSG } from './inventory'
 import { GOOD_TYPE_MALL, GOOD_TYPE_NEWCOMER, listGoods, newcomerPage, type GoodsFilter, type GoodsSort } from './goods'
 import { hotWords, recordSearch, searchHistory } from './search'
 
@@ -34,6 +34,7 @@ const goodsListInput = z.object({
   integral_type: int('返积分类型', { min: -1, max: 2 }).default(-1),
   sales_sum: sortDirection,
   price: sortDirection,
+  ...paging(),
 })
 
 const themedInput = z.object({ good_type: int('商品类型', { min: 1, max: 99 }).default(GOOD_TYPE_MALL) })
@@ -61,24 +62,24 @@ const THEMED: Record<string, Pick<GoodsFilter, 'flag' | 'sort'> & { defaultSize?
 
 export default async function catalog(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const levelOf = categoryLevels(db)
 
-  call(app, 'goods_category/lists', async () => ok(await categoryTree(db)))
+  call(app, 'goods_category/lists', NO_INPUT, async () => ok(await categoryTree(db)))
 
-  call(app, 'goods_category/brandlist', async (req) => {
-    const i = parse(brandInput, req.input)
-    return ok(await brandsFor(db, { goodType: GOOD_TYPE_MALL, categoryId: i.cid, keyword: i.s || undefined }))
-  })
+  call(app, 'goods_category/brandlist', brandInput, async (i) =>
+    ok(await brandsFor(db, levelOf, { goodType: GOOD_TYPE_MALL, categoryId: i.cid, keyword: i.s || undefined })),
+  )
 
-  call(app, 'goods/getGoodsList', async (req) => {
-    const i = parse(goodsListInput, req.input)
+  call(app, 'goods/getGoodsList', goodsListInput, async (i, req) => {
     if (i.price_start !== undefined && i.price_end !== undefined && i.price_start > i.price_end) {
       throw new ParamError('最低价不能高于最高价')
     }
     const keyword = i.keyword || undefined
-    let page = parsePage(req.input)
+    let page = pageOf(i)
     if (i.good_type === GOOD_TYPE_NEWCOMER) page = newcomerPage(page)
     const answer = await listGoods(
       db,
+      levelOf,
       {
         goodType: i.good_type,
         categoryId: i.category_id,
@@ -96,32 +97,29 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
   })
 
   for (const [path, theme] of Object.entries(THEMED)) {
-    call(app, path, async (req) => {
-      const i = parse(themedInput, req.input)
-      const page = parsePage(req.input, theme.defaultSize ? { defaultSize: theme.defaultSize } : undefined)
-      return ok(await listGoods(db, { goodType: i.good_type, categoryId: 0, flag: theme.flag, sort: theme.sort }, page))
-    })
+    const input = themedInput.extend(paging(theme.defaultSize ? { defaultSize: theme.defaultSize } : undefined))
+    call(app, path, input, async (i) =>
+      ok(await listGoods(db, levelOf, { goodType: i.good_type, categoryId: 0, flag: theme.flag, sort: theme.sort }, pageOf(i))),
+    )
   }
 
-  call(app, 'goods/getSearchPage', async (req) =>
+  call(app, 'goods/getSearchPage', NO_INPUT, async (_i, req) =>
     ok({
       history_lists: req.member ? await searchHistory(db, req.member.id) : [],
       hot_lists: await hotWords(db),
     }),
   )
 
-  call(app, 'goods/getGoodsDetail', async (req) => {
-    const i = parse(detailInput, req.input)
+  call(app, 'goods/getGoodsDetail', detailInput, async (i, req) => {
     const detail = await goodsDetail(db, i.id, req.member?.id ?? null)
     if (!detail) throw new UserError(GONE_MSG)
     return ok(detail)
   })
 
-  call(app, 'collect/handleCollectGoods', async (req) => {
-    const i = parse(collectInput, req.input)
+  call(app, 'collect/handleCollectGoods', collectInput, async (i, req) => {
     await setCollected(db, req.member!.id, i.goods_id, i.is_collect === 1)
     return ok({ goods_id: i.goods_id, is_collect: i.is_collect }, i.is_collect === 1 ? '收藏成功' : '取消成功')
   })
 
-  call(app, 'collect/getCollectGoods', async (req) => ok(await collectedGoods(db, req.member!.id, parsePage(req.input))))
+  call(app, 'collect/getCollectGoods', z.object(paging()), async (i, req) => ok(await collectedGoods(db, req.member!.id, pageOf(i))))
 }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { forEachDb, type Dialect } from '../../../test/helpers'
 import type { DB } from '../../db/index'
 import { runJob, startScheduler, type Job } from './scheduler'
-import { configureRuntime, manualClock } from '../orders/runtime'
+import { manualClock } from '../../../test/clock'
+import { CHECKOUT_JOBS } from '../../flows/jobs'
 
 forEachDb((dialect: Dialect) => {
   let db: DB
@@ -43,8 +44,7 @@ forEachDb((dialect: Dialect) => {
   })
 
   test('the scheduler looks for due work on its own and stops cleanly', async () => {
-    configureRuntime(db, { clock: manualClock(Date.UTC(2030, 0, 1)) })
-    const s = startScheduler(db, { tickMs: 10 })
+    const s = startScheduler(db, { jobs: CHECKOUT_JOBS, clock: manualClock(Date.UTC(2030, 0, 1)), tickMs: 10 })
     for (let i = 0; i < 100 && !(await db.selectFrom('jobs').select('runs').where('name', '=', 'close-unpaid-orders').executeTakeFirst()); i++) {
       await new Promise((r) => setTimeout(r, 10))
     }

@@ -1,13 +1,12 @@
 // Scheduled work that lives in the database, not in timers: what is due is read from the rows
-// themselves (an unpaid order's closing time, a shipped order's confirmation time), and each
-// job's next run and its lease are kept in the `jobs` table. A restart loses nothing, and with
-// several processes on one database the lease lets one of them run a job at a time; the moves
-// themselves are conditional, so even a second runner could not apply one twice.
+// themselves (an unpaid order's closing time, a shipped order's confirmation time; the jobs are
+// handed in by whoever owns that work), and each job's next run and its lease are kept in the
+// `jobs` table. A restart loses nothing, and with several processes on one database the lease
+// lets one of them run a job at a time; the moves themselves are conditional, so even a second
+// runner could not apply one twice.
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import type { DB } from '../../db/index'
-import { autoConfirm, closeUnpaid, SHIPPED, UNPAID } from '../orders/lifecycle'
-import { runtimeOf } from '../orders/runtime'
 
 export interface Job {
   name: string
@@ -17,66 +16,8 @@ export interface Job {
   run(db: DB, now: number): Promise<number>
 }
 
-const BATCH = 200
 /** A run that takes longer than this is taken to have died; another runner may take over. */
 const LEASE_MS = 5 * 60_000
-
-async function eachDue(ids: () => Promise<number[]>, one: (id: number) => Promise<boolean>): Promise<number> {
-  let done = 0
-  for (let round = 0; round < 50; round++) {
-    const batch = await ids()
-    for (const id of batch) if (await one(id)) done++
-    if (batch.length < BATCH) break
-  }
-  return done
-}
-
-/** Unpaid orders whose closing time has come are closed and their stock given back. */
-export const closeUnpaidOrders: Job = {
-  name: 'close-unpaid-orders',
-  everyMs: 10_000,
-  run: (db, now) =>
-    eachDue(
-      async () =>
-        (await db.selectFrom('orders').select('id').where('order_status', '=', UNPAID).where('cancel_at', '<=', now).orderBy('cancel_at').limit(BATCH).execute()).map((r) => r.id),
-      (id) => db.transaction().execute((trx) => closeUnpaid(trx, id, 'timeout', now)),
-    ),
-}
-
-/** Shipped orders whose time has come count as received. */
-export const confirmShippedOrders: Job = {
-  name: 'confirm-shipped-orders',
-  everyMs: 60_000,
-  run: (db, now) =>
-    eachDue(
-      async () =>
-        (
-          await db
-            .selectFrom('orders')
-            .select('id')
-            .where('order_status', '=', SHIPPED)
-            .where('auto_confirm_at', '>', 0)
-            .where('auto_confirm_at', '<=', now)
-            .orderBy('auto_confirm_at')
-            .limit(BATCH)
-            .execute()
-        ).map((r) => r.id),
-      (id) => db.transaction().execute((trx) => autoConfirm(trx, id, now)),
-    ),
-}
-
-/** Request keys outlive any resubmit of their request by far; then they go. */
-export const REQUEST_KEY_DAYS = 7
-export const purgeRequestKeys: Job = {
-  name: 'purge-request-keys',
-  everyMs: 3600_000,
-  run: async (db, now) => {
-    const r = await db.deleteFrom('order_requests').where('created_at', '<', now - REQUEST_KEY_DAYS * 86_400_000).executeTakeFirst()
-    return Number(r.numDeletedRows)
-  },
-}
-
-export const JOBS: Job[] = [closeUnpaidOrders, confirmShippedOrders, purgeRequestKeys]
 
 export const runnerId = (): string => `${hostname().slice(0, 32)}:${process.pid}:${randomBytes(3).toString('hex')}`
 
@@ -119,10 +60,10 @@ export async function runJob(db: DB, job: Job, owner: string, now: number): Prom
   return done
 }
 
-/** Runs every job that is due now (by the app's clock); what each did, for those that ran. */
-export async function runDueJobs(db: DB, owner = runnerId(), now = runtimeOf(db).clock.now()): Promise<Record<string, number>> {
+/** Runs every job that is due at `now`; what each did, for those that ran. */
+export async function runDueJobs(db: DB, jobs: readonly Job[], now: number, owner = runnerId()): Promise<Record<string, number>> {
   const out: Record<string, number> = {}
-  for (const job of JOBS) {
+  for (const job of jobs) {
     const n = await runJob(db, job, owner, now)
     if (n !== null) out[job.name] = n
   }
@@ -133,14 +74,21 @@ export interface Scheduler {
   stop(): Promise<void>
 }
 
+export interface SchedulerOptions {
+  jobs: readonly Job[]
+  clock: { now(): number }
+  tickMs: number
+  onError?: (e: unknown) => void
+}
+
 /** Looks for due jobs every `tickMs` until stopped. */
-export function startScheduler(db: DB, opts: { tickMs: number; onError?: (e: unknown) => void }): Scheduler {
+export function startScheduler(db: DB, opts: SchedulerOptions): Scheduler {
   const owner = runnerId()
   let running: Promise<void> | null = null
   let stopped = false
   const tick = () => {
     if (running || stopped) return
-    running = runDueJobs(db, owner)
+    running = runDueJobs(db, opts.jobs, opts.clock.now(), owner)
       .then(() => undefined, (e) => opts.onError?.(e))
       .finally(() => {
         running = null

@@ -1,6 +1,7 @@
 // The ledger is the one place where money and points move: every change of a member's
 // balance, credit or points is a conditional update plus an entry, in the caller's transaction.
-import { sql, type Transaction } from 'kysely'
+// Those three columns of `members` are the ledger's; accounts owns the rest of the row.
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import { UserError } from '../../core/errors'
 
@@ -48,4 +49,10 @@ export async function changeAccount(trx: Transaction<Database>, c: AccountChange
     })
     .execute()
   return after
+}
+
+/** The member's balance in fen as it stands. */
+export async function balanceOf(db: Kysely<Database> | Transaction<Database>, memberId: number): Promise<number> {
+  const m = await db.selectFrom('members').select('balance_fen').where('id', '=', memberId).executeTakeFirstOrThrow()
+  return Number(m.balance_fen)
 }

@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { callApi, forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
 import type { Io } from '../../ops/commands'
 import { COMMANDS } from '../../ops/commands'
+import { manualClock } from '../../../test/clock'
+import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer, type Shop } from '../../../test/orders-kit'
+import { CHECKOUT_JOBS } from '../../flows/jobs'
 import { runDueJobs } from '../jobs/scheduler'
-import { configureRuntime, manualClock } from './runtime'
-import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer, type Shop } from './testkit'
+import { settingsFromEnv } from './settings'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -22,8 +24,8 @@ forEachDb((dialect) => {
   let keys = 0
 
   beforeAll(async () => {
-    t = await makeTestApp(dialect, { seed: false })
-    configureRuntime(t.db, { clock, settings: { freightFen: 1_000, freeFreightFromFen: 9_900, cancelAfterMs: 30 * MINUTE, autoConfirmAfterMs: 10 * DAY } })
+    const orders = { ...settingsFromEnv({}), freightFen: 1_000, freeFreightFromFen: 9_900, cancelAfterMs: 30 * MINUTE, autoConfirmAfterMs: 10 * DAY }
+    t = await makeTestApp(dialect, { seed: false, services: { clock, orders } })
     shop = await makeShop(t.db)
     await t.db.updateTable('goods_variants').set({ stock: 10_000 }).where('id', '=', shop.cable.id).execute()
   })
@@ -42,7 +44,7 @@ forEachDb((dialect) => {
   const list = async (b: Buyer, type: string) => (await callApi(t.app, '/api/order/lists', { token: b.token, query: { type, page_no: 1 } })).data
   const run = (name: string, ...args: string[]) => {
     const io = capture()
-    return COMMANDS[name].run(t.db, args, io).then((code) => ({ code, ...io }))
+    return COMMANDS[name].run(t.db, args, io, t.app.services).then((code) => ({ code, ...io }))
   }
   const stockOf = async (id: number) => (await t.db.selectFrom('goods_variants').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock
   const pointsOf = async (id: number) => Number((await t.db.selectFrom('members').select('points').where('id', '=', id).executeTakeFirstOrThrow()).points)
@@ -80,7 +82,7 @@ forEachDb((dialect) => {
     expect(await pointsOf(b.memberId)).toBe(120)
     expect((await post('/api/order/confirm', b, { id: o.order_id })).msg).toBe('订单当前不能确认收货')
     clock.advance(20 * DAY)
-    await runDueJobs(t.db)
+    await runDueJobs(t.db, CHECKOUT_JOBS, clock.now())
     expect(await pointsOf(b.memberId)).toBe(120)
     const points = await t.db.selectFrom('ledger_entries').select(['amount', 'reason', 'ref']).where('member_id', '=', b.memberId).where('account', '=', 'points').execute()
     expect(points).toEqual([{ amount: 120, reason: '订单完成返积分', ref: o.order_sn }])
@@ -120,12 +122,12 @@ forEachDb((dialect) => {
     const before = await stockOf(shop.cable.id)
     const o = await place(b, 2)
     clock.advance(29 * MINUTE)
-    await runDueJobs(t.db)
+    await runDueJobs(t.db, CHECKOUT_JOBS, clock.now())
     expect((await detail(b, o.order_id)).order_status).toBe(0)
     clock.advance(MINUTE)
     // Due now: paying is refused even before the job has run.
     expect((await detail(b, o.order_id)).pay_btn).toBe(0)
-    await runDueJobs(t.db)
+    await runDueJobs(t.db, CHECKOUT_JOBS, clock.now())
     expect(await detail(b, o.order_id)).toMatchObject({ order_status: 4 })
     expect(await stockOf(shop.cable.id)).toBe(before)
     const row = await t.db.selectFrom('orders').select('close_reason').where('id', '=', o.order_id).executeTakeFirstOrThrow()
@@ -140,11 +142,11 @@ forEachDb((dialect) => {
     const s = await place(b, 3)
     await run('ship', s.order_sn, 'ZTO', 'ZT0000000001')
     clock.advance(10 * DAY - MINUTE)
-    await runDueJobs(t.db)
+    await runDueJobs(t.db, CHECKOUT_JOBS, clock.now())
     expect((await detail(b, s.order_id)).order_status).toBe(2)
     // The scheduler keeps its own pace (its next run is in the jobs table); let a minute pass.
     clock.advance(2 * MINUTE)
-    await runDueJobs(t.db)
+    await runDueJobs(t.db, CHECKOUT_JOBS, clock.now())
     expect((await detail(b, s.order_id)).order_status).toBe(3)
     const jobs = await t.db.selectFrom('jobs').select(['name', 'lease_owner', 'last_error']).orderBy('name').execute()
     expect(jobs).toEqual([

@@ -1,24 +1,20 @@
 // Order states and the moves between them. Every move is one conditional UPDATE from the state it
 // expects, so of two racing moves (a cancel and a payment, two confirmations, two schedulers) one
-// wins and the other changes nothing. Stock and money move in the same transaction as the state.
+// wins and the other changes nothing. What else moves with a state (stock, money, a shipment) is
+// the flow's part, in the same transaction.
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { isPostgres } from '../../db/index'
-import type { Database, Order } from '../../db/types'
+import { ORDER_STATUS, type CloseReason, type Database, type Order, type OrderType, type PayWay } from '../../db/types'
 import { UserError } from '../../core/errors'
-import { changeAccount } from '../ledger/index'
-import { recordShipment, type Shipment } from '../shipping/service'
-import type { PricedLine, Quote } from './pricing'
+import type { StockLine } from '../catalog/inventory'
+import type { Quote } from './pricing'
 
 type Q = Kysely<Database> | Transaction<Database>
 type Trx = Transaction<Database>
 
 export const NOT_FOUND = '订单不存在'
 
-export const UNPAID = 0
-export const PAID = 1
-export const SHIPPED = 2
-export const DONE = 3
-export const CLOSED = 4
+const { unpaid: UNPAID, paid: PAID, shipped: SHIPPED, done: DONE, closed: CLOSED } = ORDER_STATUS
 
 /** The member's order (not one they deleted); another member's reads as missing. */
 export async function ownOrder(db: Q, memberId: number, id: number): Promise<Order> {
@@ -45,6 +41,10 @@ export async function ownOrderBySn(db: Q, memberId: number, orderSn: string): Pr
   return o
 }
 
+export async function orderById(db: Q, id: number): Promise<Order | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
 /**
  * Reads an order and holds it until the transaction ends: its row on PostgreSQL; on SQLite the
  * write lock is taken first, so the read cannot go stale before this transaction writes (another
@@ -56,65 +56,10 @@ export async function lockOrder(trx: Trx, id: number): Promise<Order | undefined
   return trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-// Rows are always touched in one order (variants by id, then products by id, then the member),
-// so two transactions over the same rows wait for each other instead of deadlocking.
-const byItem = <T extends { itemId: number }>(a: T, b: T) => a.itemId - b.itemId
-
-function goodsTotals(lines: { goodsId: number; num: number }[]): [number, number][] {
-  const m = new Map<number, number>()
-  for (const l of lines) m.set(l.goodsId, (m.get(l.goodsId) ?? 0) + l.num)
-  return [...m].sort((a, b) => a[0] - b[0])
-}
-
-/** Takes the pieces from stock; never below zero, also when many orders are placed at once. */
-export async function takeStock(trx: Trx, lines: Pick<PricedLine, 'itemId' | 'goodsId' | 'num'>[]): Promise<void> {
-  for (const l of [...lines].sort(byItem)) {
-    const r = await trx
-      .updateTable('goods_variants')
-      .set({ stock: sql`stock - ${l.num}` })
-      .where('id', '=', l.itemId)
-      .where('stock', '>=', l.num)
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 0) {
-      const v = await trx.selectFrom('goods_variants').select('stock').where('id', '=', l.itemId).executeTakeFirst()
-      const left = v?.stock ?? 0
-      throw new UserError(left > 0 ? `库存不足，最多可购买${left}件` : '该商品已售罄')
-    }
-  }
-  // The product's own count follows its variants (lists may read it).
-  for (const [goodsId, num] of goodsTotals(lines)) {
-    await trx
-      .updateTable('goods')
-      .set({ stock: sql`case when stock >= ${num} then stock - ${num} else 0 end` })
-      .where('id', '=', goodsId)
-      .execute()
-  }
-}
-
-async function linesOf(trx: Q, orderId: number) {
-  const rows = await trx.selectFrom('order_lines').select(['item_id', 'goods_id', 'goods_num']).where('order_id', '=', orderId).execute()
+/** The order's pieces, for the stock and sales counts. */
+export async function orderStockLines(db: Q, orderId: number): Promise<StockLine[]> {
+  const rows = await db.selectFrom('order_lines').select(['item_id', 'goods_id', 'goods_num']).where('order_id', '=', orderId).execute()
   return rows.map((r) => ({ itemId: r.item_id, goodsId: r.goods_id, num: r.goods_num }))
-}
-
-async function giveBackStock(trx: Trx, orderId: number): Promise<void> {
-  const lines = await linesOf(trx, orderId)
-  for (const l of lines.sort(byItem)) {
-    await trx.updateTable('goods_variants').set({ stock: sql`stock + ${l.num}` }).where('id', '=', l.itemId).execute()
-  }
-  for (const [goodsId, num] of goodsTotals(lines)) {
-    await trx.updateTable('goods').set({ stock: sql`stock + ${num}` }).where('id', '=', goodsId).execute()
-  }
-}
-
-async function addSales(trx: Trx, orderId: number, sign: 1 | -1): Promise<void> {
-  for (const [goodsId, num] of goodsTotals(await linesOf(trx, orderId))) {
-    const n = sign * num
-    await trx
-      .updateTable('goods')
-      .set({ sales_sum: sql`case when sales_sum + ${n} >= 0 then sales_sum + ${n} else 0 end` })
-      .where('id', '=', goodsId)
-      .execute()
-  }
 }
 
 /** An order number: China-time date and time to the second, then six random digits. */
@@ -125,7 +70,7 @@ export function newOrderSn(now: number): string {
 
 export interface NewOrder {
   memberId: number
-  type: 'buy_now' | 'cart'
+  type: OrderType
   source: number
   remark: string
   quote: Quote
@@ -194,8 +139,45 @@ export async function insertOrder(trx: Trx, o: NewOrder): Promise<Order> {
   return order
 }
 
+// ---- request keys: a resubmit after a lost answer finds the first order ----
+
+/** Claims the request key for a new order; false when a submit of the same request holds it. */
+export async function claimRequestKey(trx: Trx, memberId: number, key: string, now: number): Promise<boolean> {
+  const mine = await trx
+    .insertInto('order_requests')
+    .values({ member_id: memberId, request_key: key, created_at: now })
+    .onConflict((oc) => oc.columns(['member_id', 'request_key']).doNothing())
+    .returning('member_id')
+    .executeTakeFirst()
+  return mine !== undefined
+}
+
+export async function linkRequestKey(trx: Trx, memberId: number, key: string, orderId: number): Promise<void> {
+  await trx.updateTable('order_requests').set({ order_id: orderId }).where('member_id', '=', memberId).where('request_key', '=', key).execute()
+}
+
+/** The order a request key placed, if it placed one. */
+export async function orderOfKey(db: Q, memberId: number, key: string): Promise<Order | null> {
+  const row = await db
+    .selectFrom('order_requests')
+    .innerJoin('orders', 'orders.id', 'order_requests.order_id')
+    .selectAll('orders')
+    .where('order_requests.member_id', '=', memberId)
+    .where('order_requests.request_key', '=', key)
+    .executeTakeFirst()
+  return row ?? null
+}
+
+/** Request keys outlive any resubmit of their request by far; then they go. */
+export async function purgeRequestKeys(db: Q, before: number): Promise<number> {
+  const r = await db.deleteFrom('order_requests').where('created_at', '<', before).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
+// ---- paying ----
+
 export interface PaidHow {
-  payWay: 2 | 3
+  payWay: Exclude<PayWay, 0>
   paidVia: string
   now: number
   /** Refuse once the order's closing time has passed (a payment being started now). */
@@ -211,9 +193,20 @@ export async function markPaid(trx: Trx, orderId: number, how: PaidHow): Promise
     .where('order_status', '=', UNPAID)
   if (how.beforeDeadline) q = q.where('cancel_at', '>', how.now)
   const r = await q.executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 0) return false
-  await addSales(trx, orderId, 1)
-  return true
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Counts one more hand-over to the payment app of an unpaid, open order; null when it cannot take one. */
+export async function nextPayAttempt(trx: Trx, orderId: number, now: number): Promise<number | null> {
+  const row = await trx
+    .updateTable('orders')
+    .set({ pay_attempts: sql`pay_attempts + 1` })
+    .where('id', '=', orderId)
+    .where('order_status', '=', UNPAID)
+    .where('cancel_at', '>', now)
+    .returning('pay_attempts')
+    .executeTakeFirst()
+  return row ? Number(row.pay_attempts) : null
 }
 
 /** Why an unpaid order cannot be paid now, as the member reads it. */
@@ -224,51 +217,64 @@ export function notPayableMessage(o: Pick<Order, 'order_status' | 'cancel_at'>, 
   return '订单状态已变化，请刷新后重试'
 }
 
-/** 0 → 4, giving the stock back. False when the order was not unpaid any more. */
-export async function closeUnpaid(trx: Trx, orderId: number, reason: 'cancelled' | 'timeout', now: number): Promise<boolean> {
+/** The refusal of a payment of an order that changed under it. */
+export async function refuseNotPayable(trx: Trx, orderId: number, now: number): Promise<never> {
+  const cur = await trx.selectFrom('orders').select(['order_status', 'cancel_at']).where('id', '=', orderId).executeTakeFirstOrThrow()
+  throw new UserError(notPayableMessage(cur, now))
+}
+
+// ---- closing, shipping, completing ----
+
+/** 0 → 4. False when the order was not unpaid any more. */
+export async function markClosed(trx: Trx, orderId: number, reason: Exclude<CloseReason, '' | 'refunded'>, now: number): Promise<boolean> {
   const r = await trx
     .updateTable('orders')
     .set({ order_status: CLOSED, closed_at: now, close_reason: reason })
     .where('id', '=', orderId)
     .where('order_status', '=', UNPAID)
     .executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 0) return false
-  await giveBackStock(trx, orderId)
-  // Money that still arrives for these hand-overs goes to the member's balance.
-  await trx.updateTable('payments').set({ status: 'closed' }).where('order_id', '=', orderId).where('status', '=', 'pending').execute()
-  return true
+  return Number(r.numUpdatedRows) > 0
 }
 
-/** 1 → 2 with its shipment, in one transaction. */
-export async function shipOrder(
-  trx: Trx,
-  s: { orderSn: string; carrier: string; trackingNo: string; now: number; autoConfirmAfterMs: number },
-): Promise<{ order: Order; shipment: Shipment }> {
+/** 1 → 2, or the reason it cannot be shipped. */
+export async function markShipped(trx: Trx, orderSn: string, now: number, autoConfirmAfterMs: number): Promise<Order> {
   const order = await trx
     .updateTable('orders')
-    .set({ order_status: SHIPPED, shipped_at: s.now, auto_confirm_at: s.now + s.autoConfirmAfterMs })
-    .where('order_sn', '=', s.orderSn)
+    .set({ order_status: SHIPPED, shipped_at: now, auto_confirm_at: now + autoConfirmAfterMs })
+    .where('order_sn', '=', orderSn)
     .where('order_status', '=', PAID)
     .returningAll()
     .executeTakeFirst()
-  if (!order) {
-    const cur = await trx.selectFrom('orders').select('order_status').where('order_sn', '=', s.orderSn).executeTakeFirst()
-    if (!cur) throw new UserError(NOT_FOUND)
-    throw new UserError(cur.order_status === UNPAID ? '订单未支付，不能发货' : cur.order_status === CLOSED ? '订单已关闭' : '该订单已发货')
-  }
-  const shipment = await recordShipment(trx, {
-    order_sn: order.order_sn,
-    member_id: order.member_id,
-    carrier: s.carrier,
-    tracking_no: s.trackingNo,
-    shipped_at: s.now,
-    phone: order.mobile,
-  })
-  return { order, shipment }
+  if (order) return order
+  const cur = await trx.selectFrom('orders').select('order_status').where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!cur) throw new UserError(NOT_FOUND)
+  throw new UserError(cur.order_status === UNPAID ? '订单未支付，不能发货' : cur.order_status === CLOSED ? '订单已关闭' : '该订单已发货')
 }
 
-/** 2 → 3: every line counts as received; the points-back are credited here, so only once. */
-async function complete(trx: Trx, orderId: number, now: number): Promise<boolean> {
+/** 1 → 4 by the operator's refund, or the reason it cannot be refunded. */
+export async function markRefunded(trx: Trx, orderSn: string, now: number): Promise<Order> {
+  const order = await trx
+    .updateTable('orders')
+    .set({ order_status: CLOSED, closed_at: now, close_reason: 'refunded' })
+    .where('order_sn', '=', orderSn)
+    .where('order_status', '=', PAID)
+    .returningAll()
+    .executeTakeFirst()
+  if (order) return order
+  const cur = await trx.selectFrom('orders').select('order_status').where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!cur) throw new UserError(NOT_FOUND)
+  throw new UserError(
+    cur.order_status === UNPAID ? '订单未支付，无需退款'
+      : cur.order_status === CLOSED ? '订单已关闭'
+        : '订单已发货，只能退款已支付未发货的订单',
+  )
+}
+
+/**
+ * 2 → 3: every line counts as received. Answers whom the points-back go to, or null when the
+ * order was not shipped (or was completed already), so the points are credited only once.
+ */
+export async function markDone(trx: Trx, orderId: number, now: number): Promise<{ member_id: number; order_sn: string; give_points: number } | null> {
   const row = await trx
     .updateTable('orders')
     .set({ order_status: DONE, finished_at: now, points_credited: 1 })
@@ -277,51 +283,43 @@ async function complete(trx: Trx, orderId: number, now: number): Promise<boolean
     .where('points_credited', '=', 0)
     .returning(['member_id', 'order_sn', 'give_points'])
     .executeTakeFirst()
-  if (!row) return false
+  if (!row) return null
   await trx.updateTable('order_lines').set({ confirmed_at: now }).where('order_id', '=', orderId).where('confirmed_at', '=', 0).execute()
-  const points = Number(row.give_points)
-  if (points > 0) {
-    await changeAccount(trx, { memberId: row.member_id, account: 'points', amount: points, reason: '订单完成返积分', ref: row.order_sn })
-  }
-  return true
+  return { member_id: row.member_id, order_sn: row.order_sn, give_points: Number(row.give_points) }
 }
 
 /**
- * The member confirms receipt of one line (`itemId`) or of the whole order. Answers the order's
- * state afterwards: 3 once every line is confirmed.
+ * The member's confirmation of one line (`itemId`) or of the whole order, on a locked order.
+ * Answers whether the whole order is now received (the caller completes it) or lines remain.
  */
-export async function confirmReceipt(trx: Trx, memberId: number, orderId: number, itemId: number | null, now: number): Promise<number> {
+export async function confirmLines(trx: Trx, memberId: number, orderId: number, itemId: number | null, now: number): Promise<'all' | 'some'> {
   const o = await lockOrder(trx, orderId)
   if (!o || o.member_id !== memberId || o.deleted_at !== 0) throw new UserError(NOT_FOUND)
   if (o.order_status !== SHIPPED) throw new UserError('订单当前不能确认收货')
-  if (itemId !== null) {
-    const lines = await trx.selectFrom('order_lines').select(['id', 'confirmed_at']).where('order_id', '=', orderId).where('item_id', '=', itemId).execute()
-    if (!lines.length) throw new UserError('订单中没有该商品')
-    const r = await trx
-      .updateTable('order_lines')
-      .set({ confirmed_at: now })
-      .where('order_id', '=', orderId)
-      .where('item_id', '=', itemId)
-      .where('confirmed_at', '=', 0)
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 0) throw new UserError('该商品已确认收货')
-    const open = await trx
-      .selectFrom('order_lines')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('order_id', '=', orderId)
-      .where('confirmed_at', '=', 0)
-      .executeTakeFirstOrThrow()
-    if (Number(open.n) > 0) return SHIPPED
-  }
-  if (!(await complete(trx, orderId, now))) throw new UserError('订单当前不能确认收货')
-  return DONE
+  if (itemId === null) return 'all'
+  const lines = await trx.selectFrom('order_lines').select(['id', 'confirmed_at']).where('order_id', '=', orderId).where('item_id', '=', itemId).execute()
+  if (!lines.length) throw new UserError('订单中没有该商品')
+  const r = await trx
+    .updateTable('order_lines')
+    .set({ confirmed_at: now })
+    .where('order_id', '=', orderId)
+    .where('item_id', '=', itemId)
+    .where('confirmed_at', '=', 0)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 0) throw new UserError('该商品已确认收货')
+  const open = await trx
+    .selectFrom('order_lines')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('order_id', '=', orderId)
+    .where('confirmed_at', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(open.n) > 0 ? 'some' : 'all'
 }
 
-/** Receipt confirmed by itself once the shipped order's time has come. */
-export async function autoConfirm(trx: Trx, orderId: number, now: number): Promise<boolean> {
+/** Whether a shipped order's own confirmation time has come (read on the locked order). */
+export async function autoConfirmDue(trx: Trx, orderId: number, now: number): Promise<boolean> {
   const o = await lockOrder(trx, orderId)
-  if (!o || o.order_status !== SHIPPED || o.auto_confirm_at === 0 || o.auto_confirm_at > now) return false
-  return complete(trx, orderId, now)
+  return Boolean(o && o.order_status === SHIPPED && o.auto_confirm_at !== 0 && o.auto_confirm_at <= now)
 }
 
 /** The member hides a finished or closed order from their lists. */
@@ -339,28 +337,26 @@ export async function deleteOrder(trx: Q, memberId: number, orderId: number, now
   throw new UserError('该订单当前不能删除')
 }
 
-/** The operator returns a paid, unshipped order: money back to the balance, stock back, closed. */
-export async function refundOrder(trx: Trx, orderSn: string, now: number): Promise<Order> {
-  const order = await trx
-    .updateTable('orders')
-    .set({ order_status: CLOSED, closed_at: now, close_reason: 'refunded' })
-    .where('order_sn', '=', orderSn)
-    .where('order_status', '=', PAID)
-    .returningAll()
-    .executeTakeFirst()
-  if (!order) {
-    const cur = await trx.selectFrom('orders').select('order_status').where('order_sn', '=', orderSn).executeTakeFirst()
-    if (!cur) throw new UserError(NOT_FOUND)
-    throw new UserError(
-      cur.order_status === UNPAID ? '订单未支付，无需退款'
-        : cur.order_status === CLOSED ? '订单已关闭'
-          : '订单已发货，只能退款已支付未发货的订单',
-    )
-  }
-  await giveBackStock(trx, order.id)
-  await addSales(trx, order.id, -1)
-  if (order.amount_fen > 0) {
-    await changeAccount(trx, { memberId: order.member_id, account: 'balance', amount: order.amount_fen, reason: '订单退款', ref: order.order_sn })
-  }
-  return order
+// ---- what the scheduled jobs pick up ----
+
+const DUE_BATCH = 200
+
+/** Unpaid orders whose closing time has come, oldest first. */
+export async function dueUnpaid(db: Q, now: number, limit = DUE_BATCH): Promise<number[]> {
+  const rows = await db.selectFrom('orders').select('id').where('order_status', '=', UNPAID).where('cancel_at', '<=', now).orderBy('cancel_at').limit(limit).execute()
+  return rows.map((r) => r.id)
+}
+
+/** Shipped orders whose own confirmation time has come, oldest first. */
+export async function dueShipped(db: Q, now: number, limit = DUE_BATCH): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('order_status', '=', SHIPPED)
+    .where('auto_confirm_at', '>', 0)
+    .where('auto_confirm_at', '<=', now)
+    .orderBy('auto_confirm_at')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.id)
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { callApi, forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
-import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer, type Shop } from './testkit'
-import { configureRuntime, manualClock } from './runtime'
+import { manualClock } from '../../../test/clock'
+import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer, type Shop } from '../../../test/orders-kit'
+import { settingsFromEnv } from './settings'
 
 forEachDb((dialect) => {
   let t: TestApp
@@ -11,8 +12,8 @@ forEachDb((dialect) => {
   const key = () => `k-${process.pid}-${++keys}-${Math.random().toString(36).slice(2)}`
 
   beforeAll(async () => {
-    t = await makeTestApp(dialect, { seed: false })
-    configureRuntime(t.db, { clock, settings: { freightFen: 1_000, freeFreightFromFen: 9_900, cancelAfterMs: 30 * 60_000 } })
+    const orders = { ...settingsFromEnv({}), freightFen: 1_000, freeFreightFromFen: 9_900, cancelAfterMs: 30 * 60_000 }
+    t = await makeTestApp(dialect, { seed: false, services: { clock, orders } })
     shop = await makeShop(t.db)
   })
   afterAll(() => t.close())

@@ -2,53 +2,38 @@
 // the product's per-order limit and points-back, and the freight rule. Nothing the app sends as a
 // price is read. Integer fen throughout.
 import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types'
+import { INTEGRAL_TYPE, type Database, type IntegralType } from '../../db/types'
 import { ParamError, UserError } from '../../core/errors'
 import { fenToYuan } from '../../core/money'
-import type { OrderSettings } from './runtime'
+import { anyValue, parse, quantity, z } from '../../core/params'
+import { checkPurchasable, variantsOf } from '../catalog/inventory'
+import type { OrderSettings } from './settings'
 
 type Q = Kysely<Database> | Transaction<Database>
 
 export const MAX_LINES = 50
 const MAX_NUM = 100_000
-/** Goods kinds bought through mall orders: mall goods and the newcomer zone. */
-const MALL_KINDS = [1, 2]
 
 export interface Wanted {
   itemId: number
   num: number
 }
 
-function wholeOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isInteger(v) ? v : null
-  if (typeof v === 'string' && /^\s*-?\d{1,12}\s*$/.test(v)) return Number(v)
-  return null
-}
+const BAD_ITEM = '参数错误：商品须为整数'
 
-function quantity(v: unknown): number {
-  if (v === undefined || v === null || v === '') throw new ParamError('缺少购买数量')
-  const n = wholeOf(v)
-  if (n === null) throw new ParamError('购买数量须为整数')
-  if (n < 1) throw new ParamError('购买数量不能小于1')
-  if (n > MAX_NUM) throw new ParamError(`购买数量不能大于${MAX_NUM}`)
-  return n
-}
+/** A variant id; 0 is what a buy-now without a chosen variant sends. */
+const variantId = z
+  .preprocess(
+    (v) => (typeof v === 'string' && /^\s*-?\d{1,12}\s*$/.test(v) ? Number(v) : v),
+    z.number({ error: BAD_ITEM }).int({ error: BAD_ITEM }).min(0, { error: BAD_ITEM }).max(Number.MAX_SAFE_INTEGER, { error: BAD_ITEM }),
+  )
+  .refine((n) => n !== 0, { error: '请选择商品属性' })
 
-function variantId(v: unknown): number {
-  const n = wholeOf(v)
-  if (n === null || n < 0) throw new ParamError('商品须为整数')
-  // 0 is what a buy-now without a chosen variant sends.
-  if (n === 0) throw new UserError('请选择商品属性')
-  return n
-}
+const wantedLine = z.object({ item_id: variantId, num: quantity('购买数量', MAX_NUM) })
 
-/**
- * The `goods` of an order request: a list of `{item_id, num}`, or the query form "77|1,78|2".
- * The same variant twice is one line with the quantities added up.
- */
-export function wantedOf(v: unknown): Wanted[] {
+/** The entries of the `goods` field: a list of `{item_id, num}`, a JSON text of one, or "77|1,78|2". */
+function entriesOf(v: unknown): unknown[] {
   if (v === undefined || v === null || v === '') throw new ParamError('缺少商品')
-  let entries: { item_id: unknown; num: unknown }[]
   if (typeof v === 'string' && v.trim().startsWith('[')) {
     try {
       v = JSON.parse(v)
@@ -57,28 +42,42 @@ export function wantedOf(v: unknown): Wanted[] {
     }
   }
   if (typeof v === 'string') {
-    entries = v.split(',').map((pair) => {
+    return v.split(',').map((pair) => {
       const [item_id, num] = pair.split('|')
       return { item_id: item_id?.trim(), num: num?.trim() }
     })
-  } else if (Array.isArray(v)) {
-    entries = v.map((e) => {
-      if (typeof e !== 'object' || e === null || Array.isArray(e)) throw new ParamError('商品格式不正确')
-      const r = e as Record<string, unknown>
-      return { item_id: r.item_id, num: r.num }
-    })
-  } else {
-    throw new ParamError('商品格式不正确')
   }
+  if (!Array.isArray(v)) throw new ParamError('商品格式不正确')
+  for (const e of v) if (typeof e !== 'object' || e === null || Array.isArray(e)) throw new ParamError('商品格式不正确')
+  return v
+}
+
+/**
+ * The `goods` of an order request, in either wire form. The same variant twice is one line
+ * with the quantities added up.
+ */
+export function wantedOf(v: unknown): Wanted[] {
+  const entries = entriesOf(v)
   if (entries.length === 0) throw new ParamError('缺少商品')
   if (entries.length > MAX_LINES) throw new ParamError(`一次最多购买${MAX_LINES}种商品`)
   const merged = new Map<number, number>()
   for (const e of entries) {
-    const id = variantId(e.item_id)
-    merged.set(id, (merged.get(id) ?? 0) + quantity(e.num))
+    const { item_id, num } = parse(wantedLine, e)
+    merged.set(item_id, (merged.get(item_id) ?? 0) + num)
   }
   return [...merged].map(([itemId, num]) => ({ itemId, num }))
 }
+
+/** `wantedOf` as a field of a call's schema. */
+export const wantedGoods = anyValue().transform((v, ctx) => {
+  try {
+    return wantedOf(v)
+  } catch (e) {
+    if (!(e instanceof UserError)) throw e
+    ctx.addIssue({ code: 'custom', message: e.message })
+    return z.NEVER
+  }
+})
 
 export interface PricedLine {
   itemId: number
@@ -102,9 +101,9 @@ export interface Quote {
 }
 
 /** Points a line gives back: a fixed number per piece, or a per-mille share of what it costs. */
-function pointsOf(kind: number, value: number, lineFen: number, num: number): number {
-  if (kind === 1) return value * num
-  if (kind === 2) return Math.floor((lineFen * value) / 100_000)
+function pointsOf(kind: IntegralType, value: number, lineFen: number, num: number): number {
+  if (kind === INTEGRAL_TYPE.fixed) return value * num
+  if (kind === INTEGRAL_TYPE.share) return Math.floor((lineFen * value) / 100_000)
   return 0
 }
 
@@ -112,37 +111,23 @@ export function freightOf(goodsFen: number, s: Pick<OrderSettings, 'freightFen' 
   return goodsFen >= s.freeFreightFromFen ? 0 : s.freightFen
 }
 
-/** Prices the wanted lines now; refuses what cannot be bought (gone, sold out, over stock or limit). */
+/** Prices the wanted lines now; refuses what cannot be bought (catalog's one check). */
 export async function quote(db: Q, wanted: Wanted[], settings: OrderSettings): Promise<Quote> {
-  const rows = await db
-    .selectFrom('goods_variants as v')
-    .innerJoin('goods as g', 'g.id', 'v.goods_id')
-    .select([
-      'v.id', 'v.goods_id', 'v.price_fen', 'v.stock', 'v.spec_text', 'v.image as variant_image',
-      'g.name', 'g.image as goods_image', 'g.status', 'g.good_type', 'g.buy_limit', 'g.give_integral_type', 'g.integral_value',
-    ])
-    .where('v.id', 'in', wanted.map((w) => w.itemId))
-    .execute()
-  const byId = new Map(rows.map((r) => [r.id, r]))
+  const variants = await variantsOf(db, wanted.map((w) => w.itemId))
   const lines: PricedLine[] = []
   for (const w of wanted) {
-    const r = byId.get(w.itemId)
-    if (!r || r.status !== 1 || !MALL_KINDS.includes(r.good_type)) throw new UserError('商品不存在或已下架')
-    if (r.stock < 1) throw new UserError('该商品已售罄')
-    if (w.num > r.stock) throw new UserError(`库存不足，最多可购买${r.stock}件`)
-    if (r.buy_limit > 0 && w.num > r.buy_limit) throw new UserError(`该商品每单限购${r.buy_limit}件`)
-    const priceFen = Number(r.price_fen)
-    const lineFen = priceFen * w.num
+    const v = checkPurchasable(variants.get(w.itemId), w.num)
+    const lineFen = v.priceFen * w.num
     lines.push({
-      itemId: r.id,
-      goodsId: r.goods_id,
-      goodsName: r.name,
-      specValue: r.spec_text,
-      image: r.variant_image || r.goods_image,
-      priceFen,
+      itemId: v.itemId,
+      goodsId: v.goodsId,
+      goodsName: v.goodsName,
+      specValue: v.specText,
+      image: v.image,
+      priceFen: v.priceFen,
       num: w.num,
       lineFen,
-      givePoints: pointsOf(r.give_integral_type, r.integral_value, lineFen, w.num),
+      givePoints: pointsOf(v.integralType, v.integralValue, lineFen, w.num),
     })
   }
   const goodsFen = lines.reduce((n, l) => n + l.lineFen, 0)

@@ -1,19 +1,20 @@
 // Orders as the order list and the order detail read them.
 import type { Kysely, Transaction } from 'kysely'
-import type { Database, Order, OrderLine } from '../../db/types'
+import { ORDER_STATUS, PAY_WAY, type Database, type Order, type OrderLine, type OrderStatus } from '../../db/types'
 import { fenToYuan } from '../../core/money'
 import type { Page } from '../../core/paging'
 import { formatChinaTime } from '../shipping/tracking'
-import { carrierName } from '../shipping/carriers'
-import { CLOSED, DONE, PAID, SHIPPED, UNPAID } from './lifecycle'
+import { shipmentsOf, type Shipment } from '../shipping/service'
 
 type Q = Kysely<Database> | Transaction<Database>
 
+const { unpaid: UNPAID, paid: PAID, shipped: SHIPPED, done: DONE, closed: CLOSED } = ORDER_STATUS
+
 export const STATUS_TEXT: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '待收货', 3: '已完成', 4: '已关闭' }
-const PAY_WAY_TEXT: Record<number, string> = { 3: '余额支付', 2: '支付宝' }
+const PAY_WAY_TEXT: Record<number, string> = { [PAY_WAY.balance]: '余额支付', [PAY_WAY.outside]: '支付宝' }
 
 /** The list tabs and the states each holds; anything else reads as "all". */
-export const TABS: Record<string, number[] | null> = {
+export const TABS: Record<string, OrderStatus[] | null> = {
   all: null,
   pay: [UNPAID],
   delivery: [PAID, SHIPPED],
@@ -31,10 +32,7 @@ export function autoConfirmText(autoConfirmAt: number, now: number): string {
   return `还剩${Math.floor(left / DAY)}天${Math.floor((left % DAY) / HOUR)}小时自动收货`
 }
 
-interface ShipmentRef {
-  tracking_no: string
-  carrier: string
-}
+type ShipmentRef = Pick<Shipment, 'tracking_no' | 'carrier_name'>
 
 function lineView(l: OrderLine, o: Order, shipment: ShipmentRef | undefined) {
   return {
@@ -89,15 +87,15 @@ export function detailView(o: Order, lines: OrderLine[], shipment: ShipmentRef |
     pay_time: o.paid_at > 0 ? formatChinaTime(o.paid_at) : '',
     remark: o.remark,
     express_sn: shipment?.tracking_no ?? '',
-    express_name: shipment ? carrierName(shipment.carrier) : '',
+    express_name: shipment?.carrier_name ?? '',
   }
 }
 
 async function linesAndShipments(db: Q, orders: Order[]) {
   if (!orders.length) return { lines: new Map<number, OrderLine[]>(), ships: new Map<string, ShipmentRef>() }
-  const [lineRows, shipRows] = await Promise.all([
+  const [lineRows, ships] = await Promise.all([
     db.selectFrom('order_lines').selectAll().where('order_id', 'in', orders.map((o) => o.id)).orderBy('id').execute(),
-    db.selectFrom('shipments').select(['order_sn', 'tracking_no', 'carrier']).where('order_sn', 'in', orders.map((o) => o.order_sn)).execute(),
+    shipmentsOf(db, orders.map((o) => o.order_sn)),
   ])
   const lines = new Map<number, OrderLine[]>()
   for (const l of lineRows) {
@@ -105,7 +103,7 @@ async function linesAndShipments(db: Q, orders: Order[]) {
     if (list) list.push(l)
     else lines.set(l.order_id, [l])
   }
-  return { lines, ships: new Map(shipRows.map((s) => [s.order_sn, s])) }
+  return { lines, ships }
 }
 
 /** One page of a tab, newest first, and how many orders the tab holds. */

@@ -3,13 +3,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { asPassword, SoftAuthenticator } from '../../../test/authenticator'
 import { callApi, forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
 import { checkPayPassword } from '../accounts/payauth'
-import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer, type Shop } from '../orders/testkit'
-import { configureRuntime, manualClock } from '../orders/runtime'
-import { providerOf } from './providers/index'
+import { manualClock } from '../../../test/clock'
+import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer, type Shop } from '../../../test/orders-kit'
+import { payByBalance } from '../../flows/checkout'
+import { settingsFromEnv } from '../orders/settings'
 import { alipayProvider } from './providers/alipay'
 import { sandboxProvider, type SandboxProvider } from './providers/sandbox'
 import { canonical } from './providers/types'
-import { payByBalance } from './service'
 
 forEachDb((dialect) => {
   let t: TestApp
@@ -20,10 +20,10 @@ forEachDb((dialect) => {
   const key = () => `pay-${process.pid}-${++keys}-${Math.random().toString(36).slice(2)}`
 
   beforeAll(async () => {
-    t = await makeTestApp(dialect, { seed: false })
-    configureRuntime(t.db, { clock, settings: { freightFen: 1_000, freeFreightFromFen: 9_900, cancelAfterMs: 30 * 60_000 } })
+    const orders = { ...settingsFromEnv({}), freightFen: 1_000, freeFreightFromFen: 9_900, cancelAfterMs: 30 * 60_000 }
+    t = await makeTestApp(dialect, { seed: false, services: { clock, orders } })
     shop = await makeShop(t.db)
-    sandbox = providerOf(t.db, t.config) as SandboxProvider
+    sandbox = t.app.services.pay as SandboxProvider
     // Plenty of cables for the parallel orders below.
     await t.db.updateTable('goods_variants').set({ stock: 10_000 }).where('id', '=', shop.cable.id).execute()
   })

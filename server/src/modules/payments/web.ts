@@ -2,11 +2,10 @@
 // the sandbox payment app's cashier page (only while the sandbox is the chosen provider).
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { yuanToFen } from '../../core/money'
-import { runtimeOf } from '../orders/runtime'
 import { CASHIER_CSP, cashierPage, resultPage } from './cashier'
-import { providerOf, SANDBOX } from './providers/index'
+import { SANDBOX, type VerifiedNotification } from './providers/index'
 import type { SandboxProvider } from './providers/sandbox'
-import { applyNotification, SETTLED } from './service'
+import { SETTLED, tradePaid, type NotifyOutcome } from './service'
 
 /** A form or JSON body as flat text fields (anything else is dropped). */
 function fieldsOf(body: unknown): Record<string, string> {
@@ -31,10 +30,17 @@ function html(reply: FastifyReply, text: string, status = 200) {
 
 const LINK_FIELDS = ['out_trade_no', 'total_amount', 'subject', 'expire', 'sign']
 
-export default async function paymentPages(app: FastifyInstance): Promise<void> {
+/** Applies a verified notification once (what the money does to the order is not ours to decide). */
+export type SettleNotification = (provider: string, n: VerifiedNotification, body: Record<string, string>, now: number) => Promise<NotifyOutcome>
+
+export interface PaymentPagesOptions {
+  settle: SettleNotification
+}
+
+export default async function paymentPages(app: FastifyInstance, opts: PaymentPagesOptions): Promise<void> {
   const db = app.db
-  const now = () => runtimeOf(db).clock.now()
-  const provider = providerOf(db, app.config)
+  const { clock, pay: provider } = app.services
+  const now = () => clock.now()
 
   // Providers post notifications as forms; the cashier page posts its buttons as a form.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
@@ -50,7 +56,7 @@ export default async function paymentPages(app: FastifyInstance): Promise<void> 
       req.log.warn({ provider: provider.name }, 'payment notification refused: signature or fields do not check out')
       return provider.ack(false)
     }
-    const outcome = await applyNotification(db, provider.name, n, fields, now())
+    const outcome = await opts.settle(provider.name, n, fields, now())
     req.log.info({ provider: provider.name, out_trade_no: n.outTradeNo, outcome }, 'payment notification')
     return provider.ack(SETTLED.has(outcome))
   })
@@ -71,10 +77,7 @@ export default async function paymentPages(app: FastifyInstance): Promise<void> 
   }
 
   /** Like a real cashier, ours will not take the money of one trade twice. */
-  async function alreadyPaid(outTradeNo: string): Promise<boolean> {
-    const p = await db.selectFrom('payments').select('paid_at').where('out_trade_no', '=', outTradeNo).where('provider', '=', SANDBOX).executeTakeFirst()
-    return Boolean(p && p.paid_at > 0)
-  }
+  const alreadyPaid = (outTradeNo: string) => tradePaid(db, SANDBOX, outTradeNo)
 
   app.get('/sandbox/cashier', async (req, reply) => {
     const link = linkOf(fieldsOf(req.query))

@@ -4,7 +4,7 @@ import type { DB } from '../../db/index'
 import type { Database } from '../../db/types'
 import { UserError } from '../../core/errors'
 import { CARRIERS, carrierName, carrierOf, trackingNoOf } from './carriers'
-import { formatChinaTime, providerFromEnv, type Tracker, type TrackingStatus } from './tracking'
+import { formatChinaTime, type Tracker, type TrackingStatus } from './tracking'
 
 export { CARRIERS }
 
@@ -64,6 +64,13 @@ export async function shipmentOf(db: Q, orderSn: string): Promise<Shipment | nul
   return row ? withName(row) : null
 }
 
+/** The shipments of these orders, by order number (orders without one are left out). */
+export async function shipmentsOf(db: Q, orderSns: string[]): Promise<Map<string, Shipment>> {
+  if (!orderSns.length) return new Map()
+  const rows = await db.selectFrom('shipments').selectAll().where('order_sn', 'in', orderSns).execute()
+  return new Map(rows.map((r) => [r.order_sn, withName(r)]))
+}
+
 /** The member's latest shipment with this tracking number. */
 export async function memberShipment(db: Q, memberId: number, trackingNo: string): Promise<Shipment | null> {
   const row = await db
@@ -85,24 +92,8 @@ export interface TrackingRecord {
   data: { time: string; status: string }[]
 }
 
-// One tracker per database (that is, per running app), made from the settings on first use.
-const trackers = new WeakMap<object, Tracker>()
-
-export function trackerOf(db: object): Tracker {
-  let t = trackers.get(db)
-  if (!t) {
-    t = { provider: providerFromEnv(process.env), now: Date.now }
-    trackers.set(db, t)
-  }
-  return t
-}
-
 /** The tracking record of one of the member's shipments, or null when it is not theirs. */
-export async function trackingFor(
-  db: Q,
-  q: { member_id: number; sn: string },
-  tracker: Tracker = trackerOf(db),
-): Promise<TrackingRecord | null> {
+export async function trackingFor(db: Q, q: { member_id: number; sn: string }, tracker: Tracker): Promise<TrackingRecord | null> {
   const s = await memberShipment(db, q.member_id, q.sn.trim())
   if (!s) return null
   const r = await tracker.provider.track(

@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../../test/helpers'
-import { recordShipment, shipmentOf, trackerOf, trackingFor } from './service'
+import { manualClock } from '../../../test/clock'
+import { recordShipment, shipmentOf, trackingFor } from './service'
 import { httpProvider, providerFromEnv, sandboxJourney, signRequest } from './tracking'
 
 const HOUR = 3600_000
@@ -11,8 +12,9 @@ const SHIPPED = Date.UTC(2025, 2, 1, 2, 0, 0)
 
 forEachDb((dialect) => {
   let t: TestApp
+  const clock = manualClock()
   beforeAll(async () => {
-    t = await makeTestApp(dialect, { seed: false })
+    t = await makeTestApp(dialect, { seed: false, services: { clock } })
   })
   afterAll(() => t.close())
 
@@ -35,9 +37,8 @@ forEachDb((dialect) => {
   it('the sandbox journey advances with the clock, from pick-up to signature', async () => {
     const { member, token } = await loginAs(t.db)
     await ship(member.id, 'M100', 'YT5550001234', 'YTO')
-    const tracker = trackerOf(t.db)
     const at = async (ms: number) => {
-      tracker.now = () => ms
+      clock.set(ms)
       const r = await callApi(t.app, '/api/index/expressinfo', { token, query: { sn: 'YT5550001234', item_id: 7 } })
       expect(r.code).toBe(1)
       return r.data
@@ -63,7 +64,7 @@ forEachDb((dialect) => {
       expect(later.data[0].status).toContain('已签收')
       expect(later.data.slice(-day.data.length)).toEqual(day.data)
     } finally {
-      tracker.now = Date.now
+      clock.set(Date.now())
     }
   })
 

@@ -9,28 +9,11 @@ import type { PaymentProvider } from './types'
 export type { PaymentProvider, VerifiedNotification } from './types'
 export { SANDBOX, ALIPAY }
 
-type Env = Record<string, string | undefined>
+type Env = Readonly<Record<string, string | undefined>>
 
 export function providerFromEnv(env: Env, config: Pick<Config, 'dataDir' | 'publicUrl'>): PaymentProvider {
   const name = env.PAY_PROVIDER?.trim() || SANDBOX
   if (name === SANDBOX) return sandboxProvider(sandboxKey(env, config.dataDir))
   if (name === ALIPAY) return alipayFromEnv(env, config.publicUrl)
   throw new Error(`PAY_PROVIDER must be "${SANDBOX}" or "${ALIPAY}", got "${name}"`)
-}
-
-// One provider per database (that is, per running app), made from the settings on first use.
-const providers = new WeakMap<object, PaymentProvider>()
-
-export function providerOf(db: object, config: Pick<Config, 'dataDir' | 'publicUrl'>): PaymentProvider {
-  let p = providers.get(db)
-  if (!p) {
-    p = providerFromEnv(process.env, config)
-    providers.set(db, p)
-  }
-  return p
-}
-
-/** Puts a provider in place for this database (tests). */
-export function useProvider(db: object, p: PaymentProvider): void {
-  providers.set(db, p)
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, test } from 'vitest'
-import { settingsFromEnv } from '../../orders/runtime'
+import { settingsFromEnv } from '../../orders/settings'
 import { providerFromEnv } from './index'
 import { sandboxKey } from './sandbox'
 

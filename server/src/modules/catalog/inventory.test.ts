@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
-import { checkPurchase } from './detail'
+import { parse, quantity, z } from '../../core/params'
+import { purchasable } from './inventory'
+
+// The quantity as the purchase sheet sends it, read by the shared field type.
+const readQuantity = (q: unknown) => parse(z.object({ quantity: quantity('购买数量', 100_000) }), { quantity: q }).quantity
 
 forEachDb((dialect) => {
   let t: TestApp
@@ -33,8 +37,8 @@ forEachDb((dialect) => {
     ['2', 2],
     [' 3 ', 3],
   ])('quantity %j is taken as %s', async (q, n) => {
-    const p = await checkPurchase(t.db, variant.id, q)
-    expect(p).toMatchObject({ quantity: n, variant: { id: variant.id }, goods: { id: variant.goods_id } })
+    const p = await purchasable(t.db, variant.id, readQuantity(q))
+    expect(p).toMatchObject({ itemId: variant.id, goodsId: variant.goods_id })
   })
 
   test.each([
@@ -45,24 +49,23 @@ forEachDb((dialect) => {
     ['abc', '参数错误：购买数量须为整数'],
     ['', '参数错误：缺少购买数量'],
     [undefined, '参数错误：缺少购买数量'],
-  ])('quantity %j is refused: %s', async (q, msg) => {
-    await expect(checkPurchase(t.db, variant.id, q)).rejects.toThrow(msg)
+  ])('quantity %j is refused: %s', (q, msg) => {
+    expect(() => readQuantity(q)).toThrow(msg)
   })
 
   test('no more than the stock, nor than the per-order limit', async () => {
-    await expect(checkPurchase(t.db, variant.id, variant.stock + 1)).rejects.toThrow(`库存不足，最多可购买${variant.stock}件`)
-    expect((await checkPurchase(t.db, variant.id, variant.stock)).quantity).toBe(variant.stock)
-    expect((await checkPurchase(t.db, limited.id, limited.limit)).quantity).toBe(limited.limit)
-    await expect(checkPurchase(t.db, limited.id, limited.limit + 1)).rejects.toThrow(`该商品每单限购${limited.limit}件`)
+    await expect(purchasable(t.db, variant.id, variant.stock + 1)).rejects.toThrow(`库存不足，最多可购买${variant.stock}件`)
+    expect((await purchasable(t.db, variant.id, variant.stock)).stock).toBe(variant.stock)
+    expect((await purchasable(t.db, limited.id, limited.limit)).buyLimit).toBe(limited.limit)
+    await expect(purchasable(t.db, limited.id, limited.limit + 1)).rejects.toThrow(`该商品每单限购${limited.limit}件`)
   })
 
-  test('a sold-out variant, an unknown one, variant 0 and a withdrawn product are refused', async () => {
+  test('a sold-out variant, an unknown one and a withdrawn product are refused', async () => {
     const [a, b] = await t.db.selectFrom('goods_variants').select(['id', 'goods_id']).orderBy('id', 'desc').limit(2).execute()
     await t.db.updateTable('goods_variants').set({ stock: 0 }).where('id', '=', a.id).execute()
-    await expect(checkPurchase(t.db, a.id, 1)).rejects.toThrow('该商品已售罄')
-    await expect(checkPurchase(t.db, 9_999_999, 1)).rejects.toThrow('商品不存在或已下架')
-    await expect(checkPurchase(t.db, 0, 1)).rejects.toThrow('请选择商品属性')
+    await expect(purchasable(t.db, a.id, 1)).rejects.toThrow('该商品已售罄')
+    await expect(purchasable(t.db, 9_999_999, 1)).rejects.toThrow('商品不存在或已下架')
     await t.db.updateTable('goods').set({ status: 0 }).where('id', '=', b.goods_id).execute()
-    await expect(checkPurchase(t.db, b.id, 1)).rejects.toThrow('商品不存在或已下架')
+    await expect(purchasable(t.db, b.id, 1)).rejects.toThrow('商品不存在或已下架')
   })
 })

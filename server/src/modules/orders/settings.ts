@@ -1,24 +1,5 @@
-// What the order rules depend on besides the database: the clock and the operator's settings.
-// One runtime per database (that is, per running app); tests swap in a clock they control.
+// The operator's order settings, read once from the environment when the app starts.
 import { yuanToFen } from '../../core/money'
-
-export interface Clock {
-  /** Epoch milliseconds. */
-  now(): number
-}
-
-export const systemClock: Clock = { now: () => Date.now() }
-
-/** A clock that moves only when told to (tests). */
-export interface ManualClock extends Clock {
-  set(ms: number): void
-  advance(ms: number): void
-}
-
-export function manualClock(start = Date.UTC(2025, 0, 2, 0, 15)): ManualClock {
-  let t = start
-  return { now: () => t, set: (ms) => void (t = ms), advance: (ms) => void (t += ms) }
-}
 
 export interface OrderSettings {
   /** An unpaid order closes this long after it was placed. */
@@ -31,7 +12,7 @@ export interface OrderSettings {
   freeFreightFromFen: number
 }
 
-type Env = Record<string, string | undefined>
+type Env = Readonly<Record<string, string | undefined>>
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -59,28 +40,4 @@ export function settingsFromEnv(env: Env): OrderSettings {
     freightFen: yuan(env, 'ORDER_FREIGHT', '10.00'),
     freeFreightFromFen: yuan(env, 'ORDER_FREE_FREIGHT_OVER', '99.00'),
   }
-}
-
-export interface OrderRuntime {
-  clock: Clock
-  settings: OrderSettings
-}
-
-const runtimes = new WeakMap<object, OrderRuntime>()
-
-export function runtimeOf(db: object): OrderRuntime {
-  let r = runtimes.get(db)
-  if (!r) {
-    r = { clock: systemClock, settings: settingsFromEnv(process.env) }
-    runtimes.set(db, r)
-  }
-  return r
-}
-
-/** Replaces parts of the runtime of this database (tests: a manual clock, other settings). */
-export function configureRuntime(db: object, patch: { clock?: Clock; settings?: Partial<OrderSettings> }): OrderRuntime {
-  const r = runtimeOf(db)
-  if (patch.clock) r.clock = patch.clock
-  if (patch.settings) r.settings = { ...r.settings, ...patch.settings }
-  return r
 }

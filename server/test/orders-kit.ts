@@ -1,10 +1,10 @@
 // A small shop for order tests and the benchmark: one category, products with known prices,
 // stock and points-back, and buyers with a balance, a payment password, an address and a session.
-import type { DB } from '../../db/index'
-import { createSession } from '../accounts/sessions'
-import { ensureMember } from '../accounts/service'
-import { setPayPassword } from '../accounts/payauth'
-import { changeAccount } from '../ledger/index'
+import type { DB } from '../src/db/index'
+import { createSession } from '../src/modules/accounts/sessions'
+import { ensureMember } from '../src/modules/accounts/service'
+import { setPayPassword } from '../src/modules/accounts/payauth'
+import { changeAccount } from '../src/modules/ledger/index'
 
 export const PAY_PASSWORD = '135790'
 

@@ -1,15 +1,16 @@
 // Getting a database ready for the order benchmark: many members with a balance, a payment
 // password, an address and a session, products with stock to spare, and unpaid orders to pay.
-import type { DB } from '../../db/index'
-import { hashSecret } from '../accounts/passwords'
-import { createSession } from '../accounts/sessions'
-import { ensureMember } from '../accounts/service'
-import { changeAccount } from '../ledger/index'
-import { fenToYuan } from '../../core/money'
-import { insertOrder, takeStock } from './lifecycle'
-import { quote } from './pricing'
-import { runtimeOf } from './runtime'
-import { PAY_PASSWORD } from './testkit'
+import type { DB } from '../server/src/db/index'
+import { fenToYuan } from '../server/src/core/money'
+import { hashSecret } from '../server/src/modules/accounts/passwords'
+import { createSession } from '../server/src/modules/accounts/sessions'
+import { ensureMember } from '../server/src/modules/accounts/service'
+import { takeStock } from '../server/src/modules/catalog/inventory'
+import { changeAccount } from '../server/src/modules/ledger/index'
+import { insertOrder } from '../server/src/modules/orders/lifecycle'
+import { quote } from '../server/src/modules/orders/pricing'
+import { settingsFromEnv } from '../server/src/modules/orders/settings'
+import { PAY_PASSWORD } from '../server/test/orders-kit'
 
 export interface BenchBuyer {
   token: string
@@ -26,7 +27,8 @@ export interface BenchOrderSetup {
 }
 
 export async function prepareOrderBench(db: DB, opts: { buyers: number; unpaidOrders: number; variants?: number }): Promise<BenchOrderSetup> {
-  const { settings, clock } = runtimeOf(db)
+  // The server under load reads the same settings from the same environment.
+  const settings = settingsFromEnv(process.env)
   const variants = await db
     .selectFrom('goods_variants as v')
     .innerJoin('goods as g', 'g.id', 'v.goods_id')
@@ -74,7 +76,7 @@ export async function prepareOrderBench(db: DB, opts: { buyers: number; unpaidOr
         const q = await quote(trx, [{ itemId: v.id, num: 1 }], settings)
         await takeStock(trx, q.lines)
         const address = { address_id: b.addressId, consignee: '压测', mobile: '13800138000', province_id: 440000, city_id: 440300, district_id: 440305, delivery_address: '广东省 深圳市 南山区 科技园1栋101' }
-        const o = await insertOrder(trx, { memberId: b.memberId, type: 'buy_now', source: 2, remark: '', quote: q, address, now: clock.now(), cancelAfterMs: settings.cancelAfterMs })
+        const o = await insertOrder(trx, { memberId: b.memberId, type: 'buy_now', source: 2, remark: '', quote: q, address, now: Date.now(), cancelAfterMs: settings.cancelAfterMs })
         unpaid.push({ token: b.token, orderSn: o.order_sn })
       }
     })

@@ -1,14 +1,18 @@
 // Operator commands for money and orders: credit a balance, refund a paid order, ship one.
-import type { Command, Io } from '../../ops/commands'
-import type { DB } from '../../db/index'
-import { UserError } from '../../core/errors'
-import { fenToYuan, yuanToFen } from '../../core/money'
-import { findMemberByMobile, isMobile } from '../accounts/service'
-import { changeAccount } from '../ledger/index'
-import { refundOrder, shipOrder } from './lifecycle'
-import { runtimeOf } from './runtime'
+import type { Command, Io } from './types'
+import { loadConfig } from '../config'
+import type { DB } from '../db/index'
+import { UserError } from '../core/errors'
+import { fenToYuan, yuanToFen } from '../core/money'
+import { refundOrder, shipOrder } from '../flows/checkout'
+import { findMemberByMobile, isMobile } from '../modules/accounts/service'
+import { changeAccount } from '../modules/ledger/index'
+import { buildServices, type Services } from '../services'
 
 const MAX_CREDIT_FEN = 100_000_000 // 1,000,000.00 yuan at a time
+
+/** The services a command runs with: the caller's, else made from the settings as the server makes them. */
+const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
 
 /** Refusals of the order rules are the operator's answer too: shown, exit code 1. */
 async function refusable(io: Io, run: () => Promise<number>): Promise<number> {
@@ -50,11 +54,11 @@ export const ORDER_COMMANDS: Record<string, Command> = {
   refund: {
     usage: 'refund <order_sn>',
     about: 'refund a paid, unshipped order: money back to the balance (ledger row), stock back, order closed',
-    async run(db: DB, args, io) {
+    async run(db: DB, args, io, services) {
       const sn = (args[0] ?? '').trim()
       if (!/^[0-9A-Za-z]{1,32}$/.test(sn)) throw new Error('give an order number')
       return refusable(io, async () => {
-        const now = runtimeOf(db).clock.now()
+        const now = servicesOf(services).clock.now()
         const o = await db.transaction().execute((trx) => refundOrder(trx, sn, now))
         io.out(`refunded ${fenToYuan(o.amount_fen)} of order ${o.order_sn} to member ${o.member_id}'s balance; order closed, stock returned`)
         return 0
@@ -64,11 +68,11 @@ export const ORDER_COMMANDS: Record<string, Command> = {
   ship: {
     usage: 'ship <order_sn> <carrier> <tracking_no>',
     about: 'mark a paid order shipped with its parcel (carriers: SF ZTO YTO STO YD JD EMS JT)',
-    async run(db: DB, args, io) {
+    async run(db: DB, args, io, services) {
       const [sn = '', carrier = '', trackingNo = ''] = args.map((a) => a.trim())
       if (!/^[0-9A-Za-z]{1,32}$/.test(sn) || !carrier || !trackingNo) throw new Error('give an order number, a carrier and a tracking number')
       return refusable(io, async () => {
-        const { clock, settings } = runtimeOf(db)
+        const { clock, orders: settings } = servicesOf(services)
         const now = clock.now()
         const { order, shipment } = await db.transaction().execute((trx) =>
           shipOrder(trx, { orderSn: sn, carrier, trackingNo, now, autoConfirmAfterMs: settings.autoConfirmAfterMs }),

@@ -1,0 +1,167 @@
+// Order confirmation's one call, "info" (the preview) and "submit" (place and pay), and paying an
+// order placed earlier. The payment credential is checked first, on the root connection, so a
+// wrong entry counts; placing and paying are then ONE transaction: a refusal anywhere leaves no
+// order and takes no stock. The request key makes a resubmit after a lost answer find the first
+// order instead of placing a second one.
+import type { DB } from '../db/index'
+import { ORDER_STATUS, PAY_WAY, type Member, type Order, type OrderType, type PayWay } from '../db/types'
+import { UserError } from '../core/errors'
+import { fenToYuan } from '../core/money'
+import type { Clock } from '../services'
+import { NOT_FOUND as NO_ADDRESS, addressSnapshot } from '../modules/addresses/service'
+import { removeCartItems } from '../modules/cart/service'
+import { takeStock } from '../modules/catalog/inventory'
+import { balanceOf } from '../modules/ledger/index'
+import { claimRequestKey, insertOrder, linkRequestKey, notPayableMessage, orderOfKey } from '../modules/orders/lifecycle'
+import { quote, quoteView, type Quote, type Wanted } from '../modules/orders/pricing'
+import type { OrderSettings } from '../modules/orders/settings'
+import type { PaymentProvider } from '../modules/payments/providers/index'
+import type { Handover } from '../modules/payments/service'
+import { closeUnpaid, payByBalance, startHandover } from './checkout'
+
+type Q = Parameters<typeof balanceOf>[0]
+type Way = Exclude<PayWay, 0>
+
+/** The amount the app showed differs from what the server charges now. */
+export class AmountChanged extends UserError {
+  constructor(readonly preview: unknown) {
+    super('订单金额已变动，请返回重新确认')
+  }
+}
+
+class KeyTaken extends Error {}
+
+export interface BuyContext {
+  db: DB
+  member: Member
+  settings: OrderSettings
+  clock: Clock
+  provider: PaymentProvider
+  /** Our address as the caller reached it, for links the payment app opens. */
+  baseUrl: string
+  /** Checks the member's payment credential (password or biometrics) for a balance payment. */
+  checkCredential(): Promise<void>
+}
+
+export interface OrderRequest {
+  wanted: Wanted[]
+  type: OrderType
+  payWay: Way
+  remark: string
+  addressId: number | null
+  source: number
+}
+
+export interface BuyAnswer {
+  data: unknown
+  msg: string
+}
+
+export async function preview(db: Q, member: Member, q: Quote, addressId: number | null) {
+  let address = null
+  if (addressId !== null) {
+    try {
+      address = await addressSnapshot(db, member.id, addressId)
+    } catch (e) {
+      // Not (or no longer) the member's address: the preview shows none.
+      if (!(e instanceof UserError && e.message === NO_ADDRESS)) throw e
+    }
+  }
+  return {
+    ...quoteView(q),
+    user_money: fenToYuan(await balanceOf(db, member.id)),
+    pay_password: member.pay_password_hash ? 1 : 0,
+    address,
+  }
+}
+
+function orderAnswer(o: Pick<Order, 'id' | 'order_sn' | 'amount_fen'>, status: number, handover?: Handover) {
+  return {
+    order_id: o.id,
+    order_sn: o.order_sn,
+    order_status: status,
+    order_amount: fenToYuan(o.amount_fen),
+    ...(handover ? { params_info: handover } : {}),
+  }
+}
+
+/** The preview of order confirmation. */
+export async function previewOrder(ctx: BuyContext, r: OrderRequest) {
+  return preview(ctx.db, ctx.member, await quote(ctx.db, r.wanted, ctx.settings), r.addressId)
+}
+
+/** Places the order and pays it from the balance, or hands it over to the payment app. */
+export async function placeOrder(ctx: BuyContext, r: OrderRequest & { addressId: number }, shownFen: number, key: string): Promise<BuyAnswer> {
+  const { db, member, settings, clock } = ctx
+  if (r.payWay === PAY_WAY.balance) await ctx.checkCredential()
+
+  const earlier = await orderOfKey(db, member.id, key)
+  if (earlier) return carryOn(ctx, earlier, r.payWay)
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const now = clock.now()
+      if (!(await claimRequestKey(trx, member.id, key, now))) throw new KeyTaken()
+      const q = await quote(trx, r.wanted, settings)
+      if (q.amountFen !== shownFen) throw new AmountChanged(await preview(trx, member, q, r.addressId))
+      const address = await addressSnapshot(trx, member.id, r.addressId)
+      await takeStock(trx, q.lines)
+      const order = await insertOrder(trx, {
+        memberId: member.id,
+        type: r.type,
+        source: r.source,
+        remark: r.remark,
+        quote: q,
+        address,
+        now,
+        cancelAfterMs: settings.cancelAfterMs,
+      })
+      if (r.type === 'cart') await removeCartItems(trx, member.id, q.lines.map((l) => l.itemId))
+      await linkRequestKey(trx, member.id, key, order.id)
+      if (r.payWay === PAY_WAY.balance) {
+        await payByBalance(trx, order, now)
+        return { data: orderAnswer(order, ORDER_STATUS.paid), msg: '支付成功' }
+      }
+      const h = await startHandover(trx, order, ctx.provider, ctx.baseUrl, now)
+      return { data: orderAnswer(order, ORDER_STATUS.unpaid, h), msg: '' }
+    })
+  } catch (e) {
+    if (!(e instanceof KeyTaken)) throw e
+    // A submit of the same request got there first (a double tap, a retry racing the first).
+    const first = await orderOfKey(db, member.id, key)
+    if (!first) throw new UserError('订单正在提交，请稍后在订单列表查看')
+    return carryOn(ctx, first, r.payWay)
+  }
+}
+
+/** A resubmit of a request that placed `order`: answer that order, paying it if still unpaid. */
+async function carryOn(ctx: BuyContext, order: Order, payWay: Way): Promise<BuyAnswer> {
+  const now = ctx.clock.now()
+  if (payWay === PAY_WAY.balance) {
+    if (order.order_status === ORDER_STATUS.closed) throw new UserError('订单已关闭')
+    if (order.order_status !== ORDER_STATUS.unpaid) return { data: orderAnswer(order, order.order_status), msg: '支付成功' }
+    await ctx.db.transaction().execute((trx) => payByBalance(trx, order, now))
+    return { data: orderAnswer(order, ORDER_STATUS.paid), msg: '支付成功' }
+  }
+  if (order.order_status !== ORDER_STATUS.unpaid) throw new UserError(notPayableMessage(order, now))
+  const h = await ctx.db.transaction().execute((trx) => startHandover(trx, order, ctx.provider, ctx.baseUrl, now))
+  return { data: orderAnswer(order, ORDER_STATUS.unpaid, h), msg: '' }
+}
+
+/** Pays an order placed earlier ("去支付"): from the balance, or a new hand-over to the payment app. */
+export async function payUnpaid(ctx: BuyContext, order: Order, payWay: Way): Promise<BuyAnswer> {
+  const { db, clock } = ctx
+  if (order.order_status !== ORDER_STATUS.unpaid) throw new UserError(notPayableMessage(order, clock.now()))
+  if (order.cancel_at <= clock.now()) {
+    // Past its closing time: close it now rather than wait for the job.
+    await db.transaction().execute((trx) => closeUnpaid(trx, order.id, 'timeout', clock.now()))
+    throw new UserError('订单已超时关闭')
+  }
+  const answer = { order_id: order.id, order_sn: order.order_sn, order_amount: fenToYuan(order.amount_fen) }
+  if (payWay === PAY_WAY.balance) {
+    await ctx.checkCredential()
+    await db.transaction().execute((trx) => payByBalance(trx, order, clock.now()))
+    return { data: { ...answer, order_status: ORDER_STATUS.paid }, msg: '支付成功' }
+  }
+  const h = await db.transaction().execute((trx) => startHandover(trx, order, ctx.provider, ctx.baseUrl, clock.now()))
+  return { data: { ...answer, order_status: ORDER_STATUS.unpaid, params_info: h }, msg: '' }
+}

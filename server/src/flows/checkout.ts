@@ -1,0 +1,168 @@
+// Flows that span modules: placing and paying an order, paying an unpaid one, closing it,
+// shipping, receipt with its points-back, refunds, and the payment app's notifications. Each
+// runs in one transaction and moves stock (catalog), money and points (ledger), payment records
+// (payments), shipments (shipping) and the order (orders) through those modules' own functions,
+// so a refusal anywhere leaves nothing half done.
+import type { Transaction } from 'kysely'
+import type { DB } from '../db/index'
+import { ORDER_STATUS, PAY_WAY, PAYMENT_STATUS, type CloseReason, type Database, type Order, type OrderStatus } from '../db/types'
+import { countSales, giveBackStock } from '../modules/catalog/inventory'
+import { changeAccount } from '../modules/ledger/index'
+import {
+  autoConfirmDue,
+  confirmLines,
+  lockOrder,
+  markClosed,
+  markDone,
+  markPaid,
+  markRefunded,
+  markShipped,
+  nextPayAttempt,
+  orderById,
+  orderStockLines,
+  refuseNotPayable,
+} from '../modules/orders/lifecycle'
+import type { PaymentProvider, VerifiedNotification } from '../modules/payments/providers/index'
+import {
+  claimHandover,
+  closePendingHandovers,
+  handoverOf,
+  openHandover,
+  recordNotification,
+  recordOutcome,
+  setHandoverStatus,
+  type Handover,
+  type NotifyOutcome,
+} from '../modules/payments/service'
+import { recordShipment, type Shipment } from '../modules/shipping/service'
+import { UserError } from '../core/errors'
+
+type Trx = Transaction<Database>
+
+/** Pays an unpaid order from the member's balance; refuses (and the caller's transaction rolls back) when the balance is short. */
+export async function payByBalance(trx: Trx, order: Order, now: number): Promise<void> {
+  const paid = await markPaid(trx, order.id, { payWay: PAY_WAY.balance, paidVia: 'balance', now, beforeDeadline: true })
+  if (!paid) await refuseNotPayable(trx, order.id, now)
+  await countSales(trx, await orderStockLines(trx, order.id), 1)
+  if (order.amount_fen > 0) {
+    await changeAccount(trx, { memberId: order.member_id, account: 'balance', amount: -order.amount_fen, reason: '订单支付', ref: order.order_sn })
+  }
+}
+
+/** A new hand-over to the payment app for an unpaid order that is still open. */
+export async function startHandover(trx: Trx, order: Order, provider: PaymentProvider, baseUrl: string, now: number): Promise<Handover> {
+  const attempt = await nextPayAttempt(trx, order.id, now)
+  if (attempt === null) return refuseNotPayable(trx, order.id, now)
+  return openHandover(trx, order, attempt, provider, baseUrl, now)
+}
+
+/** 0 → 4, giving the stock back. False when the order was not unpaid any more. */
+export async function closeUnpaid(trx: Trx, orderId: number, reason: Exclude<CloseReason, '' | 'refunded'>, now: number): Promise<boolean> {
+  if (!(await markClosed(trx, orderId, reason, now))) return false
+  await giveBackStock(trx, await orderStockLines(trx, orderId))
+  await closePendingHandovers(trx, orderId)
+  return true
+}
+
+/** 1 → 2 with its shipment. */
+export async function shipOrder(
+  trx: Trx,
+  s: { orderSn: string; carrier: string; trackingNo: string; now: number; autoConfirmAfterMs: number },
+): Promise<{ order: Order; shipment: Shipment }> {
+  const order = await markShipped(trx, s.orderSn, s.now, s.autoConfirmAfterMs)
+  const shipment = await recordShipment(trx, {
+    order_sn: order.order_sn,
+    member_id: order.member_id,
+    carrier: s.carrier,
+    tracking_no: s.trackingNo,
+    shipped_at: s.now,
+    phone: order.mobile,
+  })
+  return { order, shipment }
+}
+
+/** 2 → 3 with the points-back, credited here and so only once. */
+async function complete(trx: Trx, orderId: number, now: number): Promise<boolean> {
+  const done = await markDone(trx, orderId, now)
+  if (!done) return false
+  if (done.give_points > 0) {
+    await changeAccount(trx, { memberId: done.member_id, account: 'points', amount: done.give_points, reason: '订单完成返积分', ref: done.order_sn })
+  }
+  return true
+}
+
+/**
+ * The member confirms receipt of one line (`itemId`) or of the whole order. Answers the order's
+ * state afterwards: 3 once every line is confirmed.
+ */
+export async function confirmReceipt(trx: Trx, memberId: number, orderId: number, itemId: number | null, now: number): Promise<OrderStatus> {
+  if ((await confirmLines(trx, memberId, orderId, itemId, now)) === 'some') return ORDER_STATUS.shipped
+  if (!(await complete(trx, orderId, now))) throw new UserError('订单当前不能确认收货')
+  return ORDER_STATUS.done
+}
+
+/** Receipt confirmed by itself once the shipped order's time has come. */
+export async function autoConfirm(trx: Trx, orderId: number, now: number): Promise<boolean> {
+  return (await autoConfirmDue(trx, orderId, now)) && complete(trx, orderId, now)
+}
+
+/** The operator returns a paid, unshipped order: money back to the balance, stock back, closed. */
+export async function refundOrder(trx: Trx, orderSn: string, now: number): Promise<Order> {
+  const order = await markRefunded(trx, orderSn, now)
+  const lines = await orderStockLines(trx, order.id)
+  await giveBackStock(trx, lines)
+  await countSales(trx, lines, -1)
+  if (order.amount_fen > 0) {
+    await changeAccount(trx, { memberId: order.member_id, account: 'balance', amount: order.amount_fen, reason: '订单退款', ref: order.order_sn })
+  }
+  return order
+}
+
+/**
+ * Applies a verified notification once. It is recorded with what it did; a repeat (same id)
+ * changes nothing, nor does a second notification for money already settled. Money that arrives
+ * for an order that can no longer take it goes to the member's balance.
+ */
+export async function settleNotification(
+  db: DB,
+  provider: string,
+  n: VerifiedNotification,
+  body: Record<string, string>,
+  now: number,
+): Promise<NotifyOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const rec = await recordNotification(trx, provider, n, body, now)
+    if (rec === null) return 'replayed'
+    const outcome = await settle(trx, provider, n, now)
+    await recordOutcome(trx, rec, outcome)
+    return outcome
+  })
+}
+
+async function settle(trx: Trx, provider: string, n: VerifiedNotification, now: number): Promise<NotifyOutcome> {
+  if (!n.paid) return 'not_paid'
+  const pay = await handoverOf(trx, provider, n.outTradeNo)
+  if (!pay) return 'unknown_trade'
+  if (Number(pay.amount_fen) !== n.amountFen) return 'amount_mismatch'
+  // The order row first, as every other move of this order does.
+  await lockOrder(trx, pay.order_id)
+  if (!(await claimHandover(trx, pay.id, n.tradeNo, now))) return 'duplicate'
+  if (await markPaid(trx, pay.order_id, { payWay: PAY_WAY.outside, paidVia: provider, now, beforeDeadline: false })) {
+    await countSales(trx, await orderStockLines(trx, pay.order_id), 1)
+    await setHandoverStatus(trx, pay.id, PAYMENT_STATUS.paid)
+    return 'paid'
+  }
+  const order = await orderById(trx, pay.order_id)
+  if (pay.amount_fen > 0) {
+    await changeAccount(trx, {
+      memberId: pay.member_id,
+      account: 'balance',
+      amount: pay.amount_fen,
+      reason: order?.order_status === ORDER_STATUS.closed ? '订单已关闭，支付款转入余额' : '订单已支付，重复支付款转入余额',
+      ref: pay.out_trade_no,
+    })
+  }
+  await setHandoverStatus(trx, pay.id, PAYMENT_STATUS.toBalance)
+  return 'to_balance'
+}
+
