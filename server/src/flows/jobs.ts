@@ -17,7 +17,7 @@ async function eachDue(ids: () => Promise<number[]>, one: (id: number) => Promis
 }
 
 /** Unpaid orders whose closing time has come are closed and their stock given back. */
-export const closeUnpaidOrders: Job = {
+const closeUnpaidOrders: Job = {
   name: 'close-unpaid-orders',
   everyMs: 10_000,
   run: (db, now) =>
@@ -28,7 +28,7 @@ export const closeUnpaidOrders: Job = {
 }
 
 /** Shipped orders whose time has come count as received. */
-export const confirmShippedOrders: Job = {
+const confirmShippedOrders: Job = {
   name: 'confirm-shipped-orders',
   everyMs: 60_000,
   run: (db, now) =>
@@ -39,8 +39,8 @@ export const confirmShippedOrders: Job = {
 }
 
 /** Request keys outlive any resubmit of their request by far; then they go. */
-export const REQUEST_KEY_DAYS = 7
-export const purgeOrderRequestKeys: Job = {
+const REQUEST_KEY_DAYS = 7
+const purgeOrderRequestKeys: Job = {
   name: 'purge-request-keys',
   everyMs: 3600_000,
   run: (db, now) => purgeRequestKeys(db, now - REQUEST_KEY_DAYS * 86_400_000),

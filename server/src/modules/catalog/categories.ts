@@ -10,7 +10,7 @@ export interface MallCategory {
   sons?: MallCategory[]
 }
 
-export const MAX_CATEGORY_LEVEL = 3
+const MAX_CATEGORY_LEVEL = 3
 
 /** The shown categories as a tree, top level first, each level ordered by its sort key then id. */
 export async function categoryTree(db: DB): Promise<MallCategory[]> {

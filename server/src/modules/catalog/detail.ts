@@ -5,7 +5,7 @@ import { fenToYuan } from '../../core/money'
 import { cardColumns, integralOf, toCard, type ProductCard } from './goods'
 import { isCollected } from './collect'
 
-export const LIKE_LIMIT = 6
+const LIKE_LIMIT = 6
 
 export interface SpecGroup {
   id: number

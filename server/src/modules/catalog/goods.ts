@@ -5,7 +5,7 @@
 // the app stops paging at the first empty page.
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { isPostgres, type DB } from '../../db/index'
-import { GOOD_TYPE, GOODS_STATUS, type Database, type Goods, type IntegralType } from '../../db/types'
+import { GOOD_TYPE, GOODS_STATUS, INTEGRAL_TYPE, type Database, type Goods, type IntegralType } from '../../db/types'
 import { fenToYuan } from '../../core/money'
 import type { Page } from '../../core/paging'
 import type { CategoryLevelOf } from './categories'
@@ -74,8 +74,8 @@ export type CardRow = Pick<
 
 /** Points a product gives back: a fixed number, or per-mille of the price in yuan, rounded down. */
 export function integralOf(g: Pick<Goods, 'give_integral_type' | 'integral_value' | 'price_fen'>): number {
-  if (g.give_integral_type === 1) return g.integral_value
-  if (g.give_integral_type === 2) return Math.floor((g.price_fen * g.integral_value) / 100_000)
+  if (g.give_integral_type === INTEGRAL_TYPE.fixed) return g.integral_value
+  if (g.give_integral_type === INTEGRAL_TYPE.share) return Math.floor((g.price_fen * g.integral_value) / 100_000)
   return 0
 }
 
@@ -168,7 +168,7 @@ export async function listGoods(db: DB, levelOf: CategoryLevelOf, f: GoodsFilter
   return { list: rows.map(toCard), ...answer }
 }
 
-export const NEWCOMER_FIRST_PAGE = 12
+const NEWCOMER_FIRST_PAGE = 12
 
 /**
  * The newcomer zone asks 12 products for page 1 and 9 for each later page; plain offsets would

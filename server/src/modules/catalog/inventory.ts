@@ -10,12 +10,12 @@ type Q = Kysely<Database> | Transaction<Database>
 type Trx = Transaction<Database>
 
 export const GONE_MSG = '商品不存在或已下架'
-export const SOLD_OUT_MSG = '该商品已售罄'
+const SOLD_OUT_MSG = '该商品已售罄'
 export const stockShortMsg = (most: number) => `库存不足，最多可购买${most}件`
-export const overLimitMsg = (limit: number) => `该商品每单限购${limit}件`
+const overLimitMsg = (limit: number) => `该商品每单限购${limit}件`
 
 /** Goods kinds bought through mall orders (and the cart): mall goods and the newcomer zone. */
-export const MALL_KINDS: readonly number[] = [GOOD_TYPE.mall, GOOD_TYPE.newcomer]
+const MALL_KINDS: readonly number[] = [GOOD_TYPE.mall, GOOD_TYPE.newcomer]
 
 /** A variant with what buying it depends on and what a line of it shows. */
 export interface VariantInfo {

@@ -5,12 +5,12 @@ import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { isPostgres, type DB } from '../../db/index'
 
 export const HISTORY_LIMIT = 20
-export const HOT_LIMIT = 10
+const HOT_LIMIT = 10
 /** Blank-separated parts of one keyword that are matched; more are ignored. */
-export const MAX_TERMS = 5
+const MAX_TERMS = 5
 const WORD_MAX = 64
 
-export function escapeLike(s: string): string {
+function escapeLike(s: string): string {
   return s.replace(/[\\%_]/g, (c) => '\\' + c)
 }
 
@@ -19,7 +19,7 @@ function ftsPhrase(term: string): string {
   return `"${term.replace(/"/g, '""')}"`
 }
 
-export function searchTerms(keyword: string): string[] {
+function searchTerms(keyword: string): string[] {
   return keyword.trim().split(/\s+/).filter(Boolean).slice(0, MAX_TERMS)
 }
 

@@ -19,7 +19,7 @@ export interface Job {
 /** A run that takes longer than this is taken to have died; another runner may take over. */
 const LEASE_MS = 5 * 60_000
 
-export const runnerId = (): string => `${hostname().slice(0, 32)}:${process.pid}:${randomBytes(3).toString('hex')}`
+const runnerId = (): string => `${hostname().slice(0, 32)}:${process.pid}:${randomBytes(3).toString('hex')}`
 
 /**
  * Runs the job if it is due and nobody else holds it. Answers what it did, or null when it did

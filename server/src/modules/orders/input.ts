@@ -8,7 +8,7 @@ const BAD_ID = '参数错误：订单须为整数'
 const absent = (v: unknown) => v === undefined || v === null || v === ''
 
 /** An order number as sent (a number is read as its digits); absent is undefined. */
-export const optionalOrderSn = anyValue().transform((v, ctx) => {
+const optionalOrderSn = anyValue().transform((v, ctx) => {
   if (absent(v)) return undefined
   const s = typeof v === 'number' ? String(v) : v
   if (typeof s !== 'string' || !/^\s*[0-9A-Za-z]{1,32}\s*$/.test(s)) {

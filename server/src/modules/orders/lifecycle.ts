@@ -63,7 +63,7 @@ export async function orderStockLines(db: Q, orderId: number): Promise<StockLine
 }
 
 /** An order number: China-time date and time to the second, then six random digits. */
-export function newOrderSn(now: number): string {
+function newOrderSn(now: number): string {
   const t = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
   return t + String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')
 }

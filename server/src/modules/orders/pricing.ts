@@ -56,7 +56,7 @@ function entriesOf(v: unknown): unknown[] {
  * The `goods` of an order request, in either wire form. The same variant twice is one line
  * with the quantities added up.
  */
-export function wantedOf(v: unknown): Wanted[] {
+function wantedOf(v: unknown): Wanted[] {
   const entries = entriesOf(v)
   if (entries.length === 0) throw new ParamError('缺少商品')
   if (entries.length > MAX_LINES) throw new ParamError(`一次最多购买${MAX_LINES}种商品`)
@@ -107,7 +107,7 @@ function pointsOf(kind: IntegralType, value: number, lineFen: number, num: numbe
   return 0
 }
 
-export function freightOf(goodsFen: number, s: Pick<OrderSettings, 'freightFen' | 'freeFreightFromFen'>): number {
+function freightOf(goodsFen: number, s: Pick<OrderSettings, 'freightFen' | 'freeFreightFromFen'>): number {
   return goodsFen >= s.freeFreightFromFen ? 0 : s.freightFen
 }
 

@@ -10,11 +10,11 @@ type Q = Kysely<Database> | Transaction<Database>
 
 const { unpaid: UNPAID, paid: PAID, shipped: SHIPPED, done: DONE, closed: CLOSED } = ORDER_STATUS
 
-export const STATUS_TEXT: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '待收货', 3: '已完成', 4: '已关闭' }
+const STATUS_TEXT: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '待收货', 3: '已完成', 4: '已关闭' }
 const PAY_WAY_TEXT: Record<number, string> = { [PAY_WAY.balance]: '余额支付', [PAY_WAY.outside]: '支付宝' }
 
 /** The list tabs and the states each holds; anything else reads as "all". */
-export const TABS: Record<string, OrderStatus[] | null> = {
+const TABS: Record<string, OrderStatus[] | null> = {
   all: null,
   pay: [UNPAID],
   delivery: [PAID, SHIPPED],
@@ -27,7 +27,7 @@ const DAY = 24 * HOUR
 const seconds = (ms: number) => Math.floor(ms / 1000)
 
 /** "还剩N天M小时自动收货": the real time left before a shipped order confirms itself. */
-export function autoConfirmText(autoConfirmAt: number, now: number): string {
+function autoConfirmText(autoConfirmAt: number, now: number): string {
   const left = Math.max(0, autoConfirmAt - now)
   return `还剩${Math.floor(left / DAY)}天${Math.floor((left % DAY) / HOUR)}小时自动收货`
 }
@@ -51,7 +51,7 @@ function lineView(l: OrderLine, o: Order, shipment: ShipmentRef | undefined) {
   }
 }
 
-export function orderView(o: Order, lines: OrderLine[], shipment: ShipmentRef | undefined, now: number) {
+function orderView(o: Order, lines: OrderLine[], shipment: ShipmentRef | undefined, now: number) {
   const s = o.order_status
   return {
     id: o.id,
@@ -73,7 +73,7 @@ export function orderView(o: Order, lines: OrderLine[], shipment: ShipmentRef | 
   }
 }
 
-export function detailView(o: Order, lines: OrderLine[], shipment: ShipmentRef | undefined, now: number) {
+function detailView(o: Order, lines: OrderLine[], shipment: ShipmentRef | undefined, now: number) {
   return {
     ...orderView(o, lines, shipment, now),
     consignee: o.consignee,

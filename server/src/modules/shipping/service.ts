@@ -72,7 +72,7 @@ export async function shipmentsOf(db: Q, orderSns: string[]): Promise<Map<string
 }
 
 /** The member's latest shipment with this tracking number. */
-export async function memberShipment(db: Q, memberId: number, trackingNo: string): Promise<Shipment | null> {
+async function memberShipment(db: Q, memberId: number, trackingNo: string): Promise<Shipment | null> {
   const row = await db
     .selectFrom('shipments')
     .selectAll()
