@@ -3,8 +3,9 @@
 // wrong entry counts; placing and paying are then ONE transaction: a refusal anywhere leaves no
 // order and takes no stock. The request key makes a resubmit after a lost answer find the first
 // order instead of placing a second one.
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/index'
-import { ORDER_STATUS, PAY_WAY, type Member, type Order, type OrderType, type PayWay } from '../db/types'
+import { ORDER_STATUS, PAY_WAY, type Database, type Member, type Order, type OrderType, type PayWay } from '../db/types'
 import { UserError } from '../core/errors'
 import { fenToYuan } from '../core/money'
 import type { Clock } from '../services'
@@ -19,7 +20,7 @@ import type { PaymentProvider } from '../modules/payments/providers/index'
 import type { Handover } from '../modules/payments/service'
 import { closeUnpaid, payByBalance, startHandover } from './checkout'
 
-type Q = Parameters<typeof balanceOf>[0]
+type Q = Kysely<Database> | Transaction<Database>
 type Way = Exclude<PayWay, 0>
 
 /** The amount the app showed differs from what the server charges now. */

@@ -26,6 +26,13 @@ const digits = (v: unknown) => (typeof v === 'string' && /^\s*\d{1,12}\s*$/.test
 /** `schema`, with an absent value read as `value`. */
 const absentAs = <S extends z.ZodType>(value: unknown, schema: S) => z.preprocess((v) => (absent(v) ? value : v), schema)
 
+/** A positive whole number (digits as text too; `msg` for anything else), or null when absent. */
+const optionalWhole = (msg: string) =>
+  absentAs(
+    null,
+    z.preprocess(digits, z.number({ error: msg }).int({ error: msg }).min(1, { error: msg }).max(Number.MAX_SAFE_INTEGER, { error: msg }).nullable()),
+  )
+
 const REMARK_MAX = 100
 const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/
 // A note may run over lines; other control characters have no place on a packing slip.
@@ -46,10 +53,7 @@ const buyInput = z.object({
       .transform((s) => s.replace(CONTROL, '').trim())
       .refine((s) => [...s].length <= REMARK_MAX, { error: `买家留言不能超过${REMARK_MAX}个字` }),
   ),
-  address_id: absentAs(
-    null,
-    z.preprocess(digits, z.number({ error: '参数错误：收货地址须为整数' }).int({ error: '参数错误：收货地址须为整数' }).min(1, { error: '参数错误：收货地址须为整数' }).nullable()),
-  ),
+  address_id: optionalWhole('参数错误：收货地址须为整数'),
   goods: wantedGoods,
   order_source: anyValue().transform((v) => {
     const n = digits(v)
@@ -58,7 +62,8 @@ const buyInput = z.object({
 })
 
 const submitInput = z.object({
-  order_amount: yuan('订单金额', { maxFen: Number.MAX_SAFE_INTEGER }),
+  // Any amount is read; one other than the server's own is answered as changed.
+  order_amount: absentAs(undefined, yuan('订单金额', { maxFen: Number.MAX_SAFE_INTEGER })),
   request_key: anyValue().transform((v, ctx) => {
     const key = absent(v) ? null : String(v)
     if (key === null || !REQUEST_KEY.test(key)) {
@@ -75,10 +80,8 @@ const toBuyInput = z.object({ pay_way: absentAs(PAY_WAY.balance, z.preprocess((v
 const idInput = z.object({ id: id('订单') })
 const confirmInput = z.object({
   id: id('订单'),
-  item_id: absentAs(
-    null,
-    z.preprocess(digits, z.number({ error: '参数错误：商品须为整数' }).int({ error: '参数错误：商品须为整数' }).min(1, { error: '参数错误：商品须为整数' }).max(Number.MAX_SAFE_INTEGER, { error: '参数错误：商品须为整数' }).nullable()),
-  ),
+  // The one line confirmed, or the whole order.
+  item_id: optionalWhole('参数错误：商品须为整数'),
 })
 
 export default async function checkoutCalls(app: FastifyInstance): Promise<void> {

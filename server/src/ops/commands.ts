@@ -1,6 +1,5 @@
 // Operator commands (run by cli.ts). They write results to `out` and notes to `note`, so
 // they can be tested without a terminal. Never print passwords.
-import type { DB } from '../db/index'
 import { createSession, deleteMemberSessions } from '../modules/accounts/sessions'
 import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modules/accounts/service'
 import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'

@@ -37,8 +37,8 @@ forEachDb((dialect) => {
     ['2', 2],
     [' 3 ', 3],
   ])('quantity %j is taken as %s', async (q, n) => {
-    const p = await purchasable(t.db, variant.id, readQuantity(q))
-    expect(p).toMatchObject({ itemId: variant.id, goodsId: variant.goods_id })
+    expect(readQuantity(q)).toBe(n)
+    expect(await purchasable(t.db, variant.id, readQuantity(q))).toMatchObject({ itemId: variant.id, goodsId: variant.goods_id })
   })
 
   test.each([

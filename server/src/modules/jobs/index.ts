@@ -20,7 +20,12 @@ export default async function jobs(app: FastifyInstance, opts: JobsOptions): Pro
   if (seconds === 0) return
   let scheduler: Scheduler | null = null
   app.addHook('onReady', async () => {
-    scheduler = startScheduler(app.db, { jobs: opts.jobs, clock: app.services.clock, tickMs: seconds * 1000, onError: (e) => app.log.error({ err: e }, 'scheduled job failed') })
+    scheduler = startScheduler(app.db, {
+      jobs: opts.jobs,
+      clock: app.services.clock,
+      tickMs: seconds * 1000,
+      onError: (e) => app.log.error({ err: e }, 'scheduled job failed'),
+    })
   })
   app.addHook('onClose', async () => {
     await scheduler?.stop()

@@ -1,6 +1,5 @@
 // Shipments: one per order, owned by the order's member, and what the tracking panel shows.
 import type { Kysely, Transaction } from 'kysely'
-import type { DB } from '../../db/index'
 import type { Database } from '../../db/types'
 import { UserError } from '../../core/errors'
 import { CARRIERS, carrierName, carrierOf, trackingNoOf } from './carriers'

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, test } from 'vitest'
+import { loadConfig } from '../../../config'
+import { buildServices } from '../../../services'
 import { settingsFromEnv } from '../../orders/settings'
 import { providerFromEnv } from './index'
 import { sandboxKey } from './sandbox'
@@ -45,4 +47,20 @@ test('order settings: defaults, and clear refusals', () => {
   for (const env of [{ ORDER_CANCEL_TIME: '0' }, { ORDER_CANCEL_TIME: '1.5' }, { ORDER_AUTO_CONFIRM_DAYS: '-1' }, { ORDER_FREIGHT: '10.001' }, { ORDER_FREE_FREIGHT_OVER: 'free' }]) {
     expect(() => settingsFromEnv(env), JSON.stringify(env)).toThrow(/must be/)
   }
+})
+
+test('the services read these settings from the config once, at start, and stop it on a wrong one', () => {
+  const config = (env: Record<string, string>) => loadConfig({ DATA_DIR: dir, ...env })
+  const s = buildServices(config({ ORDER_CANCEL_TIME: '15', TRACKING_PROVIDER: 'sandbox' }))
+  expect(s).toMatchObject({ orders: { cancelAfterMs: 15 * 60_000 }, pay: { name: 'sandbox' }, tracker: { name: 'sandbox' } })
+  for (const [env, error] of [
+    [{ ORDER_FREIGHT: 'ten' }, /ORDER_FREIGHT/],
+    [{ PAY_PROVIDER: 'paypal' }, /PAY_PROVIDER/],
+    [{ TRACKING_PROVIDER: 'pigeon' }, /TRACKING_PROVIDER/],
+  ] as const) {
+    expect(() => buildServices(config(env)), JSON.stringify(env)).toThrow(error)
+  }
+  // What a test hands in is used as it is, and nothing is made for it.
+  const orders = settingsFromEnv({})
+  expect(buildServices(config({ ORDER_FREIGHT: 'ten' }), { orders }).orders).toBe(orders)
 })
