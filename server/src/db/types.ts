@@ -26,6 +26,16 @@ export type CloseReason = '' | 'cancelled' | 'timeout' | 'refunded'
 export const PAYMENT_STATUS = { pending: 'pending', paid: 'paid', toBalance: 'to_balance', closed: 'closed' } as const
 export type PaymentStatus = ValueOf<typeof PAYMENT_STATUS>
 
+/** What a payment notification did. */
+export type NotifyOutcome =
+  | 'paid' // the order took the money
+  | 'to_balance' // the order was closed or paid already: the money went to the member's balance
+  | 'duplicate' // this hand-over's money was settled by an earlier notification
+  | 'replayed' // this very notification was seen before
+  | 'not_paid' // a state other than paid (nothing to do)
+  | 'unknown_trade'
+  | 'amount_mismatch'
+
 export interface MembersTable {
   id: Generated<number>
   mobile: string
@@ -433,7 +443,8 @@ export interface PaymentNotificationsTable {
   trade_no: Generated<string>
   amount_fen: Generated<number>
   trade_status: Generated<string>
-  outcome: Generated<string>
+  /** '' until applied. */
+  outcome: Generated<NotifyOutcome | ''>
   body: Generated<string>
   received_at: number
 }

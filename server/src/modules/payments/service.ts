@@ -2,7 +2,7 @@
 // number; the provider's signed notifications are kept with what they did, so a repeat changes
 // nothing. What a payment does to its order and to the member's money is the checkout flow's.
 import type { Kysely, Transaction } from 'kysely'
-import { PAYMENT_STATUS, type Database, type Order, type PaymentStatus } from '../../db/types'
+import { PAYMENT_STATUS, type Database, type NotifyOutcome, type Order, type PaymentStatus } from '../../db/types'
 import type { PaymentProvider, VerifiedNotification } from './providers/index'
 
 type Q = Kysely<Database> | Transaction<Database>
@@ -56,14 +56,7 @@ export async function closePendingHandovers(trx: Trx, orderId: number): Promise<
     .execute()
 }
 
-export type NotifyOutcome =
-  | 'paid' // the order took the money
-  | 'to_balance' // the order was closed or paid already: the money went to the member's balance
-  | 'duplicate' // this hand-over's money was settled by an earlier notification
-  | 'replayed' // this very notification was seen before
-  | 'not_paid' // a state other than paid (nothing to do)
-  | 'unknown_trade'
-  | 'amount_mismatch'
+export type { NotifyOutcome }
 
 /** Whether the provider may stop sending this notification. */
 export const SETTLED: ReadonlySet<NotifyOutcome> = new Set(['paid', 'to_balance', 'duplicate', 'replayed', 'not_paid', 'unknown_trade', 'amount_mismatch'])
