@@ -1,6 +1,7 @@
 // Each module queries only its own tables; what it needs of another module's data it asks that
-// module for. Flows own no tables: they move data only through the modules' functions. This reads
-// the sources and fails on a query builder (or raw SQL) that names a foreign table.
+// module for. Flows own no tables: they move data only through the modules' functions, and no
+// module imports a flow. This reads the sources and fails on a query builder (or raw SQL) that
+// names a foreign table.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, test } from 'vitest'
@@ -87,4 +88,9 @@ describe('modules query only their own tables', () => {
     )
     expect(foreign).toEqual([])
   })
+})
+
+test('modules never import a flow', () => {
+  const importers = sources(join(SRC, 'modules')).filter((file) => /from\s+['"](?:\.\.\/)+flows\//.test(readFileSync(file, 'utf8')))
+  expect(importers.map((f) => relative(SRC, f))).toEqual([])
 })
