@@ -69,7 +69,8 @@ export function text(label: string, { min = 0, max = 200 } = {}) {
 
 /** A text that may be absent; absent and non-text both read as "" (forgiving, like a form field). */
 export function optionalText() {
-  return z.unknown().transform((v) => {
+  // `.optional()` first, so a missing key is no error of its own: it reads as "".
+  return z.unknown().optional().transform((v) => {
     const t = toText(v)
     return typeof t === 'string' ? t.trim() : ''
   })
@@ -80,12 +81,17 @@ export function required(prompt: string) {
   return optionalText().refine((v) => v !== '', { error: prompt })
 }
 
-/** A secret as typed (never trimmed: a space may be part of a password). */
-export function secret(prompt?: string) {
-  const s = z.unknown().transform((v) => {
+/** Text exactly as typed, not trimmed; absent and non-text both read as "". */
+export function typedText() {
+  return z.unknown().optional().transform((v) => {
     const t = toText(v)
     return typeof t === 'string' ? t : ''
   })
+}
+
+/** A secret as typed (never trimmed: a space may be part of a password). */
+export function secret(prompt?: string) {
+  const s = typedText()
   return prompt === undefined ? s : s.refine((v) => v !== '', { error: prompt })
 }
 

@@ -2,6 +2,7 @@
 import { loadConfig } from '../config'
 import { openDb } from '../db/index'
 import { migrateToLatest } from '../db/migrate'
+import { buildServices } from '../services'
 import { COMMANDS, type Io } from './commands'
 
 const io: Io = { out: (l) => console.log(l), note: (l) => console.error(l) }
@@ -25,10 +26,12 @@ async function main(argv: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig()
+  // Made as the server makes them, so a bad setting is reported here too.
+  const services = buildServices(config)
   const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile })
   try {
     await migrateToLatest(db)
-    return await command.run(db, args, io)
+    return await command.run(db, args, io, services)
   } finally {
     await db.destroy()
   }

@@ -6,13 +6,9 @@ import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modu
 import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'
 import { readOutbox } from '../modules/sms/provider'
 import { ORDER_COMMANDS } from '../modules/orders/ops'
+import type { Command } from './types'
 
-export interface Io {
-  out(line: string): void
-  note(line: string): void
-  /** The first line of standard input (secrets come this way, never as arguments). */
-  readLine?(): Promise<string>
-}
+export type { Command, Io } from './types'
 
 async function stdinLine(): Promise<string> {
   let text = ''
@@ -21,12 +17,6 @@ async function stdinLine(): Promise<string> {
     if (text.includes('\n')) break
   }
   return text.split(/\r?\n/)[0] ?? ''
-}
-
-export interface Command {
-  usage: string
-  about: string
-  run(db: DB, args: string[], io: Io): Promise<number>
 }
 
 function needMobile(args: string[]): string {

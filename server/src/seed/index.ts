@@ -10,6 +10,7 @@ import { pictureColor, pictureUrl } from '../web/pictures'
 import {
   ADJECTIVES, BRANDS, CATEGORY_TREE, DESCRIPTIONS, HOT_WORDS, MENUS, NEWCOMER_GOODS, PRICE_RANGES, SPEC_GROUPS,
 } from './data'
+import type { SeedRows } from './rows'
 import { STOREFRONT_TABLES, extendSeedRows } from './storefront'
 import { benchProductCount, seedBenchCatalogue } from './bench'
 
@@ -27,20 +28,6 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
-}
-
-type Rows<T extends keyof Database> = Insertable<Database[T]>[]
-
-export interface SeedRows {
-  goods_categories: Rows<'goods_categories'>
-  brands: Rows<'brands'>
-  goods: Rows<'goods'>
-  goods_spec_groups: Rows<'goods_spec_groups'>
-  goods_spec_values: Rows<'goods_spec_values'>
-  goods_variants: Rows<'goods_variants'>
-  menus: Rows<'menus'>
-  ads: Rows<'ads'>
-  hot_search_words: Rows<'hot_search_words'>
 }
 
 /** Builds every demo row with explicit ids (so rows can point at one another before insertion). */

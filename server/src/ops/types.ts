@@ -1,0 +1,18 @@
+// The shape of an operator command, apart from the command table so that modules' commands
+// can name it without importing the table that lists them.
+import type { DB } from '../db/index'
+import type { Services } from '../services'
+
+export interface Io {
+  out(line: string): void
+  note(line: string): void
+  /** The first line of standard input (secrets come this way, never as arguments). */
+  readLine?(): Promise<string>
+}
+
+export interface Command {
+  usage: string
+  about: string
+  /** `services`: those the server makes from the same settings (the command line passes them). */
+  run(db: DB, args: string[], io: Io, services?: Services): Promise<number>
+}
