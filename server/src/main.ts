@@ -4,6 +4,7 @@ import { loadConfig } from './config'
 import { openDb } from './db/index'
 import { migrateToLatest } from './db/migrate'
 import { purgeExpiredSessions } from './modules/accounts/sessions'
+import { benchProductCount } from './seed/bench'
 import { seedIfEmpty } from './seed/index'
 
 async function main(): Promise<void> {
@@ -11,7 +12,7 @@ async function main(): Promise<void> {
   const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile })
   await migrateToLatest(db)
   const app = await buildApp({ config, db })
-  if (await seedIfEmpty(db)) app.log.info('demo data seeded')
+  if (await seedIfEmpty(db, { benchProducts: benchProductCount(config.env) })) app.log.info('demo data seeded')
   await purgeExpiredSessions(db)
 
   let closing = false

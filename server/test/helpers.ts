@@ -15,6 +15,7 @@ import type { Member } from '../src/db/types'
 import { createSession } from '../src/modules/accounts/sessions'
 import { ensureMember } from '../src/modules/accounts/service'
 import { seedIfEmpty } from '../src/seed/index'
+import type { Services } from '../src/services'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -88,6 +89,8 @@ export interface TestAppOptions {
   seed?: boolean
   env?: Record<string, string>
   apiModules?: FastifyPluginAsync[]
+  /** Replacements for what buildApp makes from the settings (the clock, providers). */
+  services?: Partial<Services>
 }
 
 /** A ready app on a fresh database (seeded unless told not to) with its own data folder. */
@@ -96,7 +99,7 @@ export async function makeTestApp(dialect: Dialect, opts: TestAppOptions = {}): 
   if (opts.seed !== false) await seedIfEmpty(db)
   const dataDir = mkdtempSync(join(tmpdir(), 'shop-test-'))
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), ...opts.env })
-  const app = await buildApp({ config, db, logger: false, apiModules: opts.apiModules })
+  const app = await buildApp({ config, db, logger: false, apiModules: opts.apiModules, services: opts.services })
   await app.ready()
   return {
     app,

@@ -12,7 +12,7 @@ import {
 } from './data'
 import type { SeedRows } from './rows'
 import { STOREFRONT_TABLES, extendSeedRows } from './storefront'
-import { benchProductCount, seedBenchCatalogue } from './bench'
+import { seedBenchCatalogue } from './bench'
 
 export const GOOD_TYPE_NEWCOMER = 2
 const GOODS_PER_LEAF = 4
@@ -195,8 +195,13 @@ export async function isEmpty(db: DB): Promise<boolean> {
   return Number(r.n) === 0
 }
 
+export interface SeedOptions {
+  /** Generated products added for benchmarks (BENCH_PRODUCTS); 0 for none. */
+  benchProducts?: number
+}
+
 /** Seeds the demo shop when the catalogue is empty; answers whether it did. */
-export async function seedIfEmpty(db: DB): Promise<boolean> {
+export async function seedIfEmpty(db: DB, { benchProducts = 0 }: SeedOptions = {}): Promise<boolean> {
   // Reference data, not demo data: loaded into any database that lacks it.
   await seedRegions(db)
   if (!(await isEmpty(db))) return false
@@ -207,7 +212,6 @@ export async function seedIfEmpty(db: DB): Promise<boolean> {
     await insertRows(trx, storefront, STOREFRONT_TABLES)
     await syncIdSequences(trx, [...INSERT_ORDER, 'goods_images', 'articles'])
   })
-  const bench = benchProductCount()
-  if (bench > 0) await seedBenchCatalogue(db, bench)
+  if (benchProducts > 0) await seedBenchCatalogue(db, benchProducts)
   return true
 }
