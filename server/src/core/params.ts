@@ -4,7 +4,8 @@
 // of the account screens carry the screens' own prompts.
 import { z } from 'zod'
 import { UserError } from './errors'
-import { MAX_PAGE_SIZE, DEFAULT_PAGE_SIZE, type Page } from './paging'
+import { yuanTextToFen } from './money'
+import { MAX_PAGE_SIZE, DEFAULT_PAGE_SIZE, readPageNo, readPageSize, type Page } from './paging'
 
 export { z }
 
@@ -112,13 +113,7 @@ export function orderSn(label = '订单号') {
   return text(label, { min: 1, max: 40 }).refine((v) => /^[A-Za-z0-9]+$/.test(v), { error: `${PARAM}${label}格式不正确` })
 }
 
-const YUAN = /^(\d{1,12})(?:\.(\d{1,2}))?$/
-
-/** Parses "12", "12.3" or "12.30" (no sign, no exponent, at most two decimals) into fen. */
-export function yuanTextToFen(v: string): number | null {
-  const m = YUAN.exec(v.trim())
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
-}
+export { yuanTextToFen }
 
 /** Money in yuan text (or a plain number as text) → integer fen, within [0, maxFen]. */
 export function yuan(label = '金额', { maxFen = 100_000_000_00 } = {}) {
@@ -138,28 +133,14 @@ export function yuan(label = '金额', { maxFen = 100_000_000_00 } = {}) {
     })
 }
 
-const MAX_PAGE_NO = 100_000
-
-function forgivingWhole(v: unknown): number | null {
-  if (typeof v === 'number' && Number.isInteger(v)) return v
-  if (typeof v === 'string' && /^\s*-?\d{1,9}\s*$/.test(v)) return Number(v)
-  return null
-}
-
 /**
  * `page_no` and `page_size` read forgivingly (nonsense reads as page 1 and the default size,
  * so a list screen never gets stuck on a bad counter), folded into one `page` field.
  */
 export function paging({ defaultSize = DEFAULT_PAGE_SIZE, maxSize = MAX_PAGE_SIZE } = {}) {
   return {
-    page_no: z.unknown().transform((v) => {
-      const n = forgivingWhole(v)
-      return n === null || n < 1 ? 1 : Math.min(n, MAX_PAGE_NO)
-    }),
-    page_size: z.unknown().transform((v) => {
-      const s = forgivingWhole(v)
-      return s === null || s < 1 ? defaultSize : Math.min(s, maxSize)
-    }),
+    page_no: z.unknown().optional().transform(readPageNo),
+    page_size: z.unknown().optional().transform((v) => readPageSize(v, { defaultSize, maxSize })),
   }
 }
 
