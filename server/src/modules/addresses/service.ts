@@ -227,15 +227,21 @@ export async function listAddresses(db: Q, memberId: number): Promise<AddressRec
   return withNames(db, rows)
 }
 
-export async function getAddress(db: Q, memberId: number, id: number): Promise<AddressRecord> {
+/** The member's address, or null when they have none by that id. */
+export async function findAddress(db: Q, memberId: number, id: number): Promise<AddressRecord | null> {
   const row = await db
     .selectFrom('addresses')
     .select(columns)
     .where('id', '=', id)
     .where('member_id', '=', memberId)
     .executeTakeFirst()
-  if (!row) throw new UserError(NOT_FOUND)
-  return (await withNames(db, [row]))[0]
+  return row ? (await withNames(db, [row]))[0] : null
+}
+
+export async function getAddress(db: Q, memberId: number, id: number): Promise<AddressRecord> {
+  const a = await findAddress(db, memberId, id)
+  if (!a) throw new UserError(NOT_FOUND)
+  return a
 }
 
 /** What an order keeps of its delivery address: later edits or deletion do not touch it. */
@@ -254,8 +260,17 @@ export interface AddressSnapshot {
   delivery_address: string
 }
 
+/** The snapshot of the member's address; refused as not found when they have none by that id. */
 export async function addressSnapshot(db: Q, memberId: number, addressId: number): Promise<AddressSnapshot> {
-  const a = await getAddress(db, memberId, addressId)
+  const s = await findAddressSnapshot(db, memberId, addressId)
+  if (!s) throw new UserError(NOT_FOUND)
+  return s
+}
+
+/** The snapshot, or null when the member has no address by that id (a preview shows none). */
+export async function findAddressSnapshot(db: Q, memberId: number, addressId: number): Promise<AddressSnapshot | null> {
+  const a = await findAddress(db, memberId, addressId)
+  if (!a) return null
   return {
     address_id: a.id,
     consignee: a.contact,

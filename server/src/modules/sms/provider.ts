@@ -37,6 +37,7 @@ export function httpProvider(url: string, key: string, timeoutMs = 10_000): SmsP
         signal: AbortSignal.timeout(timeoutMs),
         redirect: 'error',
       })
+      // The body is read only to free the connection; the status alone decides.
       await res.arrayBuffer().catch(() => undefined)
       if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`)
     },

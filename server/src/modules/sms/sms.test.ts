@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { loadConfig } from '../../config'
-import { forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
+import { callApi, dialects, forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
 import { httpProvider, outboxProvider, readOutbox } from './provider'
 import { sendCode, type SendDeps } from './send'
 import { smsSettings } from './settings'
@@ -38,6 +38,23 @@ test('the HTTP adapter posts the text with its key and treats a non-2xx answer a
     await expect(p.send({ mobile: '13800001111', purpose: 'YZMDL', text: 'x' })).rejects.toThrow(/503/)
   } finally {
     server.close()
+  }
+})
+
+test('the app sends through the provider it was built with', async () => {
+  const t = await makeTestApp(dialects[0], {
+    seed: false,
+    services: { sms: { settings: smsSettings(loadConfig({})), provider: () => ({ send: () => Promise.reject(new Error('down')) }) } },
+  })
+  try {
+    expect(await callApi(t.app, '/api/sms/send', { query: { mobile: '13600004321', key: 'ZCYZ' } })).toEqual({
+      code: 0,
+      msg: '短信发送失败，请稍后再试',
+      data: [],
+    })
+    expect(await readOutbox(t.db, '13600004321')).toHaveLength(0)
+  } finally {
+    await t.close()
   }
 })
 
