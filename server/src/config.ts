@@ -32,7 +32,7 @@ export interface Config {
   logLevel: string
   /** Which proxies may set the client address (X-Forwarded-For): false, a hop count or addresses. */
   trustProxy: boolean | number | string[]
-  /** The environment the settings came from; modules read their own settings from it. */
+  /** The environment the settings came from; buildServices reads the modules' own settings from it. */
   env: Readonly<Env>
 }
 

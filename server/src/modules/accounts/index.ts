@@ -41,7 +41,7 @@ const setPayKeyInput = payKeyInput.extend({ credential: z.unknown() })
 
 /** What the phone stores as its login record (with `mobile` added by the app). */
 async function loginAnswer(app: FastifyInstance, m: Member) {
-  const at = app.services.clock.now()
+  const at = Date.now()
   const token = await createSession(app.db, m.id, SESSION_TTL_MS, at)
   return ok({ token, id: m.id, nickname: m.nickname, avatar: avatarOf(m), expires_at: at + SESSION_TTL_MS }, '登录成功')
 }
