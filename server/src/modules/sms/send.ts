@@ -7,7 +7,7 @@ import type { Member } from '../../db/types'
 import { UserError } from '../../core/errors'
 import { MOBILE_PATTERN } from '../../core/params'
 import { hit, secondsLeft } from '../../core/throttle'
-import { newCode, storeCode, type SmsKey } from './codes'
+import { ACCOUNT_KEYS, newCode, storeCode, type SmsKey } from './codes'
 import type { SmsProvider } from './provider'
 import type { SmsSettings } from './settings'
 
@@ -54,7 +54,7 @@ export interface SendDeps {
 export async function sendCode(db: DB, deps: SendDeps, r: SendRequest, at = Date.now()): Promise<void> {
   const { settings, provider } = deps
   let mobile: string
-  if (r.member && (r.key === 'XGDLMM' || r.key === 'ZHZFMM')) {
+  if (r.member && ACCOUNT_KEYS.has(r.key)) {
     mobile = r.member.mobile
   } else {
     mobile = r.mobile.trim()
@@ -71,7 +71,7 @@ export async function sendCode(db: DB, deps: SendDeps, r: SendRequest, at = Date
 
   let code: string | null = null
   let text: string
-  if (r.key === 'XGDLMM' || r.key === 'ZHZFMM') {
+  if (ACCOUNT_KEYS.has(r.key)) {
     code = newCode()
     text = CODE_TEXT[r.key](code)
   } else {
