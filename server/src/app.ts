@@ -4,7 +4,10 @@ import type { DB } from './db/index'
 import { PUBLIC_CALLS } from './core/access'
 import { envelopeScope } from './core/api'
 import { loggerOptions } from './core/logging'
+import accountSummary from './flows/account-summary'
 import accounts from './modules/accounts/index'
+import { findMemberByMobile } from './modules/accounts/service'
+import { findMemberByToken } from './modules/accounts/sessions'
 import addresses from './modules/addresses/index'
 import cart from './modules/cart/index'
 import catalog from './modules/catalog/index'
@@ -36,7 +39,7 @@ export interface BuildOptions {
   services?: Partial<Services>
 }
 
-const API_MODULES = [accounts, catalog, content, releases, regions, addresses, cart, shipping, sms, files, orders, payments, checkoutCalls]
+const API_MODULES = [accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls]
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -57,16 +60,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     json(req, body as string, done)
   })
 
+  // What modules learn of accounts is handed to them here, so they need not import it.
+  const findMember = (token: string) => findMemberByToken(opts.db, token)
+  const isRegistered = async (mobile: string) => (await findMemberByMobile(opts.db, mobile)) !== null
+
   await app.register(
     async (api) => {
-      envelopeScope(api, { base: 'api', publicCalls: PUBLIC_CALLS.api })
-      for (const m of [...API_MODULES, ...(opts.apiModules ?? [])]) await api.register(m)
+      envelopeScope(api, { base: 'api', publicCalls: PUBLIC_CALLS.api, findMember })
+      for (const m of API_MODULES) await api.register(m)
+      await api.register(sms, { isRegistered })
+      await api.register(files, { findMember })
+      for (const m of opts.apiModules ?? []) await api.register(m)
     },
     { prefix: '/api' },
   )
   await app.register(
     async (chatApi) => {
-      envelopeScope(chatApi, { base: 'chatapi', publicCalls: PUBLIC_CALLS.chatapi })
+      envelopeScope(chatApi, { base: 'chatapi', publicCalls: PUBLIC_CALLS.chatapi, findMember })
       await chatApi.register(chat)
     },
     { prefix: '/chatapi' },
@@ -74,7 +84,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
   await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now) })
   await app.register(jobs, { jobs: CHECKOUT_JOBS })
-  await registerUploads(app, opts.config)
+  await registerUploads(app)
   await registerWeb(app, opts.config)
   return app
 }

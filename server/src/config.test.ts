@@ -1,6 +1,23 @@
 import { expect, test } from 'vitest'
-import { join } from 'node:path'
-import { REPO_DIR, loadConfig } from './config'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { REPO_DIR, SERVER_DIR, loadConfig, packageDirOf } from './config'
+
+test('the server folder is the package holding this file, from the sources or from a build', () => {
+  expect(SERVER_DIR).toBe(dirname(dirname(fileURLToPath(import.meta.url))))
+  const root = mkdtempSync(join(tmpdir(), 'shop-pkg-'))
+  try {
+    writeFileSync(join(root, 'package.json'), '{}')
+    for (const sub of ['src', 'dist', 'dist/src/modules']) {
+      mkdirSync(join(root, sub), { recursive: true })
+      expect(packageDirOf(join(root, sub))).toBe(root)
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true })
+  }
+})
 
 test('defaults: port 8080 on loopback, data in the repo, SQLite, the app build beside the server', () => {
   const c = loadConfig({ DATABASE_URL: '' })

@@ -1,9 +1,21 @@
 // Settings come from the environment only; nothing secret has a built-in default.
-import { isAbsolute, resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-/** The server workspace folder (…/server). */
-export const SERVER_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+/** The nearest folder at or above `from` that holds a package.json. */
+export function packageDirOf(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir
+    if (dirname(dir) === dir) throw new Error(`no package.json above ${from}`)
+  }
+}
+
+/**
+ * The server workspace folder (…/server): the package this file belongs to, found by walking
+ * up, so it is the same whether the sources run (src/) or the build does (dist/).
+ */
+export const SERVER_DIR = packageDirOf(dirname(fileURLToPath(import.meta.url)))
 /** The repository root (…/), where `npm start` keeps its data by default. */
 export const REPO_DIR = resolve(SERVER_DIR, '..')
 
@@ -20,7 +32,7 @@ export interface Config {
   logLevel: string
   /** Which proxies may set the client address (X-Forwarded-For): false, a hop count or addresses. */
   trustProxy: boolean | number | string[]
-  /** The environment the settings came from; modules read their own settings from it. */
+  /** The environment the settings came from; buildServices reads the modules' own settings from it. */
   env: Readonly<Env>
 }
 

@@ -4,6 +4,8 @@ import { loadConfig } from './config'
 import { openDb } from './db/index'
 import { migrateToLatest } from './db/migrate'
 import { purgeExpiredSessions } from './modules/accounts/sessions'
+import { purgeSpentTexts } from './modules/sms/codes'
+import { benchProductCount } from './seed/bench'
 import { seedIfEmpty } from './seed/index'
 
 async function main(): Promise<void> {
@@ -11,8 +13,9 @@ async function main(): Promise<void> {
   const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile })
   await migrateToLatest(db)
   const app = await buildApp({ config, db })
-  if (await seedIfEmpty(db)) app.log.info('demo data seeded')
+  if (await seedIfEmpty(db, { benchProducts: benchProductCount(config.env) })) app.log.info('demo data seeded')
   await purgeExpiredSessions(db)
+  await purgeSpentTexts(db)
 
   let closing = false
   const shutdown = async (signal: string) => {

@@ -1,7 +1,13 @@
-// What the modules depend on besides the database: the clock and the outside providers, made
-// once from the settings when the app (or an operator command) starts, and handed to the
-// modules. Tests pass their own through the build options.
+// What the modules depend on besides the database: the clock, the outside providers and the
+// module settings, made once from the settings when the app (or an operator command) starts,
+// and handed to the modules. A bad setting stops the start here, with its reason. Tests pass
+// their own through the build options.
 import type { Config } from './config'
+import { accountSettings, type AccountSettings } from './modules/accounts/settings'
+import { uploadStorage, type UploadStorage } from './modules/files/storage'
+import { fileSettings } from './modules/files/settings'
+import { smsService, type SmsService } from './modules/sms/provider'
+import { smsSettings } from './modules/sms/settings'
 import { settingsFromEnv, type OrderSettings } from './modules/orders/settings'
 import { providerFromEnv as payProviderFromEnv, type PaymentProvider } from './modules/payments/providers/index'
 import { providerFromEnv as trackingProviderFromEnv, type TrackingProvider } from './modules/shipping/tracking'
@@ -15,6 +21,12 @@ export const systemClock: Clock = { now: () => Date.now() }
 
 export interface Services {
   clock: Clock
+  /** The WebAuthn relying party for biometric payment keys. */
+  accounts: AccountSettings
+  /** The SMS provider and sending limits. */
+  sms: SmsService
+  /** Where uploaded pictures are kept, and the upload size cap. */
+  storage: UploadStorage
   /** Closing and confirmation times, freight. */
   orders: OrderSettings
   /** The outside payment app (PAY_PROVIDER). */
@@ -23,10 +35,13 @@ export interface Services {
   tracker: TrackingProvider
 }
 
-/** Each part is made only when not replaced, so a wrong setting stops the start with its reason. */
+/** Each part is made only when not replaced, in this order, so the first bad setting reported is the same as ever. */
 export function buildServices(config: Config, overrides: Partial<Services> = {}): Services {
   return {
     clock: overrides.clock ?? systemClock,
+    accounts: overrides.accounts ?? accountSettings(config),
+    sms: overrides.sms ?? smsService(smsSettings(config)),
+    storage: overrides.storage ?? uploadStorage(fileSettings(config)),
     orders: overrides.orders ?? settingsFromEnv(config.env),
     pay: overrides.pay ?? payProviderFromEnv(config.env, config),
     tracker: overrides.tracker ?? trackingProviderFromEnv(config.env),

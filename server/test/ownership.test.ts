@@ -36,8 +36,6 @@ const OWNERS: Record<string, readonly Table[]> = {
 const ALLOWED: Record<string, readonly Table[]> = {
   // The ledger moves the money columns of a member's row (balance, credit, points) with its entries.
   ledger: ['members'],
-  // The session sweep also clears old SMS codes and the embedded provider's outbox.
-  accounts: ['sms_codes', 'sms_outbox'],
   // Saving an address locks the member's row so two saves cannot both become the default.
   addresses: ['members'],
 }

@@ -3,16 +3,16 @@ import type { FastifyInstance } from 'fastify'
 import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../test/helpers'
 import { call } from './api'
 import { ok } from './envelope'
-import { id, parse, z } from './params'
+import { id, NO_INPUT, z } from './params'
 import { PUBLIC_CALLS } from './access'
 import { createSession } from '../modules/accounts/sessions'
 
 // Probe calls: one that fails inside, one that echoes its validated input.
 async function probes(app: FastifyInstance) {
-  call(app, 'test/boom', async () => {
+  call(app, 'test/boom', NO_INPUT, async () => {
     throw new Error('secret detail at /srv/db.ts:12')
   })
-  call(app, 'test/echo', async (req) => ok(parse(z.object({ goods_id: id('商品') }).passthrough(), req.input)))
+  call(app, 'test/echo', z.looseObject({ goods_id: id('商品') }), async (input) => ok(input))
 }
 PUBLIC_CALLS.api.add('test/boom')
 PUBLIC_CALLS.api.add('test/echo')

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { fail, needLogin, type Envelope } from './envelope'
 import { BUSY_MSG, UserError } from './errors'
 import { parse, z, type Input } from './params'
-import { findMemberByToken } from '../modules/accounts/sessions'
+import type { Member } from '../db/types'
 
 /** A call's handler: its checked input first, then the request (member, headers, ip). */
 export type CallHandler<T> = (input: T, req: FastifyRequest, reply: FastifyReply) => Promise<Envelope>
@@ -46,6 +46,8 @@ export interface EnvelopeScopeOptions {
   base: string
   /** Calls (normalised, without the base) that answer without a session. */
   publicCalls: ReadonlySet<string>
+  /** The member of a live session token, or null (the accounts module knows). */
+  findMember(token: string): Promise<Member | null>
 }
 
 /** Installs the hooks and error handler of an envelope base on `app` (the prefixed scope). */
@@ -58,7 +60,7 @@ export function envelopeScope(app: FastifyInstance, opts: EnvelopeScopeOptions):
     req.member = null
     const token = req.headers.token
     if (typeof token === 'string' && token.length > 0) {
-      req.member = await findMemberByToken(app.db, token)
+      req.member = await opts.findMember(token)
     }
     // The matched route's own path decides, so any spelling of the address that reaches a
     // route meets the same check as the route itself.

@@ -10,10 +10,17 @@ export function fenToYuan(fen: number | bigint): string {
   return `${neg ? '-' : ''}${yuan}.${cents}`
 }
 
-/** Parses "12", "12.3" or "12.30" (no sign, at most two decimals) into fen. */
+const YUAN = /^(\d{1,12})(?:\.(\d{1,2}))?$/
+
+/** Parses "12", "12.3" or "12.30" (no sign, no exponent, at most two decimals) into fen; null otherwise. */
+export function yuanTextToFen(text: string): number | null {
+  const m = YUAN.exec(String(text).trim())
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}
+
+/** As `yuanTextToFen`, refusing anything else with the field's message. */
 export function yuanToFen(text: string, field = '金额'): number {
-  const t = String(text).trim()
-  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(t)
-  if (!m) throw new ParamError(`${field}格式不正确`)
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  const fen = yuanTextToFen(text)
+  if (fen === null) throw new ParamError(`${field}格式不正确`)
+  return fen
 }

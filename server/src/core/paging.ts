@@ -16,14 +16,24 @@ function wholeNumber(v: unknown): number | null {
   return null
 }
 
+/** A page number as sent; nonsense reads as 1. */
+export function readPageNo(v: unknown): number {
+  const n = wholeNumber(v)
+  return n === null || n < 1 ? 1 : Math.min(n, MAX_PAGE_NO)
+}
+
+/** A page size as sent; nonsense reads as the default, too much as the most allowed. */
+export function readPageSize(v: unknown, { defaultSize = DEFAULT_PAGE_SIZE, maxSize = MAX_PAGE_SIZE } = {}): number {
+  const s = wholeNumber(v)
+  return s === null || s < 1 ? defaultSize : Math.min(s, maxSize)
+}
+
 export function parsePage(
   input: { page_no?: unknown; page_size?: unknown },
-  { defaultSize = DEFAULT_PAGE_SIZE, maxSize = MAX_PAGE_SIZE } = {},
+  sizes: { defaultSize?: number; maxSize?: number } = {},
 ): Page {
-  const n = wholeNumber(input.page_no)
-  const s = wholeNumber(input.page_size)
-  const pageNo = n === null || n < 1 ? 1 : Math.min(n, MAX_PAGE_NO)
-  const pageSize = s === null || s < 1 ? defaultSize : Math.min(s, maxSize)
+  const pageNo = readPageNo(input.page_no)
+  const pageSize = readPageSize(input.page_size, sizes)
   return { pageNo, pageSize, offset: (pageNo - 1) * pageSize }
 }
 

@@ -4,7 +4,8 @@
 // of the account screens carry the screens' own prompts.
 import { z } from 'zod'
 import { UserError } from './errors'
-import { MAX_PAGE_SIZE, DEFAULT_PAGE_SIZE, type Page } from './paging'
+import { yuanTextToFen } from './money'
+import { MAX_PAGE_SIZE, DEFAULT_PAGE_SIZE, readPageNo, readPageSize, type Page } from './paging'
 
 export { z }
 
@@ -24,14 +25,6 @@ function toText(v: unknown): unknown {
   if (v === undefined || v === null) return undefined
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   return v
-}
-
-/**
- * Any value, an absent one too, for a field read by a transform. (A bare `z.unknown()` field
- * with a transform is refused by z.object when the key is missing.)
- */
-export function anyValue() {
-  return z.preprocess((v) => v, z.unknown())
 }
 
 const missing = (label: string) => `${PARAM}缺少${label}`
@@ -75,9 +68,15 @@ export function text(label: string, { min = 0, max = 200 } = {}) {
   )
 }
 
+/** Any value, passed through as it came; a missing key is no error of its own. */
+export function anyValue() {
+  return z.unknown().optional()
+}
+
 /** A text that may be absent; absent and non-text both read as "" (forgiving, like a form field). */
 export function optionalText() {
-  return anyValue().transform((v) => {
+  // `.optional()` first, so a missing key is no error of its own: it reads as "".
+  return z.unknown().optional().transform((v) => {
     const t = toText(v)
     return typeof t === 'string' ? t.trim() : ''
   })
@@ -88,12 +87,17 @@ export function required(prompt: string) {
   return optionalText().refine((v) => v !== '', { error: prompt })
 }
 
-/** A secret as typed (never trimmed: a space may be part of a password). */
-export function secret(prompt?: string) {
-  const s = anyValue().transform((v) => {
+/** Text exactly as typed, not trimmed; absent and non-text both read as "". */
+export function typedText() {
+  return z.unknown().optional().transform((v) => {
     const t = toText(v)
     return typeof t === 'string' ? t : ''
   })
+}
+
+/** A secret as typed (never trimmed: a space may be part of a password). */
+export function secret(prompt?: string) {
+  const s = typedText()
   return prompt === undefined ? s : s.refine((v) => v !== '', { error: prompt })
 }
 
@@ -114,13 +118,7 @@ export function orderSn(label = '订单号') {
   return text(label, { min: 1, max: 40 }).refine((v) => /^[A-Za-z0-9]+$/.test(v), { error: `${PARAM}${label}格式不正确` })
 }
 
-const YUAN = /^(\d{1,12})(?:\.(\d{1,2}))?$/
-
-/** Parses "12", "12.3" or "12.30" (no sign, no exponent, at most two decimals) into fen. */
-export function yuanTextToFen(v: string): number | null {
-  const m = YUAN.exec(v.trim())
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
-}
+export { yuanTextToFen }
 
 /** Money in yuan text (or a plain number as text) → integer fen, within [0, maxFen]. */
 export function yuan(label = '金额', { maxFen = 100_000_000_00 } = {}) {
@@ -140,28 +138,14 @@ export function yuan(label = '金额', { maxFen = 100_000_000_00 } = {}) {
     })
 }
 
-const MAX_PAGE_NO = 100_000
-
-function forgivingWhole(v: unknown): number | null {
-  if (typeof v === 'number' && Number.isInteger(v)) return v
-  if (typeof v === 'string' && /^\s*-?\d{1,9}\s*$/.test(v)) return Number(v)
-  return null
-}
-
 /**
  * `page_no` and `page_size` read forgivingly (nonsense reads as page 1 and the default size,
  * so a list screen never gets stuck on a bad counter), folded into one `page` field.
  */
 export function paging({ defaultSize = DEFAULT_PAGE_SIZE, maxSize = MAX_PAGE_SIZE } = {}) {
   return {
-    page_no: anyValue().transform((v) => {
-      const n = forgivingWhole(v)
-      return n === null || n < 1 ? 1 : Math.min(n, MAX_PAGE_NO)
-    }),
-    page_size: anyValue().transform((v) => {
-      const s = forgivingWhole(v)
-      return s === null || s < 1 ? defaultSize : Math.min(s, maxSize)
-    }),
+    page_no: z.unknown().optional().transform(readPageNo),
+    page_size: z.unknown().optional().transform((v) => readPageSize(v, { defaultSize, maxSize })),
   }
 }
 

@@ -58,6 +58,11 @@ function withStatementCache(database: SQLite.Database, limit = 500) {
   const cache = new Map<string, SQLite.Statement>()
   return {
     close: () => database.close(),
+    // Kysely reads this after a failed statement: when SQLite has ended the transaction itself,
+    // Kysely must not send a rollback that would fail and hide the statement's own error.
+    get inTransaction() {
+      return database.inTransaction
+    },
     prepare(text: string) {
       let stmt = cache.get(text)
       if (!stmt) {
@@ -86,5 +91,9 @@ export async function syncIdSequences(db: Kysely<any>, tables: string[]): Promis
   }
 }
 
-/** Epoch milliseconds, the time format of every table. */
-export const now = (): number => Date.now()
+/** Whether `e` is the refusal of a unique index (a racing insert of the same key). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  // SQLite (better-sqlite3) and PostgreSQL spell it differently.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}

@@ -36,6 +36,9 @@ export type NotifyOutcome =
   | 'unknown_trade'
   | 'amount_mismatch'
 
+/** A yes/no column. */
+export type Flag = 0 | 1
+
 export interface MembersTable {
   id: Generated<number>
   mobile: string
@@ -48,7 +51,7 @@ export interface MembersTable {
   points: Generated<number>
   level_name: Generated<string>
   agent_level: Generated<number>
-  is_test: Generated<number>
+  is_test: Generated<Flag>
   distribution_code: string
   created_at: number
   /** Who invited the member (by share code at registration); never changed. */
@@ -143,7 +146,7 @@ export interface ArticlesTable {
   title: string
   /** Operator HTML. */
   content: Generated<string>
-  is_show: Generated<number>
+  is_show: Generated<Flag>
   created_at: number
   updated_at: number
 }
@@ -177,6 +180,7 @@ export interface GoodsVariantsTable {
 
 export interface MenusTable {
   id: Generated<number>
+  /** Which menu (content/positions' MENU_TYPES); operators may add kinds. */
   type: number
   name: string
   image: string
@@ -193,7 +197,8 @@ export interface AdsTable {
   link: string
   bg_color: string
   sort: Generated<number>
-  status: Generated<number>
+  /** 1 shown, 0 hidden. */
+  status: Generated<Flag>
 }
 
 export interface HotSearchWordsTable {
@@ -235,30 +240,35 @@ export interface LedgerEntriesTable {
   created_at: number
 }
 
+export const REGION_LEVEL = { province: 1, city: 2, district: 3 } as const
+export type RegionLevel = (typeof REGION_LEVEL)[keyof typeof REGION_LEVEL]
+
 /** The region tree; ids are the national codes (440000 → 440300 → 440305). */
 export interface RegionsTable {
   id: number
   /** 0 for a province. */
   parent_id: number
-  /** 1 province, 2 city, 3 district. */
-  level: number
+  level: RegionLevel
   name: string
   sort: number
 }
+
+/** How the consignee is addressed: 1 女士, 2 男士. */
+export const ADDRESS_SEX = { madam: 1, sir: 2 } as const
+export type AddressSex = (typeof ADDRESS_SEX)[keyof typeof ADDRESS_SEX]
 
 export interface AddressesTable {
   id: Generated<number>
   member_id: number
   contact: string
   telephone: string
-  /** 1 女士, 2 男士. */
-  sex: Generated<number>
+  sex: Generated<AddressSex>
   /** Region ids; 0 where the chain ends early. */
   province_id: number
   city_id: number
   district_id: number
   address: string
-  is_default: Generated<number>
+  is_default: Generated<Flag>
   created_at: number
   updated_at: number
 }
@@ -288,16 +298,22 @@ export interface ShipmentsTable {
   created_at: number
 }
 
+/** The `sms/send` keys: login, registration, password recovery, login and payment password change. */
+export type SmsPurpose = 'YZMDL' | 'ZCYZ' | 'ZHMM' | 'XGDLMM' | 'ZHZFMM'
+
+/** A code's life: live until used, or dead once replaced by a newer one or worn out. */
+export const SMS_CODE_STATUS = { live: 0, used: 1, dead: 2 } as const
+export type SmsCodeStatus = (typeof SMS_CODE_STATUS)[keyof typeof SMS_CODE_STATUS]
+
 export interface SmsCodesTable {
   id: Generated<number>
   mobile: string
   /** The `sms/send` key the code was sent for. */
-  purpose: string
+  purpose: SmsPurpose
   code_hash: string
   salt: string
   tries: Generated<number>
-  /** 0 live, 1 used, 2 replaced or worn out. */
-  status: Generated<number>
+  status: Generated<SmsCodeStatus>
   created_at: number
   expires_at: number
 }
@@ -317,13 +333,15 @@ export interface ThrottlesTable {
   reset_at: number
 }
 
+/** Where an upload's bytes are kept. */
+export type UploadStore = 'local' | 's3'
+
 export interface UploadsTable {
   id: Generated<number>
   member_id: number
   /** yyyymm/<32 hex>.<ext> */
   name: string
-  /** "local" or "s3" */
-  store: string
+  store: UploadStore
   mime: string
   bytes: number
   width: Generated<number>
@@ -331,11 +349,13 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** The biometric payment methods. */
+export type PayMethod = 'fingerprint' | 'faceId'
+
 export interface PayCredentialsTable {
   id: Generated<number>
   member_id: number
-  /** "fingerprint" or "faceId" */
-  method: string
+  method: PayMethod
   installation_id: string
   /** base64url */
   credential_id: string
@@ -351,9 +371,9 @@ export interface PayCredentialsTable {
 export interface WebauthnChallengesTable {
   challenge: string
   member_id: number
-  /** "bind" or "pay" */
-  purpose: string
-  method: string
+  /** Making a key, or paying with one. */
+  purpose: 'bind' | 'pay'
+  method: PayMethod
   installation_id: string
   expires_at: number
   /** 0 until used */

@@ -26,10 +26,12 @@ async function main(argv: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig()
+  // Made as the server makes them, so a bad setting is reported here too.
+  const services = buildServices(config)
   const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile })
   try {
     await migrateToLatest(db)
-    return await command.run(db, args, io, buildServices(config))
+    return await command.run(db, args, io, services)
   } finally {
     await db.destroy()
   }

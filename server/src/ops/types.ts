@@ -1,4 +1,5 @@
-// What an operator command is: shared by the command tables and cli.ts.
+// The shape of an operator command, apart from the command table so that modules' commands
+// can name it without importing the table that lists them.
 import type { DB } from '../db/index'
 import type { Services } from '../services'
 
@@ -12,6 +13,6 @@ export interface Io {
 export interface Command {
   usage: string
   about: string
-  /** `services`: the clock and settings the server runs with (made from the settings when absent). */
+  /** `services`: those the server makes from the same settings (the command line passes them). */
   run(db: DB, args: string[], io: Io, services?: Services): Promise<number>
 }

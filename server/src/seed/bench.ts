@@ -7,7 +7,7 @@ import { ADJECTIVES, BRANDS, DESCRIPTIONS } from './data'
 
 const MAX = 1_000_000
 
-export function benchProductCount(env: Record<string, string | undefined> = process.env): number {
+export function benchProductCount(env: Record<string, string | undefined>): number {
   const t = env.BENCH_PRODUCTS?.trim()
   if (!t) return 0
   if (!/^\d{1,7}$/.test(t) || Number(t) > MAX) throw new Error(`BENCH_PRODUCTS must be a whole number up to ${MAX}, got "${t}"`)

@@ -10,8 +10,9 @@ import { pictureColor, pictureUrl } from '../web/pictures'
 import {
   ADJECTIVES, BRANDS, CATEGORY_TREE, DESCRIPTIONS, HOT_WORDS, MENUS, NEWCOMER_GOODS, PRICE_RANGES, SPEC_GROUPS,
 } from './data'
+import type { SeedRows } from './rows'
 import { STOREFRONT_TABLES, extendSeedRows } from './storefront'
-import { benchProductCount, seedBenchCatalogue } from './bench'
+import { seedBenchCatalogue } from './bench'
 
 export const GOOD_TYPE_NEWCOMER = 2
 const GOODS_PER_LEAF = 4
@@ -27,20 +28,6 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
-}
-
-type Rows<T extends keyof Database> = Insertable<Database[T]>[]
-
-export interface SeedRows {
-  goods_categories: Rows<'goods_categories'>
-  brands: Rows<'brands'>
-  goods: Rows<'goods'>
-  goods_spec_groups: Rows<'goods_spec_groups'>
-  goods_spec_values: Rows<'goods_spec_values'>
-  goods_variants: Rows<'goods_variants'>
-  menus: Rows<'menus'>
-  ads: Rows<'ads'>
-  hot_search_words: Rows<'hot_search_words'>
 }
 
 /** Builds every demo row with explicit ids (so rows can point at one another before insertion). */
@@ -208,8 +195,13 @@ export async function isEmpty(db: DB): Promise<boolean> {
   return Number(r.n) === 0
 }
 
+export interface SeedOptions {
+  /** Generated products added for benchmarks (BENCH_PRODUCTS); 0 for none. */
+  benchProducts?: number
+}
+
 /** Seeds the demo shop when the catalogue is empty; answers whether it did. */
-export async function seedIfEmpty(db: DB): Promise<boolean> {
+export async function seedIfEmpty(db: DB, { benchProducts = 0 }: SeedOptions = {}): Promise<boolean> {
   // Reference data, not demo data: loaded into any database that lacks it.
   await seedRegions(db)
   if (!(await isEmpty(db))) return false
@@ -220,7 +212,6 @@ export async function seedIfEmpty(db: DB): Promise<boolean> {
     await insertRows(trx, storefront, STOREFRONT_TABLES)
     await syncIdSequences(trx, [...INSERT_ORDER, 'goods_images', 'articles'])
   })
-  const bench = benchProductCount()
-  if (bench > 0) await seedBenchCatalogue(db, bench)
+  if (benchProducts > 0) await seedBenchCatalogue(db, benchProducts)
   return true
 }

@@ -1,13 +1,9 @@
 // Storefront demo data on top of the base catalogue: subtitles, galleries, rich descriptions,
 // products without spec groups, the new-user village and the newcomer zone, per-order limits,
 // and the articles (agreement, privacy policy and a few more).
-import type { Insertable } from 'kysely'
-import type { Database } from '../db/types'
 import { pictureUrl } from '../web/pictures'
 import { ARTICLES } from './articles'
-import type { SeedRows } from './index'
-
-type Rows<T extends keyof Database> = Insertable<Database[T]>[]
+import type { Rows, SeedRows } from './rows'
 
 export interface StorefrontRows {
   goods_images: Rows<'goods_images'>

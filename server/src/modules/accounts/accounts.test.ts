@@ -3,6 +3,7 @@ import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../..
 import { readOutbox } from '../sms/provider'
 import { findMemberByMobile } from './service'
 import { purgeExpiredSessions } from './sessions'
+import { purgeSpentTexts } from '../sms/codes'
 
 let seq = 0
 /** A fresh valid number per test, so limits of one test never touch another. */
@@ -86,9 +87,10 @@ forEachDb((dialect) => {
     expect(await api('account/smsLogin', { account: mobile, code })).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
   })
 
-  test('registration refusals, in the order the screen expects, change nothing', async () => {
-    const mobile = freshMobile()
-    const cases: [Record<string, unknown>, string][] = [
+  // The screens that take an SMS code: each refusal, in the order the screen checks its fields
+  // (the code itself last), and nothing changes. `mobile` is a number without an account.
+  const CODE_SCREENS: [string, 'guest' | 'member', (mobile: string) => [Record<string, unknown>, string][]][] = [
+    ['Account/register', 'guest', (mobile) => [
       [{}, '请输入手机号'],
       [{ mobile: '12345678901' }, '手机号错误，请核对'],
       [{ mobile }, '请输入收到的短信验证码'],
@@ -97,9 +99,49 @@ forEachDb((dialect) => {
       [{ mobile, code: '1234', password: 'abc12' }, '密码须为6至32位，且同时包含字母和数字'],
       [{ mobile, code: '1234', password: 'abc123', share_code: 'NOPE2345' }, '邀请码不存在'],
       [{ mobile, code: '1234', password: 'abc123' }, '验证码错误或已失效'],
-    ]
-    for (const [body, msg] of cases) expect(await api('Account/register', body), JSON.stringify(body)).toMatchObject({ code: 0, msg })
+    ]],
+    ['Account/forget', 'guest', (mobile) => [
+      [{}, '请输入手机号'],
+      [{ mobile: '1380' }, '手机号错误，请核对'],
+      [{ mobile }, '请输入收到的短信验证码'],
+      [{ mobile, code: '1234' }, '请输入新密码'],
+      [{ mobile, code: '1234', password: 'abc123' }, '确认密码有误，请核对'],
+      [{ mobile, code: '1234', password: 'abc123', repassword: 'abc124' }, '确认密码有误，请核对'],
+      [{ mobile, code: '1234', password: 'abcdef', repassword: 'abcdef' }, '密码须为6至32位，且同时包含字母和数字'],
+      [{ mobile, code: '1234', password: 'abc123', repassword: 'abc123' }, '验证码错误或已失效'],
+    ]],
+    ['account/smsLogin', 'guest', (mobile) => [
+      [{}, '请输入登录手机号'],
+      [{ account: mobile }, '请输入收到的短信验证码'],
+      [{ account: mobile, code: '1234' }, '验证码错误或已失效'],
+    ]],
+    ['user/changeLoginPassword', 'member', () => [
+      [{}, '请输入获取到的短信验证码'],
+      [{ code: '1234' }, '请输入新密码'],
+      [{ code: '1234', new_password: 'xyz789', chek_password: 'xyz788' }, '两次密码不一致'],
+      [{ code: '1234', new_password: 'xyz789', chek_password: 'xyz789' }, '验证码错误或已失效'],
+    ]],
+    ['User/retrievePayPassword', 'member', () => [
+      [{}, '请输入短信验证码'],
+      [{ code: '1234' }, '请输入支付密码'],
+      [{ code: '1234', new_pay_password: '12345' }, '支付密码须为6位数字'],
+      [{ code: '1234', new_pay_password: '12345a' }, '支付密码须为6位数字'],
+      [{ code: '1234', new_pay_password: '1234567' }, '支付密码须为6位数字'],
+      [{ code: '1234', new_pay_password: '123456' }, '验证码错误或已失效'],
+    ]],
+  ]
+
+  test.each(CODE_SCREENS)('%s: refusals in the order the screen expects change nothing', async (path, who, cases) => {
+    const mobile = freshMobile()
+    const session = who === 'member' ? await loginAs(t.db, freshMobile()) : null
+    for (const [body, msg] of cases(mobile)) {
+      expect(await api(path, body, session?.token), JSON.stringify(body)).toMatchObject({ code: 0, msg })
+    }
     expect(await findMemberByMobile(t.db, mobile)).toBeNull()
+    if (session) {
+      expect(await findMemberByMobile(t.db, session.member.mobile)).toMatchObject({ password_hash: null, pay_password_hash: null })
+      expect((await callApi(t.app, '/api/user/center', { token: session.token })).code).toBe(1)
+    }
   })
 
   test('share code: must exist, recorded as the inviter, ignored when empty', async () => {
@@ -280,14 +322,6 @@ forEachDb((dialect) => {
       const a = (await api('account/login', { account: mobile, password: 'abc123' })).data.token
       const b = (await api('account/login', { account: mobile, password: 'abc123' })).data.token
 
-      const cases: [Record<string, unknown>, string][] = [
-        [{}, '请输入获取到的短信验证码'],
-        [{ code: '1234' }, '请输入新密码'],
-        [{ code: '1234', new_password: 'xyz789', chek_password: 'xyz788' }, '两次密码不一致'],
-        [{ code: '1234', new_password: 'xyz789', chek_password: 'xyz789' }, '验证码错误或已失效'],
-      ]
-      for (const [body, msg] of cases) expect(await api('user/changeLoginPassword', body, a)).toMatchObject({ code: 0, msg })
-
       await sendCode('', 'XGDLMM', a)
       const code = await lastCode(mobile)
       expect(await api('user/changeLoginPassword', { code, new_password: 'xyz789', chek_password: 'xyz789' }, a)).toEqual({
@@ -315,21 +349,6 @@ forEachDb((dialect) => {
         await callApi(t.app, '/api/Account/forget', { query: { mobile, code: forgetCode, password: 'pqr456', repassword: 'pqr456' } }),
       ).toMatchObject({ code: 1, msg: '密码找回成功，请登录' })
       expect((await callApi(t.app, '/api/user/center', { token: d })).code).toBe(-1)
-    })
-
-    test('recovery refusals', async () => {
-      const mobile = freshMobile()
-      const cases: [Record<string, unknown>, string][] = [
-        [{}, '请输入手机号'],
-        [{ mobile: '1380' }, '手机号错误，请核对'],
-        [{ mobile }, '请输入收到的短信验证码'],
-        [{ mobile, code: '1234' }, '请输入新密码'],
-        [{ mobile, code: '1234', password: 'abc123' }, '确认密码有误，请核对'],
-        [{ mobile, code: '1234', password: 'abc123', repassword: 'abc124' }, '确认密码有误，请核对'],
-        [{ mobile, code: '1234', password: 'abcdef', repassword: 'abcdef' }, '密码须为6至32位，且同时包含字母和数字'],
-        [{ mobile, code: '1234', password: 'abc123', repassword: 'abc123' }, '验证码错误或已失效'],
-      ]
-      for (const [body, msg] of cases) expect(await api('Account/forget', body), JSON.stringify(body)).toMatchObject({ code: 0, msg })
     })
   })
 
@@ -362,6 +381,7 @@ forEachDb((dialect) => {
     await t.db.insertInto('sms_codes').values({ mobile, purpose: 'ZCYZ', code_hash: '0'.repeat(64), salt: '0'.repeat(32), created_at: 0, expires_at: 1 }).execute()
     await t.db.insertInto('throttles').values({ key: `old:${mobile}`, hits: 3, reset_at: 1 }).execute()
     await purgeExpiredSessions(t.db, at)
+    await purgeSpentTexts(t.db, at)
     const codes = await t.db.selectFrom('sms_codes').select('expires_at').where('mobile', '=', mobile).execute()
     expect(codes.map((c) => Number(c.expires_at) > at)).toEqual([true])
     expect(await t.db.selectFrom('throttles').select('key').where('key', 'in', [`old:${mobile}`, `sms:gap:${mobile}`]).execute()).toEqual([

@@ -2,26 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
 import { UserError } from '../../core/errors'
-import type { Input } from '../../core/params'
+import { mobile, NO_INPUT, optionalText, required, secret, smsCode, typedText, z } from '../../core/params'
+import { clear, hit, unhit } from '../../core/throttle'
+import type { Member } from '../../db/types'
 import { ownUploadPath } from '../files/index'
 import { checkCode, consumeCode, CODE_INVALID } from '../sms/codes'
-import { MOBILE_PATTERN } from '../sms/send'
 import { checkLoginPasswordRule, hashSecret, verifySecret } from './passwords'
-import {
-  bindKey,
-  bindOptions,
-  isBound,
-  parseInstallationId,
-  parsePayMethod,
-  payOptions,
-  setPayPassword,
-} from './payauth'
-import { findMemberByMobile, findMemberByShareCode, insertMember, userSummary, avatarOf } from './service'
+import { bindKey, bindOptions, installationField, isBound, payMethodField, payOptions, setPayPassword } from './payauth'
+import { findMemberByMobile, findMemberByShareCode, insertMember, avatarOf } from './service'
 import { createSession, deleteMemberSessions, deleteSession, SESSION_TTL_MS } from './sessions'
-import { checkAccountSettings, relyingParty } from './settings'
-import { clear, hit, unhit } from './throttle'
-import type { Member } from '../../db/types'
-import { orderBadges } from '../orders/service'
+import { relyingParty } from './settings'
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000
 const LOGIN_FAILS_PER_NUMBER = 5
@@ -29,28 +19,25 @@ const LOGIN_FAILS_PER_ADDRESS = 20
 const NICKNAME_MAX = 20
 const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
 
-/** A text parameter, trimmed ("" when absent or not text). */
-function str(input: Input, name: string): string {
-  const v = input[name]
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
-
-/** A secret parameter as typed (not trimmed). */
-function secret(input: Input, name: string): string {
-  const v = input[name]
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
-
-function need(value: string, message: string): string {
-  if (!value) throw new UserError(message)
-  return value
-}
-
-function needMobile(mobile: string, missing: string): string {
-  need(mobile, missing)
-  if (!MOBILE_PATTERN.test(mobile)) throw new UserError('手机号错误，请核对')
-  return mobile
-}
+// Each call's fields in the order the screen checks them: the first problem is the answer.
+const loginInput = z.object({ account: required('请输入登录手机号'), password: secret('请输入登录密码') })
+const smsLoginInput = z.object({ account: required('请输入登录手机号'), code: smsCode() })
+const registerInput = z.object({
+  mobile: mobile(),
+  code: smsCode(),
+  password: secret('请输入注册密码'),
+  share_code: optionalText(),
+})
+const forgetInput = z.object({ mobile: mobile(), code: smsCode(), password: secret('请输入新密码'), repassword: secret() })
+const changeLoginPasswordInput = z.object({
+  code: smsCode('请输入获取到的短信验证码'),
+  new_password: secret('请输入新密码'),
+  chek_password: secret(),
+})
+const editUserInfoInput = z.object({ type: optionalText(), value: typedText() })
+const retrievePayPasswordInput = z.object({ code: smsCode('请输入短信验证码'), new_pay_password: secret('请输入支付密码') })
+const payKeyInput = z.object({ code_type: payMethodField, pay_code: installationField })
+const setPayKeyInput = payKeyInput.extend({ credential: z.unknown() })
 
 /** What the phone stores as its login record (with `mobile` added by the app). */
 async function loginAnswer(app: FastifyInstance, m: Member) {
@@ -64,15 +51,9 @@ async function loginAnswer(app: FastifyInstance, m: Member) {
 const BAD_NAME_CHAR = /[\p{Cc}\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/u
 
 export default async function accounts(app: FastifyInstance): Promise<void> {
-  checkAccountSettings(app.config)
   const db = app.db
 
-  // `type` 2 (the withdrawal screen) reads the same record.
-  call(app, 'user/center', async (req) => ok(userSummary(req.member!, await orderBadges(app.db, req.member!.id))))
-
-  call(app, 'account/login', async (req) => {
-    const account = need(str(req.input, 'account'), '请输入登录手机号')
-    const password = need(secret(req.input, 'password'), '请输入登录密码')
+  call(app, 'account/login', loginInput, async ({ account, password }, req) => {
     // Every try takes its place in the counts first, so parallel guesses meet the limit too;
     // a right password gives its place back.
     const byNumber = `login:m:${account.slice(0, 20)}`
@@ -89,9 +70,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     return loginAnswer(app, member)
   })
 
-  call(app, 'account/smsLogin', async (req) => {
-    const account = need(str(req.input, 'account'), '请输入登录手机号')
-    const code = need(str(req.input, 'code'), '请输入收到的短信验证码')
+  call(app, 'account/smsLogin', smsLoginInput, async ({ account, code }) => {
     const c = await checkCode(db, account, 'YZMDL', code)
     const member = await findMemberByMobile(db, account)
     if (c.state !== 'live' || !member) throw new UserError(CODE_INVALID)
@@ -100,18 +79,14 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   })
 
   // Public: an expired session must not send the user to the login page on the way out.
-  call(app, 'account/logout', async (req) => {
+  call(app, 'account/logout', NO_INPUT, async (_input, req) => {
     const token = req.headers.token
     if (typeof token === 'string' && token) await deleteSession(db, token)
     return ok([], '已退出登录')
   })
 
-  call(app, 'account/register', async (req) => {
-    const mobile = needMobile(str(req.input, 'mobile'), '请输入手机号')
-    const code = need(str(req.input, 'code'), '请输入收到的短信验证码')
-    const password = need(secret(req.input, 'password'), '请输入注册密码')
+  call(app, 'account/register', registerInput, async ({ mobile, code, password, share_code: shareCode }) => {
     checkLoginPasswordRule(password)
-    const shareCode = str(req.input, 'share_code')
     const referrer = shareCode ? await findMemberByShareCode(db, shareCode) : null
     if (shareCode && !referrer) throw new UserError('邀请码不存在')
     const c = await checkCode(db, mobile, 'ZCYZ', code)
@@ -138,11 +113,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   })
 
   // Accepts the new password in a POST body; GET (query) still works for older apps.
-  call(app, 'account/forget', async (req) => {
-    const mobile = needMobile(str(req.input, 'mobile'), '请输入手机号')
-    const code = need(str(req.input, 'code'), '请输入收到的短信验证码')
-    const password = need(secret(req.input, 'password'), '请输入新密码')
-    if (secret(req.input, 'repassword') !== password) throw new UserError('确认密码有误，请核对')
+  call(app, 'account/forget', forgetInput, async ({ mobile, code, password, repassword }) => {
+    if (repassword !== password) throw new UserError('确认密码有误，请核对')
     checkLoginPasswordRule(password)
     const c = await checkCode(db, mobile, 'ZHMM', code)
     const member = await findMemberByMobile(db, mobile)
@@ -161,23 +133,19 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     })
   }
 
-  call(app, 'user/changeLoginPassword', async (req) => {
+  call(app, 'user/changeLoginPassword', changeLoginPasswordInput, async (input, req) => {
     const member = req.member!
-    const code = need(str(req.input, 'code'), '请输入获取到的短信验证码')
-    const password = need(secret(req.input, 'new_password'), '请输入新密码')
-    if (secret(req.input, 'chek_password') !== password) throw new UserError('两次密码不一致')
+    const password = input.new_password
+    if (input.chek_password !== password) throw new UserError('两次密码不一致')
     checkLoginPasswordRule(password)
-    const c = await checkCode(db, member.mobile, 'XGDLMM', code)
+    const c = await checkCode(db, member.mobile, 'XGDLMM', input.code)
     if (c.state !== 'live') throw new UserError(CODE_INVALID)
     await changeLoginPassword(member.id, c.id, await hashSecret(password))
     return ok([], '密码修改成功，请重新登录')
   })
 
-  call(app, 'user/editUserInfo', async (req) => {
+  call(app, 'user/editUserInfo', editUserInfoInput, async ({ type, value }, req) => {
     const member = req.member!
-    const type = str(req.input, 'type')
-    const raw = req.input.value
-    const value = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : ''
     if (type === 'nickname') {
       const nickname = value.trim()
       if (!nickname) throw new UserError('请输入昵称')
@@ -196,10 +164,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     throw new UserError('参数错误：修改类型不正确')
   })
 
-  call(app, 'user/retrievePayPassword', async (req) => {
+  call(app, 'user/retrievePayPassword', retrievePayPasswordInput, async ({ code, new_pay_password: password }, req) => {
     const member = req.member!
-    const code = need(str(req.input, 'code'), '请输入短信验证码')
-    const password = need(secret(req.input, 'new_pay_password'), '请输入支付密码')
     if (!/^\d{6}$/.test(password)) throw new UserError('支付密码须为6位数字')
     const c = await checkCode(db, member.mobile, 'ZHZFMM', code)
     if (c.state !== 'live') throw new UserError(CODE_INVALID)
@@ -209,28 +175,20 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
 
   // ---- biometric payment keys ----
 
-  call(app, 'user/isPayCode', async (req) => {
-    const method = parsePayMethod(str(req.input, 'code_type'))
-    const installation = parseInstallationId(str(req.input, 'pay_code'))
-    return ok(await isBound(db, req.member!.id, method, installation))
-  })
+  call(app, 'user/isPayCode', payKeyInput, async ({ code_type, pay_code }, req) =>
+    ok(await isBound(db, req.member!.id, code_type, pay_code)),
+  )
 
-  call(app, 'user/payCodeOptions', async (req) => {
-    const method = parsePayMethod(str(req.input, 'code_type'))
-    const installation = parseInstallationId(str(req.input, 'pay_code'))
-    return ok(await bindOptions(db, req.member!, method, installation, relyingParty(req)))
-  })
+  call(app, 'user/payCodeOptions', payKeyInput, async ({ code_type, pay_code }, req) =>
+    ok(await bindOptions(db, req.member!, code_type, pay_code, relyingParty(req))),
+  )
 
-  call(app, 'user/setPayCode', async (req) => {
-    const method = parsePayMethod(str(req.input, 'code_type'))
-    const installation = parseInstallationId(str(req.input, 'pay_code'))
-    await bindKey(db, req.member!.id, method, installation, req.input.credential, relyingParty(req))
+  call(app, 'user/setPayCode', setPayKeyInput, async ({ code_type, pay_code, credential }, req) => {
+    await bindKey(db, req.member!.id, code_type, pay_code, credential, relyingParty(req))
     return ok([], '绑定成功')
   })
 
-  call(app, 'user/payChallenge', async (req) => {
-    const method = parsePayMethod(str(req.input, 'code_type'))
-    const installation = parseInstallationId(str(req.input, 'pay_code'))
-    return ok(await payOptions(db, req.member!.id, method, installation, relyingParty(req)))
-  })
+  call(app, 'user/payChallenge', payKeyInput, async ({ code_type, pay_code }, req) =>
+    ok(await payOptions(db, req.member!.id, code_type, pay_code, relyingParty(req))),
+  )
 }

@@ -63,18 +63,10 @@ forEachDb((dialect) => {
       expect(await outcome(checkPayPassword(t.db, member.id, '246810'))).toMatch(/^支付密码已锁定/)
     })
 
-    test('not set: refused; setting it needs the code sent to the account; a reset lifts the lock', async () => {
-      const { member, token } = await loginAs(t.db, freshMobile())
+    // Setting it through its screen (and the screen's refusals) is with the other code screens' in accounts.test.
+    test('not set: refused; a reset lifts the lock', async () => {
+      const { member } = await loginAs(t.db, freshMobile())
       expect(await outcome(checkPayPassword(t.db, member.id, '123456'))).toBe('请先设置支付密码')
-      const cases: [Record<string, unknown>, string][] = [
-        [{}, '请输入短信验证码'],
-        [{ code: '1234' }, '请输入支付密码'],
-        [{ code: '1234', new_pay_password: '12345' }, '支付密码须为6位数字'],
-        [{ code: '1234', new_pay_password: '12345a' }, '支付密码须为6位数字'],
-        [{ code: '1234', new_pay_password: '1234567' }, '支付密码须为6位数字'],
-        [{ code: '1234', new_pay_password: '123456' }, '验证码错误或已失效'],
-      ]
-      for (const [body, msg] of cases) expect(await api('User/retrievePayPassword', body, token), JSON.stringify(body)).toMatchObject({ code: 0, msg })
 
       await setPayPassword(t.db, member.id, '111111')
       for (let i = 0; i < 5; i++) await outcome(checkPayPassword(t.db, member.id, '999999'))

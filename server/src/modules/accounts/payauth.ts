@@ -20,8 +20,9 @@ import {
 } from '@simplewebauthn/server'
 import { decodeClientDataJSON, isoBase64URL } from '@simplewebauthn/server/helpers'
 import type { DB } from '../../db/index'
-import type { Member } from '../../db/types'
+import type { Member, PayMethod } from '../../db/types'
 import { ParamError, UserError } from '../../core/errors'
+import { optionalText, z } from '../../core/params'
 import { consumeCode } from '../sms/codes'
 import { hashSecret, PAY_PASSWORD, verifySecret } from './passwords'
 import { relyingParty, type RelyingParty } from './settings'
@@ -103,17 +104,24 @@ export async function checkPayPassword(db: DB, memberId: number, password: strin
 
 // ---- biometric keys ----
 
-export type PayMethod = 'fingerprint' | 'faceId'
+export type { PayMethod }
+
+const PAY_METHODS = ['fingerprint', 'faceId'] as const
+const BAD_METHOD = '认证方式不正确'
 
 export function parsePayMethod(v: unknown): PayMethod {
   if (v === 'fingerprint' || v === 'faceId') return v
-  throw new ParamError('认证方式不正确')
+  throw new ParamError(BAD_METHOD)
 }
 
-export function parseInstallationId(v: unknown): string {
-  if (typeof v === 'string' && /^[A-Za-z0-9_-]{8,128}$/.test(v)) return v
-  throw new ParamError('设备标识不正确')
-}
+/** The biometric calls' `code_type`. */
+export const payMethodField = z.preprocess(
+  (v) => (typeof v === 'string' ? v.trim() : v),
+  z.enum(PAY_METHODS, { error: `参数错误：${BAD_METHOD}` }),
+)
+
+/** The biometric calls' `pay_code`: the phone's installation id, which names the key's place. */
+export const installationField = optionalText().refine((v) => /^[A-Za-z0-9_-]{8,128}$/.test(v), { error: '参数错误：设备标识不正确' })
 
 const methodName = (m: PayMethod) => (m === 'fingerprint' ? '指纹' : '人脸识别')
 

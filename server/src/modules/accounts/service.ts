@@ -1,6 +1,6 @@
 // Members: creation and the account summary the app reads as `UserSummary`.
 import { randomInt } from 'node:crypto'
-import type { DB } from '../../db/index'
+import { isUniqueViolation, type DB } from '../../db/index'
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../../db/types'
 import { fenToYuan } from '../../core/money'
@@ -33,6 +33,7 @@ export async function ensureMember(db: DB, mobile: string): Promise<{ member: Me
       return { member: await insertMember(db, { mobile }), created: true }
     } catch (e) {
       // A racing insert of the same mobile, or (rarely) a share code already taken.
+      if (!isUniqueViolation(e)) throw e
       const again = await findMemberByMobile(db, mobile)
       if (again) return { member: again, created: false }
       if (attempt >= 4) throw e

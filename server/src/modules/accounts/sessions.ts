@@ -48,14 +48,12 @@ const DAY = 24 * 3600 * 1000
 
 /**
  * Drops expired sessions, and with them the other spent account records: ended throttle
- * windows, SMS codes and WebAuthn challenges a day past their end, outbox texts after 30 days.
- * Run now and then (e.g. at start). Answers the number of sessions dropped.
+ * windows and WebAuthn challenges a day past their end. Run now and then (e.g. at start).
+ * Answers the number of sessions dropped.
  */
 export async function purgeExpiredSessions(db: DB, at = Date.now()): Promise<number> {
   const r = await db.deleteFrom('sessions').where('expires_at', '<=', at).executeTakeFirst()
   await db.deleteFrom('throttles').where('reset_at', '<=', at).execute()
-  await db.deleteFrom('sms_codes').where('expires_at', '<=', at - DAY).execute()
   await db.deleteFrom('webauthn_challenges').where('expires_at', '<=', at - DAY).execute()
-  await db.deleteFrom('sms_outbox').where('created_at', '<=', at - 30 * DAY).execute()
   return Number(r.numDeletedRows)
 }

@@ -10,16 +10,15 @@ export interface RelyingParty {
   name: string
 }
 
-interface Fixed {
+export interface AccountSettings {
+  /** The configured relying party; null = taken from each request's address. */
   rp: RelyingParty | null
-  name: string
+  /** The name shown when a key is made. */
+  rpName: string
 }
 
-const cache = new WeakMap<Config, Fixed>()
-
-function fixed(config: Config): Fixed {
-  const hit = cache.get(config)
-  if (hit) return hit
+/** Reads the settings once at start; a bad one stops the start with its reason. */
+export function accountSettings(config: Config): AccountSettings {
   const env = config.env
   const name = env.WEBAUTHN_RP_NAME?.trim() || 'Velanto'
   const rpID = env.WEBAUTHN_RP_ID?.trim().toLowerCase()
@@ -45,14 +44,7 @@ function fixed(config: Config): Fixed {
     const u = new URL(config.publicUrl)
     rp = { rpID: u.hostname, origins: [u.origin], name }
   }
-  const f = { rp, name }
-  cache.set(config, f)
-  return f
-}
-
-/** Checks the settings at start. */
-export function checkAccountSettings(config: Config): void {
-  fixed(config)
+  return { rp, rpName: name }
 }
 
 /**
@@ -60,9 +52,9 @@ export function checkAccountSettings(config: Config): void {
  * local run works without settings; set PUBLIC_URL or WEBAUTHN_RP_ID in production).
  */
 export function relyingParty(req: FastifyRequest): RelyingParty {
-  const f = fixed(req.server.config)
-  if (f.rp) return f.rp
+  const s = req.server.services.accounts
+  if (s.rp) return s.rp
   // Through URL, so a default port drops out the way browsers write origins.
   const origin = new URL(`${req.protocol}://${req.host}`).origin
-  return { rpID: new URL(origin).hostname, origins: [origin], name: f.name }
+  return { rpID: new URL(origin).hostname, origins: [origin], name: s.rpName }
 }

@@ -3,8 +3,9 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/index'
 import { isPostgres } from '../../db/index'
-import type { Database } from '../../db/types'
-import { ParamError, UserError } from '../../core/errors'
+import { ADDRESS_SEX, type AddressSex, type Database, type Flag } from '../../db/types'
+import { UserError } from '../../core/errors'
+import { MOBILE_PATTERN, parse, z, type Input } from '../../core/params'
 import { checkRegionChain, regionNames, type RegionChoice } from '../regions/service'
 
 type Q = Kysely<Database> | Transaction<Database>
@@ -13,7 +14,6 @@ export const MAX_ADDRESSES = 50
 export const NOT_FOUND = '收货地址不存在'
 const CONTACT_MAX = 20
 const ADDRESS_MAX = 100
-const MOBILE = /^1[3-9]\d{9}$/
 // Line breaks, tabs and other control characters have no place in a label on a parcel.
 const CONTROL = /[\u0000-\u001f\u007f]/
 
@@ -21,7 +21,7 @@ export interface AddressRecord {
   id: number
   contact: string
   telephone: string
-  sex: number
+  sex: AddressSex
   province_id: number
   city_id: number
   district_id: number
@@ -29,7 +29,7 @@ export interface AddressRecord {
   city: string
   district: string
   address: string
-  is_default: number
+  is_default: Flag
 }
 
 /** The fields a write may carry; undefined = not sent. */
@@ -38,56 +38,67 @@ export interface AddressFields {
   telephone?: string
   region?: RegionChoice
   address?: string
-  sex?: number
-  is_default?: number
+  sex?: AddressSex
+  is_default?: Flag
 }
 
-type Input = Record<string, unknown>
-
+const PARAM = '参数错误：'
 const absent = (v: unknown) => v === undefined || v === null
 
-function textOf(v: unknown, bad: string): string {
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  if (typeof v !== 'string') throw new UserError(bad)
-  return v.trim()
+/** Trimmed text that must be there; `notText` answers anything but text (or a number). */
+function filled(missing: string, notText = missing) {
+  return z.preprocess(
+    (v) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v),
+    z.string({ error: notText }).trim().min(1, { error: missing }),
+  )
 }
 
-function contactOf(v: unknown): string {
-  const s = textOf(v, '请输入收货人姓名')
-  if (!s) throw new UserError('请输入收货人姓名')
-  if ([...s].length > CONTACT_MAX) throw new UserError(`收货人姓名不能超过${CONTACT_MAX}个字`)
-  if (CONTROL.test(s)) throw new UserError('收货人姓名含有不支持的字符')
-  return s
+/** Text for a parcel label: capped, and no control characters. */
+function labelText(name: string, max: number) {
+  return filled(`请输入${name}`)
+    .refine((s) => [...s].length <= max, { error: `${name}不能超过${max}个字` })
+    .refine((s) => !CONTROL.test(s), { error: `${name}含有不支持的字符` })
 }
 
-function telephoneOf(v: unknown): string {
-  const s = textOf(v, '请输入正确的手机号')
-  if (!s) throw new UserError('请输入收货人手机号')
-  if (!MOBILE.test(s)) throw new UserError('请输入正确的手机号')
-  return s
-}
-
-function detailOf(v: unknown): string {
-  const s = textOf(v, '请输入详细地址')
-  if (!s) throw new UserError('请输入详细地址')
-  if ([...s].length > ADDRESS_MAX) throw new UserError(`详细地址不能超过${ADDRESS_MAX}个字`)
-  if (CONTROL.test(s)) throw new UserError('详细地址含有不支持的字符')
-  return s
-}
+const contactField = labelText('收货人姓名', CONTACT_MAX)
+const telephoneField = filled('请输入收货人手机号', '请输入正确的手机号').refine((s) => MOBILE_PATTERN.test(s), {
+  error: '请输入正确的手机号',
+})
+const detailField = labelText('详细地址', ADDRESS_MAX)
 
 /** A region id as sent: absent or "" → undefined; otherwise a whole number ≥ 0. */
-function regionIdOf(v: unknown, label: string): number | undefined {
-  if (absent(v) || v === '') return undefined
-  const n = typeof v === 'string' && /^\s*\d{1,9}\s*$/.test(v) ? Number(v) : v
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) throw new ParamError(`${label}须为整数`)
-  return n
+function regionId(label: string) {
+  const bad = `${PARAM}${label}须为整数`
+  return z.preprocess(
+    (v) => (absent(v) || v === '' ? undefined : typeof v === 'string' && /^\s*\d{1,9}\s*$/.test(v) ? Number(v) : v),
+    z.number({ error: bad }).int({ error: bad }).min(0, { error: bad }).optional(),
+  )
 }
 
-function flagOf(v: unknown, allowed: number[], message: string): number | undefined {
-  if (absent(v) || v === '') return undefined
-  const n = typeof v === 'string' && /^\s*\d\s*$/.test(v) ? Number(v) : v
-  if (typeof n !== 'number' || !allowed.includes(n)) throw new ParamError(message)
-  return n
+/** One of a few small numbers; absent or "" → undefined. */
+function choice<T extends number>(allowed: readonly T[], message: string) {
+  return z.preprocess(
+    (v) => (absent(v) || v === '' ? undefined : typeof v === 'string' && /^\s*\d\s*$/.test(v) ? Number(v) : v),
+    z.custom<T>((n) => (allowed as readonly unknown[]).includes(n), { error: `${PARAM}${message}` }).optional(),
+  )
+}
+
+/** Absent (or null) fields are left out of an update; a new address needs them. */
+const sent = <S extends z.ZodType>(field: S) => z.preprocess((v) => (v === null ? undefined : v), field.optional())
+
+// The form checks the person first, then the region (which needs the database), then the rest.
+const PERSON = {
+  create: z.object({ contact: contactField, telephone: telephoneField }),
+  update: z.object({ contact: sent(contactField), telephone: sent(telephoneField) }),
+}
+const REGION = z.object({ province_id: regionId('省份'), city_id: regionId('城市'), district_id: regionId('区县') })
+const REST_FLAGS = {
+  sex: choice([ADDRESS_SEX.madam, ADDRESS_SEX.sir], '性别须为1或2'),
+  is_default: choice<Flag>([0, 1], '默认地址须为0或1'),
+}
+const REST = {
+  create: z.object({ address: detailField, ...REST_FLAGS }),
+  update: z.object({ address: sent(detailField), ...REST_FLAGS }),
 }
 
 /**
@@ -95,13 +106,9 @@ function flagOf(v: unknown, allowed: number[], message: string): number | undefi
  * field but sex and is_default required; an update checks only what was sent.
  */
 export async function readAddressFields(db: Q, input: Input, creating: boolean): Promise<AddressFields> {
-  const f: AddressFields = {}
-  if (creating || !absent(input.contact)) f.contact = contactOf(input.contact)
-  if (creating || !absent(input.telephone)) f.telephone = telephoneOf(input.telephone)
-
-  const p = regionIdOf(input.province_id, '省份')
-  const c = regionIdOf(input.city_id, '城市')
-  const d = regionIdOf(input.district_id, '区县')
+  const mode = creating ? 'create' : 'update'
+  const f: AddressFields = { ...parse(PERSON[mode], input) }
+  const { province_id: p, city_id: c, district_id: d } = parse(REGION, input)
   if (p !== undefined || c !== undefined || d !== undefined) {
     if (!p) throw new UserError('请选择城市地区')
     f.region = { province_id: p, city_id: c ?? 0, district_id: d ?? 0 }
@@ -109,11 +116,7 @@ export async function readAddressFields(db: Q, input: Input, creating: boolean):
   } else if (creating) {
     throw new UserError('请选择城市地区')
   }
-
-  if (creating || !absent(input.address)) f.address = detailOf(input.address)
-  f.sex = flagOf(input.sex, [1, 2], '性别须为1或2')
-  f.is_default = flagOf(input.is_default, [0, 1], '默认地址须为0或1')
-  return f
+  return { ...f, ...parse(REST[mode], input) }
 }
 
 /**
@@ -224,15 +227,21 @@ export async function listAddresses(db: Q, memberId: number): Promise<AddressRec
   return withNames(db, rows)
 }
 
-export async function getAddress(db: Q, memberId: number, id: number): Promise<AddressRecord> {
+/** The member's address, or null when they have none by that id. */
+export async function findAddress(db: Q, memberId: number, id: number): Promise<AddressRecord | null> {
   const row = await db
     .selectFrom('addresses')
     .select(columns)
     .where('id', '=', id)
     .where('member_id', '=', memberId)
     .executeTakeFirst()
-  if (!row) throw new UserError(NOT_FOUND)
-  return (await withNames(db, [row]))[0]
+  return row ? (await withNames(db, [row]))[0] : null
+}
+
+export async function getAddress(db: Q, memberId: number, id: number): Promise<AddressRecord> {
+  const a = await findAddress(db, memberId, id)
+  if (!a) throw new UserError(NOT_FOUND)
+  return a
 }
 
 /** What an order keeps of its delivery address: later edits or deletion do not touch it. */
@@ -251,8 +260,17 @@ export interface AddressSnapshot {
   delivery_address: string
 }
 
+/** The snapshot of the member's address; refused as not found when they have none by that id. */
 export async function addressSnapshot(db: Q, memberId: number, addressId: number): Promise<AddressSnapshot> {
-  const a = await getAddress(db, memberId, addressId)
+  const s = await findAddressSnapshot(db, memberId, addressId)
+  if (!s) throw new UserError(NOT_FOUND)
+  return s
+}
+
+/** The snapshot, or null when the member has no address by that id (a preview shows none). */
+export async function findAddressSnapshot(db: Q, memberId: number, addressId: number): Promise<AddressSnapshot | null> {
+  const a = await findAddress(db, memberId, addressId)
+  if (!a) return null
   return {
     address_id: a.id,
     consignee: a.contact,

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
+import { NO_INPUT } from '../../core/params'
 
 export default async function chat(app: FastifyInstance): Promise<void> {
-  call(app, 'health', async () => ok({ status: 'ok' }))
+  call(app, 'health', NO_INPUT, async () => ok({ status: 'ok' }))
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
 import { UserError } from '../../core/errors'
-import { id, int, parse, z } from '../../core/params'
+import { id, int, NO_INPUT, z } from '../../core/params'
 import { articleById } from './articles'
 import { MENU_TYPES } from './positions'
 import { adsAt, homeIndex, menuOf } from './service'
@@ -13,12 +13,12 @@ const articleInput = z.object({ id: id('文章') })
 
 export default async function content(app: FastifyInstance): Promise<void> {
   const db = app.db
-  call(app, 'menu/lists', async (req) => ok(await menuOf(db, parse(menuInput, req.input).type)))
-  call(app, 'ad/lists', async (req) => ok(await adsAt(db, parse(adInput, req.input).pid)))
+  call(app, 'menu/lists', menuInput, async ({ type }) => ok(await menuOf(db, type)))
+  call(app, 'ad/lists', adInput, async ({ pid }) => ok(await adsAt(db, pid)))
   // `type` 1 is the mall home, the only home there is.
-  call(app, 'index/lists', async () => ok(await homeIndex(db)))
-  call(app, 'index/articleInfo', async (req) => {
-    const article = await articleById(db, parse(articleInput, req.input).id)
+  call(app, 'index/lists', NO_INPUT, async () => ok(await homeIndex(db)))
+  call(app, 'index/articleInfo', articleInput, async ({ id }) => {
+    const article = await articleById(db, id)
     if (!article) throw new UserError('文章不存在')
     return ok(article)
   })

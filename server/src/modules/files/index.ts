@@ -3,18 +3,17 @@
 // re-encoded, stored under a fresh name, and answered as `url` (full address) and `base_url`
 // (the stored path the app sends back later).
 import { mkdirSync } from 'node:fs'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { Config } from '../../config'
 import { call } from '../../core/api'
 import { needLogin, ok } from '../../core/envelope'
 import { UserError } from '../../core/errors'
-import { findMemberByToken } from '../accounts/sessions'
-import { hit } from '../accounts/throttle'
+import { NO_INPUT } from '../../core/params'
+import { hit } from '../../core/throttle'
+import type { Member } from '../../db/types'
 import { cleanPicture, MIME } from './images'
-import { fileSettings } from './settings'
-import { NAME_PATTERN, newName, storeFor } from './storage'
+import { NAME_PATTERN, newName } from './storage'
 
 const UPLOADS_PER_HOUR = 100
 
@@ -27,14 +26,19 @@ function sizeText(bytes: number): string {
   return mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.round(bytes / 1024)}KB`
 }
 
-export default async function files(app: FastifyInstance): Promise<void> {
-  const settings = fileSettings(app.config)
-  const store = storeFor(settings)
+export interface FilesOptions {
+  /** The member of a session token (uploads carry it as a form field, not a header). */
+  findMember(token: string): Promise<Member | null>
+}
+
+const files: FastifyPluginAsync<FilesOptions> = async (app, opts) => {
+  const { settings, store } = app.services.storage
   await app.register(multipart, {
     limits: { fileSize: settings.maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 50 },
   })
 
-  call(app, 'file/formimage', async (req) => {
+  // The form is read here, not as call input: the envelope's input is the (empty) query.
+  call(app, 'file/formimage', NO_INPUT, async (_input, req) => {
     if (!req.isMultipart()) throw new UserError('请选择要上传的图片')
     let token = ''
     let file: Buffer | null = null
@@ -62,7 +66,7 @@ export default async function files(app: FastifyInstance): Promise<void> {
       else throw new UserError('参数错误：请求格式不正确')
     }
 
-    const member = token ? await findMemberByToken(app.db, token) : null
+    const member = token ? await opts.findMember(token) : null
     if (!member) return needLogin()
     if (tooBig) throw new UserError(`图片不能超过${sizeText(settings.maxBytes)}`)
     if (!file || file.length === 0) throw new UserError('请选择要上传的图片')
@@ -94,13 +98,14 @@ export default async function files(app: FastifyInstance): Promise<void> {
   })
 }
 
+export default files
+
 /**
  * Serves /uploads/<name>: from the local folder, or (with the S3 store) by a redirect to the
  * bucket, so a stored `/uploads/…` path works whichever store holds the picture.
  */
-export async function registerUploads(app: FastifyInstance, config: Config): Promise<void> {
-  const settings = fileSettings(config)
-  const store = storeFor(settings)
+export async function registerUploads(app: FastifyInstance): Promise<void> {
+  const { settings, store } = app.services.storage
   const headers = (res: { setHeader(n: string, v: string): unknown }) => {
     res.setHeader('cache-control', 'public, max-age=31536000, immutable')
     res.setHeader('x-content-type-options', 'nosniff')
@@ -133,8 +138,7 @@ export async function registerUploads(app: FastifyInstance, config: Config): Pro
  * answered (`url` or `base_url`); null for anything else, outside addresses above all.
  */
 export async function ownUploadPath(req: FastifyRequest, memberId: number, value: string): Promise<string | null> {
-  const settings = fileSettings(req.server.config)
-  const store = storeFor(settings)
+  const { store } = req.server.services.storage
   const v = value.trim()
   let name: string | null = null
   if (v.startsWith('/uploads/')) name = v.slice('/uploads/'.length)

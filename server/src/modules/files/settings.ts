@@ -23,8 +23,6 @@ export interface FileSettings {
   s3: S3Settings | null
 }
 
-const cache = new WeakMap<Config, FileSettings>()
-
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
 }
@@ -42,9 +40,8 @@ function address(name: string, v: string): URL {
   return u
 }
 
+/** Reads the settings once at start; a bad one stops the start with its reason. */
 export function fileSettings(config: Config): FileSettings {
-  const hit = cache.get(config)
-  if (hit) return hit
   const env = config.env
   const maxText = env.UPLOAD_MAX_BYTES?.trim()
   if (maxText && (!/^\d{1,10}$/.test(maxText) || Number(maxText) < 1024)) {
@@ -75,12 +72,10 @@ export function fileSettings(config: Config): FileSettings {
       publicUrl: publicText ? address('S3_PUBLIC_URL', publicText).href.replace(/\/+$/, '') : `${endpoint}/${bucket}`,
     }
   }
-  const s: FileSettings = {
+  return {
     maxBytes: maxText ? Number(maxText) : 5 * 1024 * 1024,
     store,
     localDir: resolve(config.dataDir, 'uploads'),
     s3,
   }
-  cache.set(config, s)
-  return s
 }

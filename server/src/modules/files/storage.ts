@@ -4,6 +4,7 @@
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { UploadStore } from '../../db/types'
 import type { FileSettings, S3Settings } from './settings'
 import { encodeRfc3986, sha256Hex, signRequest } from './sigv4'
 
@@ -16,7 +17,7 @@ export function newName(ext: string, at = Date.now()): string {
 }
 
 export interface PictureStore {
-  kind: 'local' | 's3'
+  kind: UploadStore
   put(name: string, bytes: Uint8Array, mime: string): Promise<void>
   /** The full address of a stored picture; `origin` is this server's public origin. */
   url(name: string, origin: string): string
@@ -64,6 +65,7 @@ export function s3Store(s3: S3Settings, fetchImpl: typeof fetch = fetch, now: ()
       })
       delete headers.host
       const res = await fetchImpl(url, { method: 'PUT', headers, body: bytes, redirect: 'error', signal: AbortSignal.timeout(20_000) })
+      // The body is read only to free the connection; the status alone decides.
       await res.arrayBuffer().catch(() => undefined)
       if (!res.ok) throw new Error(`picture store answered HTTP ${res.status}`)
     },
@@ -71,6 +73,12 @@ export function s3Store(s3: S3Settings, fetchImpl: typeof fetch = fetch, now: ()
   }
 }
 
-export function storeFor(s: FileSettings): PictureStore {
-  return s.store === 's3' && s.s3 ? s3Store(s.s3) : localStore(s.localDir)
+/** What the files module is handed at start: its settings and the store they name. */
+export interface UploadStorage {
+  settings: FileSettings
+  store: PictureStore
+}
+
+export function uploadStorage(settings: FileSettings): UploadStorage {
+  return { settings, store: settings.store === 's3' && settings.s3 ? s3Store(settings.s3) : localStore(settings.localDir) }
 }

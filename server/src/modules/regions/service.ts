@@ -3,7 +3,7 @@
 import { areaList } from '@vant/area-data'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/index'
-import type { Database } from '../../db/types'
+import { REGION_LEVEL, type Database, type RegionLevel } from '../../db/types'
 import { UserError } from '../../core/errors'
 
 type Q = Kysely<Database> | Transaction<Database>
@@ -11,7 +11,7 @@ type Q = Kysely<Database> | Transaction<Database>
 export interface RegionRow {
   id: number
   parent_id: number
-  level: number
+  level: RegionLevel
   name: string
   sort: number
 }
@@ -19,14 +19,14 @@ export interface RegionRow {
 /** Rows of the package's tree; a code's parent is its code with the lower digits zeroed. */
 export function regionRows(): RegionRow[] {
   const rows: RegionRow[] = []
-  const add = (list: Record<string, string>, level: number, parentOf: (code: string) => number) => {
+  const add = (list: Record<string, string>, level: RegionLevel, parentOf: (code: string) => number) => {
     Object.keys(list)
       .sort()
       .forEach((code, i) => rows.push({ id: Number(code), parent_id: parentOf(code), level, name: list[code], sort: i }))
   }
-  add(areaList.province_list, 1, () => 0)
-  add(areaList.city_list, 2, (c) => Number(c.slice(0, 2) + '0000'))
-  add(areaList.county_list, 3, (c) => Number(c.slice(0, 4) + '00'))
+  add(areaList.province_list, REGION_LEVEL.province, () => 0)
+  add(areaList.city_list, REGION_LEVEL.city, (c) => Number(c.slice(0, 2) + '0000'))
+  add(areaList.county_list, REGION_LEVEL.district, (c) => Number(c.slice(0, 4) + '00'))
   return rows
 }
 
@@ -47,15 +47,12 @@ export interface RegionNode {
   children?: RegionNode[]
 }
 
-// The tree never changes while the server runs, so it is built once per database.
-const trees = new WeakMap<object, Promise<RegionNode[]>>()
-
 async function buildTree(db: DB): Promise<RegionNode[]> {
   const rows = await db.selectFrom('regions').selectAll().orderBy('level').orderBy('sort').orderBy('id').execute()
   const byId = new Map<number, RegionNode>()
   const top: RegionNode[] = []
   for (const r of rows) {
-    const node: RegionNode = r.level < 3 ? { label: r.name, value: r.id, children: [] } : { label: r.name, value: r.id }
+    const node: RegionNode = r.level !== REGION_LEVEL.district ? { label: r.name, value: r.id, children: [] } : { label: r.name, value: r.id }
     byId.set(r.id, node)
     if (r.parent_id === 0) top.push(node)
     else byId.get(r.parent_id)?.children?.push(node)
@@ -63,19 +60,32 @@ async function buildTree(db: DB): Promise<RegionNode[]> {
   return top
 }
 
-/** The provinces with their whole subtrees. */
-export function provinces(db: DB): Promise<RegionNode[]> {
-  let t = trees.get(db)
-  if (!t) {
-    t = buildTree(db)
-    trees.set(db, t)
-    // A failed or empty read (say, before seeding) is not kept.
-    t.then(
-      (list) => list.length === 0 && trees.delete(db),
-      () => trees.delete(db),
-    )
+export interface RegionTree {
+  /** The provinces with their whole subtrees. */
+  provinces(): Promise<RegionNode[]>
+}
+
+/** The tree of `db`, read once: it never changes while the server runs. */
+export function regionTree(db: DB): RegionTree {
+  let tree: Promise<RegionNode[]> | null = null
+  return {
+    provinces() {
+      if (!tree) {
+        const t = buildTree(db)
+        tree = t
+        // A failed or empty read (say, before seeding) is not kept.
+        t.then(
+          (list) => {
+            if (list.length === 0 && tree === t) tree = null
+          },
+          () => {
+            if (tree === t) tree = null
+          },
+        )
+      }
+      return tree
+    },
   }
-  return t
 }
 
 export interface RegionChoice {
@@ -105,20 +115,20 @@ export async function checkRegionChain(db: Q, c: RegionChoice): Promise<RegionNa
     !!(await db.selectFrom('regions').select('id').where('parent_id', '=', id).limit(1).executeTakeFirst())
 
   const province = byId.get(c.province_id)
-  if (!province || province.level !== 1) throw new UserError('所选省份不存在')
+  if (!province || province.level !== REGION_LEVEL.province) throw new UserError('所选省份不存在')
   if (c.city_id <= 0) {
     if (await hasChildren(province.id)) throw new UserError('请选择城市')
     if (c.district_id > 0) throw new UserError('所选区县不属于该城市')
     return { province: province.name, city: '', district: '' }
   }
   const city = byId.get(c.city_id)
-  if (!city || city.level !== 2 || city.parent_id !== province.id) throw new UserError('所选城市不属于该省份')
+  if (!city || city.level !== REGION_LEVEL.city || city.parent_id !== province.id) throw new UserError('所选城市不属于该省份')
   if (c.district_id <= 0) {
     if (await hasChildren(city.id)) throw new UserError('请选择区县')
     return { province: province.name, city: city.name, district: '' }
   }
   const district = byId.get(c.district_id)
-  if (!district || district.level !== 3 || district.parent_id !== city.id) throw new UserError('所选区县不属于该城市')
+  if (!district || district.level !== REGION_LEVEL.district || district.parent_id !== city.id) throw new UserError('所选区县不属于该城市')
   return { province: province.name, city: city.name, district: district.name }
 }
 

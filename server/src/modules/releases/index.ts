@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { call } from '../../core/api'
 import { fail, ok } from '../../core/envelope'
-import { parse, text, z } from '../../core/params'
+import { text, z } from '../../core/params'
 import { ParamError } from '../../core/errors'
 import { newestRelease, versionCodeOf } from './service'
 
@@ -20,8 +20,7 @@ function baseUrl(req: FastifyRequest, publicUrl: string | null): string {
 }
 
 export default async function releases(app: FastifyInstance): Promise<void> {
-  call(app, 'index/checkUpdate', async (req) => {
-    const { version } = parse(checkInput, req.input)
+  call(app, 'index/checkUpdate', checkInput, async ({ version }, req) => {
     const running = versionCodeOf(version)
     if (running === null) throw new ParamError('版本号格式不正确')
     const newest = await newestRelease(app.db)

@@ -4,11 +4,11 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index'
-import type { Database } from '../../db/types'
+import { SMS_CODE_STATUS, type Database, type SmsPurpose } from '../../db/types'
 import { UserError } from '../../core/errors'
 
-export const SMS_KEYS = ['YZMDL', 'ZCYZ', 'ZHMM', 'XGDLMM', 'ZHZFMM'] as const
-export type SmsKey = (typeof SMS_KEYS)[number]
+export type SmsKey = SmsPurpose
+export const SMS_KEYS = ['YZMDL', 'ZCYZ', 'ZHMM', 'XGDLMM', 'ZHZFMM'] as const satisfies readonly SmsKey[]
 /** Keys used while logged in: the code goes to the account's own number. */
 export const ACCOUNT_KEYS: ReadonlySet<SmsKey> = new Set<SmsKey>(['XGDLMM', 'ZHZFMM'])
 
@@ -18,13 +18,7 @@ export const MAX_TRIES = 5
 export const CODE_INVALID = '验证码错误或已失效'
 export const CODE_WORN = '验证码错误次数过多，请重新获取'
 
-const LIVE = 0
-const USED = 1
-const DEAD = 2
-
-export function isSmsKey(v: unknown): v is SmsKey {
-  return typeof v === 'string' && (SMS_KEYS as readonly string[]).includes(v)
-}
+const { live: LIVE, used: USED, dead: DEAD } = SMS_CODE_STATUS
 
 function digest(salt: string, mobile: string, key: string, code: string): Buffer {
   return createHmac('sha256', Buffer.from(salt, 'hex')).update(`${mobile}|${key}|${code}`).digest()
@@ -77,11 +71,11 @@ export async function checkCode(db: DB, mobile: string, key: SmsKey, code: strin
     .executeTakeFirst()
   if (!row || !/^\d{4}$/.test(code)) throw new UserError(CODE_INVALID)
   const matches = timingSafeEqual(digest(row.salt, mobile, key, code), Buffer.from(row.code_hash, 'hex'))
-  if (Number(row.status) === USED) {
+  if (row.status === USED) {
     if (matches) return { state: 'used' }
     throw new UserError(CODE_INVALID)
   }
-  if (Number(row.status) !== LIVE || Number(row.expires_at) <= at) {
+  if (row.status !== LIVE || Number(row.expires_at) <= at) {
     throw new UserError(Number(row.tries) >= MAX_TRIES ? CODE_WORN : CODE_INVALID)
   }
   if (matches) return { state: 'live', id: row.id }
@@ -112,9 +106,10 @@ export async function consumeCode(trx: Kysely<Database>, id: number, at = Date.n
   if (Number(r.numUpdatedRows) !== 1) throw new UserError(CODE_INVALID)
 }
 
-/** Checks and consumes in one go, for callers with nothing else to do in between. */
-export async function useCode(db: DB, mobile: string, key: SmsKey, code: string, at = Date.now()): Promise<void> {
-  const c = await checkCode(db, mobile, key, code, at)
-  if (c.state !== 'live') throw new UserError(CODE_INVALID)
-  await consumeCode(db, c.id, at)
+const DAY = 24 * 3600 * 1000
+
+/** Drops codes a day past their end and outbox texts after 30 days. Run now and then (at start). */
+export async function purgeSpentTexts(db: DB, at = Date.now()): Promise<void> {
+  await db.deleteFrom('sms_codes').where('expires_at', '<=', at - DAY).execute()
+  await db.deleteFrom('sms_outbox').where('created_at', '<=', at - 30 * DAY).execute()
 }

@@ -37,14 +37,23 @@ export function httpProvider(url: string, key: string, timeoutMs = 10_000): SmsP
         signal: AbortSignal.timeout(timeoutMs),
         redirect: 'error',
       })
+      // The body is read only to free the connection; the status alone decides.
       await res.arrayBuffer().catch(() => undefined)
       if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`)
     },
   }
 }
 
-export function providerFor(db: DB, s: SmsSettings): SmsProvider {
-  return s.provider === 'http' ? httpProvider(s.httpUrl!, s.httpKey!) : outboxProvider(db)
+/** What the sms module is handed at start: its settings and the provider they name. */
+export interface SmsService {
+  settings: SmsSettings
+  /** The provider for a server on `db` (the embedded outbox writes into that database). */
+  provider(db: DB): SmsProvider
+}
+
+export function smsService(settings: SmsSettings): SmsService {
+  const gateway = settings.provider === 'http' ? httpProvider(settings.httpUrl!, settings.httpKey!) : null
+  return { settings, provider: (db) => gateway ?? outboxProvider(db) }
 }
 
 /** The newest texts the embedded provider delivered to a number. */

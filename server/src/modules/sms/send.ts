@@ -5,9 +5,9 @@
 import type { DB } from '../../db/index'
 import type { Member } from '../../db/types'
 import { UserError } from '../../core/errors'
-import { findMemberByMobile } from '../accounts/service'
-import { hit, secondsLeft } from '../accounts/throttle'
-import { newCode, storeCode, type SmsKey } from './codes'
+import { MOBILE_PATTERN } from '../../core/params'
+import { hit, secondsLeft } from '../../core/throttle'
+import { ACCOUNT_KEYS, newCode, storeCode, type SmsKey } from './codes'
 import type { SmsProvider } from './provider'
 import type { SmsSettings } from './settings'
 
@@ -15,7 +15,6 @@ export const SEND_GAP_MS = 60_000
 const HOUR = 3600_000
 const BEIJING_OFFSET_MS = 8 * HOUR
 export const SENT_MSG = '验证码已发送，请注意查收'
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 
 const SIGN = '【Velanto】'
 
@@ -44,17 +43,23 @@ export interface SendRequest {
   address: string
 }
 
-export async function sendCode(db: DB, settings: SmsSettings, provider: SmsProvider, r: SendRequest, at = Date.now()): Promise<void> {
+/** What sending needs besides the database. */
+export interface SendDeps {
+  settings: SmsSettings
+  provider: SmsProvider
+  /** Whether the number has an account (the accounts module knows; it is handed in). */
+  isRegistered(mobile: string): Promise<boolean>
+}
+
+export async function sendCode(db: DB, deps: SendDeps, r: SendRequest, at = Date.now()): Promise<void> {
+  const { settings, provider } = deps
   let mobile: string
-  let account: Member | null
-  if (r.member && (r.key === 'XGDLMM' || r.key === 'ZHZFMM')) {
-    account = r.member
+  if (r.member && ACCOUNT_KEYS.has(r.key)) {
     mobile = r.member.mobile
   } else {
     mobile = r.mobile.trim()
     if (!mobile) throw new UserError('请输入手机号')
     if (!MOBILE_PATTERN.test(mobile)) throw new UserError('手机号错误，请核对')
-    account = null
   }
 
   const gap = await hit(db, `sms:gap:${mobile}`, SEND_GAP_MS, at)
@@ -66,14 +71,14 @@ export async function sendCode(db: DB, settings: SmsSettings, provider: SmsProvi
 
   let code: string | null = null
   let text: string
-  if (r.key === 'XGDLMM' || r.key === 'ZHZFMM') {
+  if (ACCOUNT_KEYS.has(r.key)) {
     code = newCode()
     text = CODE_TEXT[r.key](code)
   } else {
-    account = await findMemberByMobile(db, mobile)
+    const registered = await deps.isRegistered(mobile)
     const wantsAccount = r.key !== 'ZCYZ'
-    if (wantsAccount && !account) text = NOT_REGISTERED_TEXT
-    else if (!wantsAccount && account) text = REGISTERED_TEXT
+    if (wantsAccount && !registered) text = NOT_REGISTERED_TEXT
+    else if (!wantsAccount && registered) text = REGISTERED_TEXT
     else {
       code = newCode()
       text = CODE_TEXT[r.key](code)

@@ -12,8 +12,6 @@ export interface SmsSettings {
   addressHourlyCap: number
 }
 
-const cache = new WeakMap<Config, SmsSettings>()
-
 function positive(env: Config['env'], name: string, fallback: number): number {
   const v = env[name]?.trim()
   if (!v) return fallback
@@ -25,9 +23,8 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
 }
 
+/** Reads the settings once at start; a bad one stops the start with its reason. */
 export function smsSettings(config: Config): SmsSettings {
-  const hit = cache.get(config)
-  if (hit) return hit
   const env = config.env
   const provider = (env.SMS_PROVIDER?.trim() || 'outbox').toLowerCase()
   if (provider !== 'outbox' && provider !== 'http') throw new Error(`SMS_PROVIDER must be "outbox" or "http", got "${provider}"`)
@@ -48,13 +45,11 @@ export function smsSettings(config: Config): SmsSettings {
       throw new Error('SMS_HTTP_URL must be https:// (plain http only on loopback)')
     }
   }
-  const s: SmsSettings = {
+  return {
     provider,
     httpUrl,
     httpKey,
     dailyCap: positive(env, 'SMS_DAILY_CAP', 10),
     addressHourlyCap: positive(env, 'SMS_ADDRESS_HOURLY_CAP', 20),
   }
-  cache.set(config, s)
-  return s
 }

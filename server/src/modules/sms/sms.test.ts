@@ -2,10 +2,11 @@ import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { loadConfig } from '../../config'
-import { forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
+import { callApi, dialects, forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
 import { httpProvider, outboxProvider, readOutbox } from './provider'
-import { sendCode } from './send'
+import { sendCode, type SendDeps } from './send'
 import { smsSettings } from './settings'
+import type { SmsProvider } from './provider'
 
 test.each([
   [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
@@ -40,6 +41,23 @@ test('the HTTP adapter posts the text with its key and treats a non-2xx answer a
   }
 })
 
+test('the app sends through the provider it was built with', async () => {
+  const t = await makeTestApp(dialects[0], {
+    seed: false,
+    services: { sms: { settings: smsSettings(loadConfig({})), provider: () => ({ send: () => Promise.reject(new Error('down')) }) } },
+  })
+  try {
+    expect(await callApi(t.app, '/api/sms/send', { query: { mobile: '13600004321', key: 'ZCYZ' } })).toEqual({
+      code: 0,
+      msg: '短信发送失败，请稍后再试',
+      data: [],
+    })
+    expect(await readOutbox(t.db, '13600004321')).toHaveLength(0)
+  } finally {
+    await t.close()
+  }
+})
+
 forEachDb((dialect) => {
   let t: TestApp
   beforeAll(async () => {
@@ -47,13 +65,15 @@ forEachDb((dialect) => {
   })
   afterAll(() => t.close())
 
+  // None of these numbers has an account.
+  const deps = (provider: SmsProvider): SendDeps => ({ settings: smsSettings(t.config), provider, isRegistered: async () => false })
+
   test('a number gets one text a minute and ten a Beijing day; the eleventh waits for the next day', async () => {
-    const settings = smsSettings(t.config)
     const provider = outboxProvider(t.db)
     // 2025-03-10 08:00 Beijing time
     const start = Date.UTC(2025, 2, 10, 0, 0, 0)
     const send = (at: number, address = `10.0.0.${Math.floor(at / 1000) % 250}`) =>
-      sendCode(t.db, settings, provider, { key: 'ZCYZ', mobile: '13600001234', member: null, address }, at).then(
+      sendCode(t.db, deps(provider), { key: 'ZCYZ', mobile: '13600001234', member: null, address }, at).then(
         () => 'sent',
         (e: Error) => e.message,
       )
@@ -69,7 +89,7 @@ forEachDb((dialect) => {
   test('a provider failure refuses the send and stores no code', async () => {
     const failing = { send: async () => Promise.reject(new Error('down')) }
     await expect(
-      sendCode(t.db, smsSettings(t.config), failing, { key: 'ZCYZ', mobile: '13600005678', member: null, address: '10.1.1.1' }),
+      sendCode(t.db, deps(failing), { key: 'ZCYZ', mobile: '13600005678', member: null, address: '10.1.1.1' }),
     ).rejects.toThrow('短信发送失败，请稍后再试')
     expect(await t.db.selectFrom('sms_codes').select('id').where('mobile', '=', '13600005678').execute()).toHaveLength(0)
   })

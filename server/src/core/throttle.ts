@@ -1,7 +1,8 @@
-// Fixed-window counters in the database, so limits hold across restarts and across several
-// server processes on one PostgreSQL. A key names what is counted ("login:m:<mobile>").
+// Fixed-window counters in the database (the `throttles` table), so limits hold across restarts
+// and across several server processes on one PostgreSQL. A key names what is counted
+// ("login:m:<mobile>"); logins, SMS sending and uploads each count their own keys.
 import { sql } from 'kysely'
-import type { DB } from '../../db/index'
+import type { DB } from '../db/index'
 
 export interface Count {
   hits: number
@@ -23,13 +24,6 @@ export async function hit(db: DB, key: string, windowMs: number, at = Date.now()
     .returning(['hits', 'reset_at'])
     .executeTakeFirstOrThrow()
   if (Math.random() < 0.01) await purgeThrottles(db, at)
-  return { hits: Number(row.hits), resetAt: Number(row.reset_at) }
-}
-
-/** The key's count in its current window, without counting. */
-export async function peek(db: DB, key: string, at = Date.now()): Promise<Count> {
-  const row = await db.selectFrom('throttles').select(['hits', 'reset_at']).where('key', '=', key).executeTakeFirst()
-  if (!row || Number(row.reset_at) <= at) return { hits: 0, resetAt: at }
   return { hits: Number(row.hits), resetAt: Number(row.reset_at) }
 }
 

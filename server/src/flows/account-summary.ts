@@ -1,0 +1,13 @@
+// The account summary (`user/center`): the member's own record with the order counts the
+// centre's badges show. Composed here so accounts and orders need not know each other.
+import type { FastifyInstance } from 'fastify'
+import { call } from '../core/api'
+import { ok } from '../core/envelope'
+import { NO_INPUT } from '../core/params'
+import { userSummary } from '../modules/accounts/service'
+import { orderBadges } from '../modules/orders/service'
+
+export default async function accountSummary(app: FastifyInstance): Promise<void> {
+  // `type` 2 (the withdrawal screen) reads the same record.
+  call(app, 'user/center', NO_INPUT, async (_input, req) => ok(userSummary(req.member!, await orderBadges(app.db, req.member!.id))))
+}
