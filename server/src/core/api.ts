@@ -14,21 +14,11 @@ export type CallHandler<T> = (input: T, req: FastifyRequest, reply: FastifyReply
  * routing ignores letter case, so it is stored in lower case. The merged input is checked
  * against `schema` before the handler runs; a failure answers code 0 with the field's message.
  */
-export function call<S extends z.ZodType>(app: FastifyInstance, path: string, schema: S, handler: CallHandler<z.output<S>>): void
-/** @deprecated pass the call's input schema. */
-export function call(app: FastifyInstance, path: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<Envelope>): void
-export function call(
-  app: FastifyInstance,
-  path: string,
-  a: z.ZodType | ((req: FastifyRequest, reply: FastifyReply) => Promise<Envelope>),
-  b?: CallHandler<unknown>,
-): void {
-  const handler =
-    typeof a === 'function' ? a : (req: FastifyRequest, reply: FastifyReply) => b!(parse(a, req.input), req, reply)
+export function call<S extends z.ZodType>(app: FastifyInstance, path: string, schema: S, handler: CallHandler<z.output<S>>): void {
   app.route({
     method: ['GET', 'POST'],
     url: '/' + normalisePath(path),
-    handler: (req, reply) => handler(req, reply),
+    handler: (req, reply) => handler(parse(schema, req.input), req, reply),
   })
 }
 
