@@ -3,9 +3,10 @@
 // first page arrives.
 import { inject, ref, shallowRef, type Ref } from 'vue'
 import { PAGE_KEY } from '../platform'
+import type { ListAnswer } from '@shop/contract'
 import { requests, type ServiceEnvelope } from './util'
 
-export interface PagedListOptions<T> {
+export interface PagedListOptions<T, A = ListAnswer<T>> {
   url: string
   pageSize: number
   methods?: 'get'
@@ -17,8 +18,8 @@ export interface PagedListOptions<T> {
   /** Initial text under the list ("" or "正在加载"). */
   initialText?: string
   /** Records of an answer; default `data.list`. */
-  pick?: (res: ServiceEnvelope) => T[]
-  onAnswer?: (res: ServiceEnvelope) => void
+  pick?: (res: ServiceEnvelope<A>) => T[]
+  onAnswer?: (res: ServiceEnvelope<A>) => void
 }
 
 export interface PagedList<T> {
@@ -36,7 +37,7 @@ export interface PagedList<T> {
   changeFilter(): void
 }
 
-export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
+export function usePagedList<T, A = ListAnswer<T>>(opts: PagedListOptions<T, A>): PagedList<T> {
   const list = shallowRef<T[]>([]) as Ref<T[]>
   const page = ref(1)
   const data_loading = ref(false)
@@ -51,7 +52,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     data_loading.value = true
     const mine = seq
     let answered = false
-    requests(
+    requests<A>(
       {
         url: opts.url,
         methods: opts.methods,
@@ -64,7 +65,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
         answered = true
         data_loading.value = false
         pageCtx?.handle.stopPullDownRefresh()
-        const rows = (opts.pick ? opts.pick(res) : res.data?.list) ?? []
+        const rows = (opts.pick ? opts.pick(res) : (res.data as Partial<ListAnswer<T>> | null)?.list) ?? []
         const base = replaceOnAnswer ? [] : list.value
         replaceOnAnswer = false
         if (!Array.isArray(rows) || rows.length === 0) {

@@ -1,6 +1,7 @@
 // The SMS-code button: `sms/send` and the 60-second countdown before another code may be asked.
 // Two forms exist: `useSmsCountdown` (`sms_txt` / `sms_code_time`, the answer's message in a
 // dialog) and `useSmsCodeText` (`codeText`, a toast).
+import type { NoData } from '@shop/contract'
 import { getCurrentScope, inject, onScopeDispose, ref, type Ref } from 'vue'
 import { PAGE_KEY, usePlatform } from '../platform'
 import { requests, uToast, type ServiceEnvelope } from './util'
@@ -15,7 +16,7 @@ export const SMS_INITIAL_TEXT = '获取验证码'
 export function sendSmsCode(
   mobile: string,
   key: SmsKey,
-  sent: (res: ServiceEnvelope) => void,
+  sent: (res: ServiceEnvelope<NoData>) => void,
   after?: () => void,
 ): void {
   requests({ url: 'sms/send', methods: 'get', is_loading: true, data: { mobile, key } }, sent, after)

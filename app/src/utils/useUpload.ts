@@ -12,7 +12,7 @@ export interface UploadedImage {
 }
 
 /** The answer body is the text of an envelope (or already parsed): anything else is no envelope. */
-function envelopeOf(body: unknown): Partial<ServiceEnvelope> | null {
+function envelopeOf(body: unknown): Partial<ServiceEnvelope<unknown>> | null {
   let v = body
   if (typeof v === 'string') {
     try {
@@ -21,7 +21,7 @@ function envelopeOf(body: unknown): Partial<ServiceEnvelope> | null {
       return null
     }
   }
-  return v && typeof v === 'object' && 'code' in v ? (v as Partial<ServiceEnvelope>) : null
+  return v && typeof v === 'object' && 'code' in v ? (v as Partial<ServiceEnvelope<unknown>>) : null
 }
 
 /**
