@@ -1,6 +1,6 @@
 // The service client: the one way screens reach the backend and move between pages.
 import { usePlatform, type ModalOptions, type ModalResult } from '../platform'
-import type { ServiceEnvelope } from '@shop/contract'
+import type { PaidFlag, ServiceEnvelope } from '@shop/contract'
 import { BASEURL, chat_domain, domain } from './config'
 
 export { BASEURL, chat_domain, domain }
@@ -121,7 +121,7 @@ export function paymentCallback(opts: { sn: string; type: string }): number {
   const p = usePlatform()
   let done = false
   const handle = p.timers.setInterval(() => {
-    requests<number>({ url: 'order/getOrderStatus', data: { order_sn: opts.sn } }, (res) => {
+    requests<PaidFlag>({ url: 'order/getOrderStatus', data: { order_sn: opts.sn } }, (res) => {
       // Several ticks may be out at once: act on the first paid answer only.
       if (done || !(Number(res.data) >= 1)) return
       done = true

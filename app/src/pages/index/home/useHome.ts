@@ -3,7 +3,8 @@ import { onBeforeUnmount, reactive, ref } from 'vue'
 import { onPageLoad, onPageScroll, onPullDown, onReachBottom, usePage, usePlatform } from '../../../platform'
 import { usePagedList } from '../../../utils/usePagedList'
 import { adsjump, jump, loginToken, requests, showModal } from '../../../utils/util'
-import type { AdSlot, HomeCategory, HomeIndex, MenuEntry, ProductCard, SearchWords, UserSummary } from './types'
+import type { AccountSummary, AdSlot, HomeIndex, MenuEntry, ProductCard, SearchWords } from '@shop/contract'
+import type { HomeCategory } from './types'
 
 export const HEAD_COLOR = '#ff4917'
 /** Scroll offset at which the head's background becomes fully opaque. */
@@ -34,15 +35,15 @@ export function useHome(opts: HomeOptions = {}) {
   const search_list = ref<string[]>([])
   const menu_list = ref<MenuEntry[]>([])
   const category_list = ref<HomeCategory[]>([])
-  const index_data = ref<HomeIndex>({})
-  const index_data_ad = ref<NonNullable<HomeIndex['ad']>>({})
+  const index_data = ref<Partial<HomeIndex>>({})
+  const index_data_ad = ref<Partial<HomeIndex['ad']>>({})
   const index_data_ad_ad3 = ref<MenuEntry[]>([])
   const fashion_goods_list = ref<ProductCard[]>([])
   const goods_category_id = ref<number | string>(0)
   const curIndex = ref(0)
   const scrollLeft = ref(0)
   const contentScrollW = ref(0)
-  const user_info = ref<UserSummary | ''>('')
+  const user_info = ref<AccountSummary | ''>('')
   /** Sections whose first answer (or failure) is in: until then the screen keeps room for them. */
   const settled = reactive({ menu: false, cats: false, index: false, fashion: false })
 
@@ -98,7 +99,7 @@ export function useHome(opts: HomeOptions = {}) {
 
   function loadIndex(): void {
     requests<HomeIndex>({ url: '/index/lists', methods: 'get', data: { type: 1 } }, (res) => {
-      const data = res.data && typeof res.data === 'object' ? res.data : {}
+      const data: Partial<HomeIndex> = res.data && typeof res.data === 'object' ? res.data : {}
       index_data.value = data
       index_data_ad.value = data.ad ?? {}
       index_data_ad_ad3.value = list(data.ad?.ad3)
@@ -116,7 +117,7 @@ export function useHome(opts: HomeOptions = {}) {
       user_info.value = ''
       return
     }
-    requests<UserSummary>({ url: 'user/center', methods: 'get', is_loading: true }, (res) => {
+    requests<AccountSummary>({ url: 'user/center', methods: 'get', is_loading: true }, (res) => {
       page.stopPullDownRefresh()
       if (res.data && typeof res.data === 'object') user_info.value = res.data
     })

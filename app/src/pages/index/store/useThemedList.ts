@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { onPageLoad, onPageScroll, onPullDown, onReachBottom } from '../../../platform'
 import { usePagedList } from '../../../utils/usePagedList'
 import { jump } from '../../../utils/util'
-import type { ProductCard } from './types'
+import type { ProductCard } from '@shop/contract'
 
 export const FADE_DISTANCE = 150
 

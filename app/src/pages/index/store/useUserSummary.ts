@@ -1,7 +1,7 @@
 // The credit badge's account record: asked for only while a login record is stored.
 import { computed, ref } from 'vue'
 import { loginToken, requests } from '../../../utils/util'
-import type { UserSummary } from './types'
+import type { AccountSummary as UserSummary } from '@shop/contract'
 
 export function useUserSummary() {
   const user_info = ref<UserSummary | ''>('')

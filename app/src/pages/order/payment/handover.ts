@@ -1,14 +1,10 @@
 // The hand-over to the outside payment app and the way back, shared by order confirmation and
 // the payment screen: the payment-status poller, opening the app, and the return question.
+import type { OrderPlaced, PayAppInfo } from '@shop/contract'
 import { onBeforeUnmount, ref } from 'vue'
 import { onPageUnload, usePlatform } from '../../../platform'
 import { clearPaymentCallback, paymentCallback, requests, showModal } from '../../../utils/util'
 import { applyCredential, type PayKeyboardApi } from '../../../components/payKeyboard'
-
-export interface PayAppInfo {
-  out_trade_no?: string
-  pay_info?: string
-}
 
 export const PAID_URL = '/pages/order/list?type=delivery'
 export const UNPAID_URL = '/pages/order/list?type=pay'
@@ -98,7 +94,7 @@ export function usePaySend(url: string, params: () => Record<string, unknown>) {
     submitting = true
     const data = params()
     const way = data.pay_way
-    requests<{ params_info?: PayAppInfo }>(
+    requests<OrderPlaced>(
       { url, data: { ...data }, is_loading: true, payBoject: kb },
       (res) => {
         if (way === 3) keyboard.value?.paySuccess(PAID_URL, '支付成功')
