@@ -2,9 +2,10 @@
 import { onBeforeUnmount, reactive, ref } from 'vue'
 import { onPageLoad, onPageScroll, onPullDown, onReachBottom, usePage, usePlatform } from '../../../platform'
 import { usePagedList } from '../../../utils/usePagedList'
-import { adsjump, jump, loginToken, requests, showModal } from '../../../utils/util'
-import type { AccountSummary, AdSlot, HomeIndex, MenuEntry, ProductCard, SearchWords } from '@shop/contract'
+import { adsjump, jump, requests, showModal } from '../../../utils/util'
+import type { AdSlot, HomeIndex, MenuEntry, ProductCard, SearchWords } from '@shop/contract'
 import type { HomeCategory } from './types'
+import { useAccountSummary } from '../../../composables/account/useAccountSummary'
 
 export const HEAD_COLOR = '#ff4917'
 /** Scroll offset at which the head's background becomes fully opaque. */
@@ -43,7 +44,7 @@ export function useHome(opts: HomeOptions = {}) {
   const curIndex = ref(0)
   const scrollLeft = ref(0)
   const contentScrollW = ref(0)
-  const user_info = ref<AccountSummary | ''>('')
+  const account = useAccountSummary()
   /** Sections whose first answer (or failure) is in: until then the screen keeps room for them. */
   const settled = reactive({ menu: false, cats: false, index: false, fashion: false })
 
@@ -113,14 +114,7 @@ export function useHome(opts: HomeOptions = {}) {
   }
 
   function checkLogin(): void {
-    if (!loginToken()) {
-      user_info.value = ''
-      return
-    }
-    requests<AccountSummary>({ url: 'user/center', methods: 'get', is_loading: true }, (res) => {
-      page.stopPullDownRefresh()
-      if (res.data && typeof res.data === 'object') user_info.value = res.data
-    })
+    account.loadIfSignedIn({ method: 'get', onAnswer: () => page.stopPullDownRefresh() })
   }
 
   function loadSearchWords(): void {
@@ -210,7 +204,7 @@ export function useHome(opts: HomeOptions = {}) {
     curIndex,
     scrollLeft,
     contentScrollW,
-    user_info,
+    credit: account.credit,
     settled,
     onBannerChange,
     selectTab,
