@@ -36,27 +36,29 @@ export function openPayApp(payInfo: unknown): void {
 }
 
 export function usePayHandOver() {
-  const pay_status = ref(false)
-  const setObj = ref<number | null>(null)
+  /** The user was sent to the payment app: each showing asks whether they paid. */
+  const sentToPayApp = ref(false)
+  /** The payment-status poller's handle. */
+  const poller = ref<number | null>(null)
   let asking = false
 
   function stop(): void {
-    clearPaymentCallback(setObj.value)
-    setObj.value = null
+    clearPaymentCallback(poller.value)
+    poller.value = null
   }
   onPageUnload(stop)
   onBeforeUnmount(stop)
 
   function handOver(info: PayAppInfo | undefined): void {
-    pay_status.value = true
+    sentToPayApp.value = true
     stop()
-    setObj.value = paymentCallback({ sn: orderSnOf(info?.out_trade_no), type: 'sp' })
+    poller.value = paymentCallback({ sn: orderSnOf(info?.out_trade_no), type: 'sp' })
     openPayApp(info?.pay_info)
   }
 
   /** Asked on every showing once the user went to the payment app; one dialog at a time. */
   function askIfPaid(): void {
-    if (!pay_status.value || asking) return
+    if (!sentToPayApp.value || asking) return
     asking = true
     void showModal({
       title: '提示',
@@ -71,7 +73,7 @@ export function usePayHandOver() {
     })
   }
 
-  return { pay_status, setObj, handOver, askIfPaid, stop }
+  return { sentToPayApp, poller, handOver, askIfPaid, stop }
 }
 
 /**
