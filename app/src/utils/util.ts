@@ -66,7 +66,8 @@ export function requests<T = unknown>(
     data.client = platformClient()
   }
   if (opts.is_loading) p.ui.showLoading(opts.loading_txt || '加载中')
-  const payBoject = opts.payBoject
+  // The payment keyboard whose typed digits a refusal empties (the option keeps its old name).
+  const keyboard = opts.payBoject
   const base = opts.type === 'chat' ? chat_domain : BASEURL
   const method = typeof opts.methods === 'string' && opts.methods.toLowerCase() === 'get' ? 'GET' : 'POST'
   let answered: ServiceEnvelope<T> | null = null
@@ -92,7 +93,7 @@ export function requests<T = unknown>(
           } else if (code !== undefined && !Number.isNaN(code) && code <= -1) {
             void p.pages.navigateTo(LOGIN_PAGE).catch(() => {})
           } else if (code === undefined || code === 0 || Number.isNaN(code)) {
-            if (payBoject) payBoject.password = ''
+            if (keyboard) keyboard.password = ''
             const msg = body && typeof body === 'object' && typeof body.msg === 'string' ? body.msg : ''
             void p.ui.modal({ title: '提示', content: msg || '程序异常，稍后再试。', showCancel: false })
           }
