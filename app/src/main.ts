@@ -4,10 +4,11 @@ import { setPlatform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
 import { ENTRY_PAGE, pageDefinitions } from './app/pages'
 import { launch } from './app/launch'
+import { BUILD_VERSION } from './app/update-settings'
 import StackHost from './app/host/StackHost.vue'
 import { installGlobals } from './utils/globals'
 
-const platform = createBrowserPlatform()
+const platform = createBrowserPlatform({ version: BUILD_VERSION })
 setPlatform(platform)
 platform.pages.register(pageDefinitions)
 
