@@ -8,7 +8,7 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 const TS = ['**/*.ts', '**/*.mts', '**/*.cts']
-const TESTS = ['**/*.test.ts', '**/test/**', 'e2e/**']
+const TESTS = ['**/*.test.ts', '**/test/**', '**/fixture.ts', 'e2e/**']
 
 export default defineConfig(
   {
@@ -44,6 +44,8 @@ export default defineConfig(
     rules: {
       // TypeScript itself reports undefined names, with the types' own globals (DOM, Node, worker).
       'no-undef': 'off',
+      // `const { sign: _drop, ...rest } = fields` is how a field is left out of a copy.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
     },
   },
   {
