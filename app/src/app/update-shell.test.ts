@@ -20,6 +20,8 @@ describe('service worker decisions', () => {
       [`${ORIGIN}/chatapi/msg/list`, 'GET', 'cors', 'network'],
       [`${ORIGIN}/static/upload/a.png`, 'GET', 'no-cors', 'network'],
       [`${ORIGIN}/releases/shop-1.4.8.pkg`, 'GET', 'cors', 'network'],
+      // The sandbox payment app's cashier is the server's own page, opened as a navigation.
+      [`${ORIGIN}/sandbox/cashier?order=1`, 'GET', 'navigate', 'network'],
       [`${ORIGIN}/sw.js`, 'GET', 'same-origin', 'network'],
       [`${ORIGIN}/assets/index-abc.js`, 'POST', 'cors', 'network'],
       ['https://cdn.example.net/assets/x.js', 'GET', 'cors', 'network'],

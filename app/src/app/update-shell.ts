@@ -12,7 +12,7 @@ export const SHELL_MARKER = '/__shell__.json'
 /** How many shells to keep: the active one and the one before, for pages still open on it. */
 export const SHELLS_KEPT = 2
 
-const NETWORK_ONLY = ['/api/', '/chatapi/', '/static/', '/releases/', '/chatsocket', '/sw.js']
+const NETWORK_ONLY = ['/api/', '/chatapi/', '/static/', '/releases/', '/sandbox/', '/chatsocket', '/sw.js']
 
 export interface ShellName {
   code: number
