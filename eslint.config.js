@@ -11,15 +11,10 @@ const TS = ['**/*.ts', '**/*.mts', '**/*.cts']
 const TESTS = ['**/*.test.ts', '**/test/**', '**/fixture.ts', 'e2e/**']
 
 export default defineConfig(
+  // Every .ts, .vue and .js file of the repository is linted (app, server, e2e, bench, scripts,
+  // and folders still to come such as contract/), except these.
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'data/**', '**/*.d.ts.map'],
-  },
-  {
-    // Lint only what the workspaces own; the globs name the folders so a new one is a visible choice.
-    files: [
-      'app/**/*.{ts,vue,js}', 'server/**/*.{ts,js}', 'e2e/**/*.{ts,js}', 'bench/**/*.{ts,js}',
-      'contract/**/*.{ts,js}', 'scripts/**/*.{ts,js}', '*.js',
-    ],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'data/**', 'test-results/**'],
   },
   js.configs.recommended,
   tseslint.configs.recommended,
