@@ -19,6 +19,12 @@ async function load(url: string) {
   return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx }
 }
 
+/** One result line: name, throughput, p99 latency, ratio to the bare route, errors. */
+function row(name: string, width: number, r: { rps: number; p99: number; errors: number }, base: number, digits = 2): string {
+  const rps = String(r.rps).padStart(7)
+  return `  ${name.padEnd(width)} ${rps} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(digits)}  errors ${r.errors}`
+}
+
 async function main() {
   buildApp()
   const server = await startServer({ LOG_LEVEL: 'silent' })
@@ -33,7 +39,7 @@ async function main() {
     const base = results['bare fastify route'].rps
     console.log('\nAPI (autocannon, %d connections, %d s each)', CONNECTIONS, DURATION)
     for (const [name, r] of Object.entries(results)) {
-      console.log(`  ${name.padEnd(22)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(2)}  errors ${r.errors}`)
+      console.log(row(name, 22, r, base))
     }
 
     // The storefront on a large catalogue: a fresh server that generates its products on first
@@ -53,7 +59,7 @@ async function main() {
       console.log('\nStorefront on %d generated products (autocannon, %d connections, %d s each)', products, CONNECTIONS, DURATION)
       for (const [name, url] of storefront) {
         const r = await load(url)
-        console.log(`  ${name.padEnd(40)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(2)}  errors ${r.errors}`)
+        console.log(row(name, 40, r, base))
       }
     } finally {
       await big.stop()
@@ -62,7 +68,7 @@ async function main() {
     // Ordering and paying: many members at once, each payment checking the payment password.
     console.log('\nOrders and balance payments, 500 members at once (autocannon, %d connections, %d s each)', CONNECTIONS, DURATION)
     for (const r of await benchOrders({ connections: CONNECTIONS, duration: DURATION })) {
-      console.log(`  ${r.name.padEnd(40)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(3)}  errors ${r.errors}`)
+      console.log(row(r.name, 40, r, base, 3))
     }
 
     // What the home needs on first load: every script and stylesheet the browser fetched.
