@@ -1,5 +1,6 @@
 // Benchmarks, one run: API throughput against a bare Fastify route on the same
-// machine, the home's first-load JavaScript and CSS, and Lighthouse's mobile score.
+// machine, the home's first-load JavaScript and CSS, and Lighthouse's mobile performance and
+// accessibility scores.
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { execFileSync } from 'node:child_process'
@@ -87,22 +88,40 @@ async function main() {
     await browser.close()
     console.log('\nHome first load (gzip): JavaScript %s kB, CSS %s kB', (sizes.js / 1024).toFixed(1), (sizes.css / 1024).toFixed(1))
 
-    // Lighthouse, mobile, offline with the local chromium.
+    // Lighthouse, mobile, offline with the local chromium: performance of the home, and
+    // accessibility of the home and of a product's detail.
+    const goods = (await (await fetch(`${server.url}/api/goods/getGoodsList?page_no=1&page_size=1&good_type=1&client=2`)).json()) as {
+      data: { list: { id: number }[] }
+    }
+    const audited: [string, string][] = [
+      ['home', server.url + '/'],
+      ['product detail', `${server.url}/#/pages/goods/info?id=${goods.data.list[0].id}`],
+    ]
     const dir = mkdtempSync(join(tmpdir(), 'lh-'))
     try {
-      execFileSync(
-        join(ROOT, 'node_modules/.bin/lighthouse'),
-        [server.url + '/', '--only-categories=performance', '--chrome-flags=--headless=new --no-sandbox', '--output=json', `--output-path=${dir}/lh.json`, '--quiet'],
-        { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 180_000 },
-      )
-      const lh = JSON.parse(readFileSync(join(dir, 'lh.json'), 'utf8'))
-      const a = lh.audits
-      console.log(
-        'Lighthouse mobile performance: %d  (FCP %s, LCP %s, TBT %s, CLS %s)\n',
-        Math.round(lh.categories.performance.score * 100),
-        a['first-contentful-paint']?.displayValue, a['largest-contentful-paint']?.displayValue,
-        a['total-blocking-time']?.displayValue, a['cumulative-layout-shift']?.displayValue,
-      )
+      for (const [name, url] of audited) {
+        const out = join(dir, 'lh.json')
+        execFileSync(
+          join(ROOT, 'node_modules/.bin/lighthouse'),
+          [url, '--only-categories=performance,accessibility', '--chrome-flags=--headless=new --no-sandbox', '--output=json', `--output-path=${out}`, '--quiet'],
+          { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 180_000 },
+        )
+        const lh = JSON.parse(readFileSync(out, 'utf8'))
+        const a = lh.audits
+        const score = (c: string) => Math.round(lh.categories[c].score * 100)
+        // What keeps accessibility below 100, by audit.
+        const failing = (lh.categories.accessibility.auditRefs as { id: string }[])
+          .filter((r) => a[r.id].score !== null && a[r.id].score < 1)
+          .map((r) => r.id)
+        console.log(
+          'Lighthouse mobile, %s: performance %d (FCP %s, LCP %s, TBT %s, CLS %s), accessibility %d (goal 95)%s',
+          name, score('performance'),
+          a['first-contentful-paint']?.displayValue, a['largest-contentful-paint']?.displayValue,
+          a['total-blocking-time']?.displayValue, a['cumulative-layout-shift']?.displayValue,
+          score('accessibility'), failing.length ? `; failing: ${failing.join(', ')}` : '',
+        )
+      }
+      console.log()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

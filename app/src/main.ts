@@ -1,5 +1,7 @@
 // Start-up: the platform, the pages, the stack host, the first pages, then the launch work.
 import { createApp } from 'vue'
+import './styles/theme.css'
+import './styles/base.css'
 import { setPlatform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
 import { ENTRY_PAGE, pageDefinitions } from './app/pages'
