@@ -60,6 +60,11 @@ export default defineConfig(
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
+    // Widgets whose one-word names are the app's own widget names; neither is an HTML element.
+    files: ['app/src/components/empty/Empty.vue', 'app/src/components/areas/Areas.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
     // Migrations must not depend on today's table types: Kysely's own guidance is Kysely<any>.
     files: ['server/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
@@ -77,7 +82,8 @@ export default defineConfig(
   },
   {
     // Test tables and fixtures read better as one row per case.
+    // Tests read untyped JSON answers field by field, where `any` is the honest type.
     files: TESTS,
-    rules: { '@stylistic/max-len': 'off' },
+    rules: { '@stylistic/max-len': 'off', '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

@@ -103,7 +103,10 @@ async function main() {
         const out = join(dir, 'lh.json')
         execFileSync(
           join(ROOT, 'node_modules/.bin/lighthouse'),
-          [url, '--only-categories=performance,accessibility', '--chrome-flags=--headless=new --no-sandbox', '--output=json', `--output-path=${out}`, '--quiet'],
+          [
+            url, '--only-categories=performance,accessibility', '--chrome-flags=--headless=new --no-sandbox',
+            '--output=json', `--output-path=${out}`, '--quiet',
+          ],
           { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 180_000 },
         )
         const lh = JSON.parse(readFileSync(out, 'utf8'))

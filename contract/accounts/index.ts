@@ -1,5 +1,5 @@
 // Accounts: the account summary, login, profile edits and the payment keys.
-import type { Flag } from '../index'
+import type { Flag } from '../common'
 
 /** `user/center`: the signed-in member's summary, read by the home, storefront, account and payment screens. */
 export interface AccountSummary {

@@ -1,5 +1,5 @@
 // Delivery addresses.
-import type { Flag } from '../index'
+import type { Flag } from '../common'
 
 /** `user_address/lists` (an array of these) and `user_address/detail`. */
 export interface AddressRecord {

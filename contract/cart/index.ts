@@ -1,5 +1,5 @@
 // The cart.
-import type { Flag } from '../index'
+import type { Flag } from '../common'
 
 /** A line of `cart/lists`. */
 export interface CartLine {

@@ -1,5 +1,5 @@
 // Catalog: categories, brands, product lists, search words, product detail and collections.
-import type { Flag, ListAnswer } from '../index'
+import type { Flag, ListAnswer } from '../common'
 
 /** `goods_category/lists`: a node of the category tree; `sons` is the next level (absent at the last). */
 export interface MallCategory {

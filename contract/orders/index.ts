@@ -1,5 +1,5 @@
 // Orders: the order list and detail, order confirmation's preview and placing an order.
-import type { Flag, PagedAnswer } from '../index'
+import type { Flag, PagedAnswer } from '../common'
 import type { AddressSnapshot } from '../addresses/index'
 import type { PayAppInfo } from '../payments/index'
 

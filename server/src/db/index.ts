@@ -75,7 +75,7 @@ function withStatementCache(database: SQLite.Database, limit = 500) {
   }
 }
 
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
@@ -83,7 +83,7 @@ export function isPostgres(db: Kysely<any>): boolean {
  * After rows were inserted with explicit ids, move PostgreSQL's identity sequences past them
  * (SQLite needs nothing: it continues from the largest rowid).
  */
-export async function syncIdSequences(db: Kysely<any>, tables: string[]): Promise<void> {
+export async function syncIdSequences(db: Kysely<unknown>, tables: string[]): Promise<void> {
   if (!isPostgres(db)) return
   for (const t of tables) {
     if (!/^[a-z_]+$/.test(t)) throw new Error('bad table name')
