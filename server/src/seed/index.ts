@@ -153,7 +153,9 @@ export function buildSeedRows(at = Date.now()): SeedRows {
     })
   })
   const food = leaves.filter((l) => l.top === 5)
-  NEWCOMER_GOODS.forEach(([name, icon, yuan], i) => addGoods(food[i % food.length], GOOD_TYPE_NEWCOMER, name, i, { icon, label: name }, yuanToFen(yuan)))
+  NEWCOMER_GOODS.forEach(([name, icon, yuan], i) =>
+    addGoods(food[i % food.length], GOOD_TYPE_NEWCOMER, name, i, { icon, label: name }, yuanToFen(yuan)),
+  )
   // The newest few are always marked new, so the new-products strip is never empty.
   const newest = [...rows.goods].sort((a, b) => b.created_at - a.created_at).slice(0, 8)
   for (const g of newest) if (g.good_type === GOOD_TYPE_MALL) g.is_new = 1

@@ -99,7 +99,8 @@ export function wrapLabel(label: string, width: number, lines: number): string[]
   const chars = [...label]
   for (let i = 0; i < chars.length; i++) {
     const ch = chars[i]
-    const w = /[\u0000-\u00ff]/.test(ch) ? 0.55 : 1
+    // Latin letters and digits are about half as wide as a Chinese character.
+    const w = /[ -\u00ff]/.test(ch) ? 0.55 : 1
     if (used + w > width) {
       if (out.length === lines - 1) {
         out.push(line.replace(/.$/u, '…'))
@@ -122,7 +123,9 @@ const icon = (name: IconName, x: number, y: number, size: number, f: string, c: 
 
 const text = (lines: string[], x: number, y: number, size: number, anchor = 'middle') =>
   lines
-    .map((l, i) => `<text x="${x}" y="${y + i * size * 1.3}" font-family="${FONT}" font-size="${size}" font-weight="700" text-anchor="${anchor}" fill="#ffffff">${escapeXml(l)}</text>`)
+    .map((l, i) =>
+      `<text x="${x}" y="${y + i * size * 1.3}" font-family="${FONT}" font-size="${size}" font-weight="700" text-anchor="${anchor}" fill="#ffffff">`
+      + `${escapeXml(l)}</text>`)
     .join('')
 
 export function drawPicture(kind: PictureKind, n: number, given: PictureText = {}): string {
@@ -135,7 +138,8 @@ export function drawPicture(kind: PictureKind, n: number, given: PictureText = {
   if (kind === 'avatar') {
     body = `<circle cx="${w / 2}" cy="${h / 2}" r="${w / 2}" fill="${bg}"/>` + shape(n, w, h, light)
   } else {
-    body = `<rect width="${w}" height="${h}" fill="${bg}"/><circle cx="${w * 0.85}" cy="${h * 0.15}" r="${Math.min(w, h) * 0.3}" fill="#ffffff" fill-opacity="0.12"/>`
+    body = `<rect width="${w}" height="${h}" fill="${bg}"/>`
+      + `<circle cx="${w * 0.85}" cy="${h * 0.15}" r="${Math.min(w, h) * 0.3}" fill="#ffffff" fill-opacity="0.12"/>`
     if (kind === 'goods') {
       const lines = label ? wrapLabel(label, 11, 2) : []
       const size = lines.length ? 210 : 240

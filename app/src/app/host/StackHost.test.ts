@@ -128,7 +128,7 @@ describe('stack host', () => {
 
   test('a pull-down no screen answers stops by itself; one that is answered keeps spinning until stopped', async () => {
     // A page registered with pull-down whose screen has no handler (a placeholder, the comment page).
-    const Silent = defineComponent({ setup: () => () => h('p', 'silent') })
+    const Silent = { render: () => h('p', 'silent') }
     const core = new StackCore()
     core.register([
       { path: 'pages/goods/comment', title: 'c', pullDownRefresh: true, titleBar: false, component: () => Promise.resolve({ default: Silent }) },
