@@ -46,11 +46,13 @@ describe('demo pictures', () => {
       }
     }
   })
+})
 
-  test('long names wrap into the lines given, the last cut with an ellipsis', () => {
-    expect(wrapLabel('星河 旗舰5G智能手机', 11, 2)).toEqual(['星河 旗舰5G智能手机'])
-    const lines = wrapLabel('一二三四五六七八九十一二三四五六七八九十一二三四五', 11, 2)
-    expect(lines).toHaveLength(2)
-    expect(lines[1].endsWith('…')).toBe(true)
-  })
+test.each([
+  ['fits on one line', '星河 旗舰5G智能手机', ['星河 旗舰5G智能手机']],
+  ['breaks at the blank after the brand', '北岭 家用彩色喷墨打印机', ['北岭', '家用彩色喷墨打印机']],
+  ['breaks inside a word without a blank', '一二三四五六七八九十一二三', ['一二三四五六七八九十一', '二三']],
+  ['cuts the last line with an ellipsis', '一二三四五六七八九十一二三四五六七八九十一二三四五', ['一二三四五六七八九十一', '二三四五六七八九十一…']],
+])('a name that %s', (_, label, want) => {
+  expect(wrapLabel(label, 11, 2)).toEqual(want)
 })

@@ -93,28 +93,28 @@ function escapeXml(t: string): string {
 
 /** Breaks a name into at most `lines` lines of `width` (a Chinese character is 1, others about half). */
 export function wrapLabel(label: string, width: number, lines: number): string[] {
+  // Latin letters, digits and blanks are about half as wide as a Chinese character.
+  const widthOf = (t: string) => [...t].reduce((n, ch) => n + (/[ -\u00ff]/.test(ch) ? 0.55 : 1), 0)
   const out: string[] = []
-  let line = ''
-  let used = 0
-  const chars = [...label]
-  for (let i = 0; i < chars.length; i++) {
-    const ch = chars[i]
-    // Latin letters and digits are about half as wide as a Chinese character.
-    const w = /[ -\u00ff]/.test(ch) ? 0.55 : 1
-    if (used + w > width) {
-      if (out.length === lines - 1) {
-        out.push(line.replace(/.$/u, '…'))
-        return out
-      }
-      out.push(line.trimEnd())
-      line = ''
-      used = 0
-      if (ch === ' ') continue
+  let rest = label.trim()
+  while (rest && out.length < lines) {
+    if (widthOf(rest) <= width) {
+      out.push(rest)
+      return out
     }
-    line += ch
-    used += w
+    const chars = [...rest]
+    let n = 0
+    while (n < chars.length && widthOf(chars.slice(0, n + 1).join('')) <= width) n++
+    if (out.length === lines - 1) {
+      out.push(chars.slice(0, n - 1).join('').trimEnd() + '…')
+      return out
+    }
+    // A brand and its product break apart at the blank between them rather than inside a word.
+    const blank = chars.slice(0, n + 1).lastIndexOf(' ')
+    const cut = blank > 0 ? blank : n
+    out.push(chars.slice(0, cut).join('').trimEnd())
+    rest = chars.slice(cut).join('').trimStart()
   }
-  if (line.trim()) out.push(line.trim())
   return out
 }
 
@@ -143,8 +143,10 @@ export function drawPicture(kind: PictureKind, n: number, given: PictureText = {
     if (kind === 'goods') {
       const lines = label ? wrapLabel(label, 11, 2) : []
       const size = lines.length ? 210 : 240
-      body += icon(iconName!, (w - size) / 2, lines.length ? 40 : (h - size) / 2, size, light, bg)
-      body += text(lines, w / 2, lines.length === 1 ? 325 : 305, 30)
+      body += icon(iconName!, (w - size) / 2, lines.length ? 36 : (h - size) / 2, size, light, bg)
+      // A dimmed band under the name keeps white text readable on the light hues too.
+      if (lines.length) body += `<rect y="${h - 120}" width="${w}" height="120" fill="#000000" fill-opacity="0.16"/>`
+      body += text(lines, w / 2, lines.length === 1 ? 345 : 325, 30)
     } else if (kind === 'banner' || kind === 'ad') {
       const size = h * 0.62
       body += icon(iconName!, w - size - h * 0.25, (h - size) / 2, size, light, bg)
