@@ -1,13 +1,7 @@
+import type { Article } from '@shop/contract'
 import type { DB } from '../../db/index'
 import { fenToYuan } from '../../core/money'
 import type { Services } from '../../services'
-
-export interface Article {
-  id: number
-  title: string
-  /** Operator HTML; the app sanitises it on render. */
-  content: string
-}
 
 /**
  * Facts an article names by placeholder (`{{freight}}`) rather than in words, filled in when it
