@@ -291,10 +291,12 @@ describe('orders', () => {
     await atPage('pages/order/cart')
     const lines = shown('.cart-line')
     await expect.poll(() => lines.count(), { timeout: 15_000 }).toBe(2)
-    // The newest line first.
     const lineA = lines.filter({ hasText: first.name })
     const lineB = lines.filter({ hasText: second.name })
+    // The newest line first, each with the quantity chosen on its sheet.
+    await expect.poll(() => lines.first().locator('.cart-line__name').textContent()).toBe(second.name)
     await expect.poll(() => lineA.locator('.cart-step__num').inputValue()).toBe('2')
+    await expect.poll(() => lineB.locator('.cart-step__num').inputValue()).toBe('1')
     const fen = (y: string) => Math.round(Number(y) * 100)
     const total = async () => fen(((await shown('.cart-foot__total').textContent()) ?? '').replace('￥', ''))
     await expect.poll(total).toBe(fen(a.price) * 2 + fen(b.price))
