@@ -129,7 +129,7 @@ interface Detail {
 }
 
 /** From a product's detail sheet: a variant with stock chosen by its chips, `quantity` pieces, into the cart. */
-async function addToCart(goodsId: number, quantity: number): Promise<Detail['goods_item'][number]> {
+async function addToCart(goodsId: number, quantity: number, screenshot = ''): Promise<Detail['goods_item'][number]> {
   const detail = await must<Detail>('goods/getGoodsDetail', { id: goodsId })
   const variant = detail.goods_item.find((v) => v.stock >= 3)!
   await page.goto(`${base}/#/pages/goods/info?id=${goodsId}`)
@@ -140,6 +140,7 @@ async function addToCart(goodsId: number, quantity: number): Promise<Detail['goo
   const groups = shown('.buysheet__group')
   for (let i = 0; i < values.length; i++) await groups.nth(i).locator('.buysheet__chip', { hasText: values[i] }).first().click()
   for (let i = 1; i < quantity; i++) await shown('.buysheet .van-stepper__plus').click()
+  if (screenshot) await page.screenshot({ path: join(ROOT, `test-results/${screenshot}`) })
   await shown('.buysheet__cart').click()
   await expect.poll(() => page.locator('.van-toast:visible').textContent(), { timeout: 15_000 }).toContain('已加入购物车')
   return variant
@@ -282,9 +283,8 @@ describe('orders', () => {
   test('fill the cart from two sheets, open it from the home menu, change a quantity, check one line out and pay', async () => {
     const goods = await must<{ list: { id: number; name: string }[] }>('goods/getGoodsList', { page_no: 1, page_size: 16, good_type: 1 })
     const [first, second] = [goods.list[2], goods.list[3]]
-    const a = await addToCart(first.id, 2)
+    const a = await addToCart(first.id, 2, 'orders-cart-sheet.png')
     const b = await addToCart(second.id, 1)
-    await page.screenshot({ path: join(ROOT, 'test-results/orders-cart-sheet.png') })
 
     await page.goto(`${base}/#/pages/index/index`)
     await shown('.home-shortcut').filter({ hasText: '购物车' }).click()
