@@ -72,8 +72,9 @@ export const ORDER_COMMANDS: Record<string, Command> = {
       const [sn = '', carrier = '', trackingNo = ''] = args.map((a) => a.trim())
       if (!/^[0-9A-Za-z]{1,32}$/.test(sn) || !carrier || !trackingNo) throw new Error('give an order number, a carrier and a tracking number')
       return refusable(io, async () => {
-        const { clock, orders: settings } = servicesOf(services)
+        const { clock, orderRules } = servicesOf(services)
         const now = clock.now()
+        const settings = await orderRules.current(db)
         const { order, shipment } = await db.transaction().execute((trx) =>
           shipOrder(trx, { orderSn: sn, carrier, trackingNo, now, autoConfirmAfterMs: settings.autoConfirmAfterMs }),
         )

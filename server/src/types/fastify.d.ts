@@ -1,7 +1,7 @@
 // Fastify's type extensions, in one place that every workspace compiling server sources includes.
 import type { Config } from '../config'
 import type { DB } from '../db/index'
-import type { Member } from '../db/types'
+import type { Member, Staff } from '../db/types'
 import type { Input } from '../core/params'
 import type { Services } from '../services'
 
@@ -14,6 +14,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The logged-in member, or null. Set for every call under an envelope base. */
     member: Member | null
+    /** The staff member of the console session, or null. Set for every call under /admin-api. */
+    staff: Staff | null
     /** Query string merged with the JSON body (body wins). */
     input: Input
   }
