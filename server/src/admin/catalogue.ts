@@ -1,0 +1,3 @@
+import { defineSection } from './section'
+
+export default defineSection({ name: 'catalogue', routes: {}, calls: async () => {} })

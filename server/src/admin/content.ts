@@ -1,0 +1,3 @@
+import { defineSection } from './section'
+
+export default defineSection({ name: 'content', routes: {}, calls: async () => {} })
