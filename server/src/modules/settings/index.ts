@@ -6,10 +6,10 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import type { OrderSettings } from '../orders/settings'
-/** The time source (the services' clock). */
-type Clock = { now(): number }
 import type { Audit } from '../audit/index'
 
+/** The time source (the services' clock). */
+type Clock = { now(): number }
 type Q = Kysely<Database> | Transaction<Database>
 
 const MINUTE = 60_000
