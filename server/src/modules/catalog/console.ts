@@ -31,7 +31,12 @@ export async function saveHotWord(trx: Transaction<Database>, w: { id?: number; 
   }
   const before = await trx.selectFrom('hot_search_words').selectAll().where('id', '=', w.id).executeTakeFirst()
   if (!before) throw new UserError('热搜词不存在')
-  const after = await trx.updateTable('hot_search_words').set({ word: w.word, sort: w.sort }).where('id', '=', w.id).returningAll().executeTakeFirstOrThrow()
+  const after = await trx
+    .updateTable('hot_search_words')
+    .set({ word: w.word, sort: w.sort })
+    .where('id', '=', w.id)
+    .returningAll()
+    .executeTakeFirstOrThrow()
   await audit(trx, `hotword:${w.id}`, before, after)
   return after
 }

@@ -94,7 +94,8 @@ export async function saveAd(trx: Trx, a: AdEdit, audit: Audit) {
   if (!PIDS.has(a.pid)) throw new UserError('广告位不存在')
   if (a.bg_color !== '' && !COLOR.test(a.bg_color)) throw new UserError('背景色须为 #rrggbb 形式，或留空')
   if (!a.image) throw new UserError('请上传广告图片')
-  const row = { pid: a.pid, name: a.name, image: a.image, link: checkLink(a.link), bg_color: a.bg_color.toLowerCase(), sort: a.sort, status: a.status }
+  const link = checkLink(a.link)
+  const row = { pid: a.pid, name: a.name, image: a.image, link, bg_color: a.bg_color.toLowerCase(), sort: a.sort, status: a.status }
   if (a.id === undefined) {
     const added = await trx.insertInto('ads').values(row).returningAll().executeTakeFirstOrThrow()
     await audit(trx, `ad:${added.id}`, null, added)
