@@ -106,6 +106,7 @@ export interface DashboardAnswer {
 /** 0 unpaid, 1 paid (to ship), 2 shipped, 3 done, 4 closed. */
 export type OrderStatus = 0 | 1 | 2 | 3 | 4
 
+/** status 1 is the to-ship queue: paid orders oldest first (other lists: newest first). */
 export interface OrderListQuery extends PageQuery, DateRange {
   /** Leave out for all states. */
   status?: OrderStatus
@@ -308,7 +309,10 @@ export interface BrandRow {
 export type BrandSave = Partial<Pick<BrandRow, 'id' | 'image' | 'sort'>> & { name: string }
 
 export interface GoodsListQuery extends PageQuery {
+  /** Name or product id. */
   keyword?: string
+  /** 1 mall goods, 2 newcomer goods; later sections add theirs (points goods with the exchange). */
+  good_type?: number
   category_id?: number
   brand_id?: number
   /** 1 on sale, 0 off sale. */
@@ -330,6 +334,11 @@ export interface GoodsRow {
   created_at: number
 }
 
+/**
+ * A product's variant. Saving keeps every existing variant (send each back with its id; set its
+ * stock to 0 to stop selling it) and may add new ones; spec groups of a product that has
+ * variants keep their names and order.
+ */
 export interface VariantEdit {
   /** Absent for a new variant. */
   id?: number
@@ -343,6 +352,8 @@ export interface VariantEdit {
 
 export interface GoodsEdit {
   id?: number
+  /** 1 mall goods (default), 2 newcomer goods. */
+  good_type?: number
   name: string
   remark?: string
   description?: string
@@ -372,6 +383,7 @@ export interface GoodsDetail extends Required<Omit<GoodsEdit, 'variants' | 'bran
   variants: Required<VariantEdit>[]
 }
 
+/** Puts products on sale (1) or off (0); refused when none of them changes. */
 export interface GoodsStatusRequest {
   ids: number[]
   status: 0 | 1
@@ -392,7 +404,7 @@ export interface MenuRow {
   type: number
   name: string
   image: string
-  /** "#" or a registered page path, e.g. "/pages/index/hotsell" (a query may follow). */
+  /** "#" or a page path from content/pages, e.g. "/pages/index/hotsell"; a plain query may follow ("?id=6"). */
   link: string
   sort: number
 }
