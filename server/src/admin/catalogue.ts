@@ -158,8 +158,8 @@ async function calls(app: FastifyInstance): Promise<void> {
     const change: GoodsChange = {
       id: i.id, goodType: i.good_type, name: i.name, remark: i.remark, description: i.description, categoryId: i.category_id,
       brandId: i.brand_id ?? null, image: i.image, images: i.images.filter(Boolean), content: i.content,
-      giveIntegralType: i.give_integral_type as 0 | 1 | 2, integralValue: i.integral_value, isNew: i.is_new, isRecommend: i.is_recommend, isNewuser: i.is_newuser, buyLimit: i.buy_limit,
-      sort: i.sort, status: i.status, specGroups: i.spec_groups,
+      giveIntegralType: i.give_integral_type as 0 | 1 | 2, integralValue: i.integral_value, isNew: i.is_new, isRecommend: i.is_recommend,
+      isNewuser: i.is_newuser, buyLimit: i.buy_limit, sort: i.sort, status: i.status, specGroups: i.spec_groups,
       variants: i.variants.map((v) => ({
         id: v.id, specs: v.specs, priceFen: v.price, marketPriceFen: v.market_price, stock: v.stock, image: v.image,
       })),
