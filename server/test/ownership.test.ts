@@ -29,6 +29,9 @@ const OWNERS: Record<string, readonly Table[]> = {
   ledger: ['ledger_entries'],
   jobs: ['jobs'],
   chat: [],
+  staff: ['staff', 'staff_sessions'],
+  audit: ['audit_log'],
+  settings: ['business_settings'],
   flows: [],
 }
 
