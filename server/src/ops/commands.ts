@@ -4,6 +4,7 @@ import { createSession, deleteMemberSessions } from '../modules/accounts/session
 import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modules/accounts/service'
 import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'
 import { readOutbox } from '../modules/sms/provider'
+import { EXCHANGE_COMMANDS } from './exchange'
 import { ORDER_COMMANDS } from './orders'
 import type { Command, Io } from './types'
 
@@ -83,4 +84,5 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   ...ORDER_COMMANDS,
+  ...EXCHANGE_COMMANDS,
 }

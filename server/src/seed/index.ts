@@ -13,6 +13,7 @@ import {
 import type { SeedRows } from './rows'
 import { STOREFRONT_TABLES, extendSeedRows } from './storefront'
 import { seedBenchCatalogue } from './bench'
+import { MARKET_CATEGORIES, addPointsGoods } from './exchange'
 
 export const GOOD_TYPE_NEWCOMER = 2
 const GOODS_PER_LEAF = 4
@@ -211,10 +212,12 @@ export async function seedIfEmpty(db: DB, { benchProducts = 0 }: SeedOptions = {
   if (!(await isEmpty(db))) return false
   const rows = buildSeedRows()
   const storefront = extendSeedRows(rows)
+  addPointsGoods(rows, storefront)
   await db.transaction().execute(async (trx) => {
     await insertAll(trx, rows)
     await insertRows(trx, storefront, STOREFRONT_TABLES)
-    await syncIdSequences(trx, [...INSERT_ORDER, 'goods_images', 'articles'])
+    await insertRows(trx, { market_categories: MARKET_CATEGORIES }, ['market_categories'])
+    await syncIdSequences(trx, [...INSERT_ORDER, 'goods_images', 'articles', 'market_categories'])
   })
   if (benchProducts > 0) await seedBenchCatalogue(db, benchProducts)
   return true
