@@ -75,7 +75,8 @@ export async function exchangeGoods(db: Kysely<Database>, s: ExchangeSettings, r
       })
       const line = { itemId: v.itemId, goodsId: v.goodsId, num: 1 }
       await takeStock(trx, [line])
-      await changeAccount(trx, { memberId: r.memberId, account: 'points', amount: -v.priceFen, reason: `积分兑换：${v.goodsName}`.slice(0, 100), ref: `held:${id}` })
+      const reason = `积分兑换：${v.goodsName}`.slice(0, 100)
+      await changeAccount(trx, { memberId: r.memberId, account: 'points', amount: -v.priceFen, reason, ref: `held:${id}` })
       await countSales(trx, [line], 1)
       return id
     })
