@@ -22,6 +22,7 @@ import regions from './modules/regions/index'
 import releases from './modules/releases/index'
 import shipping from './modules/shipping/index'
 import sms from './modules/sms/index'
+import wallet from './modules/wallet/index'
 import { registerWeb } from './web/index'
 import { buildServices, type Services } from './services'
 import { settleNotification } from './flows/checkout'
@@ -39,7 +40,7 @@ export interface BuildOptions {
   services?: Partial<Services>
 }
 
-const API_MODULES = [accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls]
+const API_MODULES = [accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls, wallet]
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({

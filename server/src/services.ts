@@ -11,6 +11,8 @@ import { smsSettings } from './modules/sms/settings'
 import { settingsFromEnv, type OrderSettings } from './modules/orders/settings'
 import { providerFromEnv as payProviderFromEnv, type PaymentProvider } from './modules/payments/providers/index'
 import { providerFromEnv as trackingProviderFromEnv, type TrackingProvider } from './modules/shipping/tracking'
+import { payoutFromEnv, type PayoutProvider } from './modules/wallet/payout'
+import { walletSettings, type WalletSettings } from './modules/wallet/settings'
 
 export interface Clock {
   /** Epoch milliseconds. */
@@ -33,6 +35,10 @@ export interface Services {
   pay: PaymentProvider
   /** Where parcels' scan events come from (TRACKING_PROVIDER). */
   tracker: TrackingProvider
+  /** Withdrawal limits and fee, the red envelope's amount, the card fields' key. */
+  wallet: WalletSettings
+  /** Where approved withdrawals are paid out (PAYOUT_PROVIDER). */
+  payout: PayoutProvider
 }
 
 /** Each part is made only when not replaced, in this order, so the first bad setting reported is the same as ever. */
@@ -45,5 +51,7 @@ export function buildServices(config: Config, overrides: Partial<Services> = {})
     orders: overrides.orders ?? settingsFromEnv(config.env),
     pay: overrides.pay ?? payProviderFromEnv(config.env, config),
     tracker: overrides.tracker ?? trackingProviderFromEnv(config.env),
+    wallet: overrides.wallet ?? walletSettings(config.env, config.dataDir),
+    payout: overrides.payout ?? payoutFromEnv(config.env),
   }
 }

@@ -28,6 +28,7 @@ const OWNERS: Record<string, readonly Table[]> = {
   shipping: ['shipments'],
   ledger: ['ledger_entries'],
   jobs: ['jobs'],
+  wallet: ['bank_cards', 'withdrawals', 'red_envelopes'],
   chat: [],
   flows: [],
 }

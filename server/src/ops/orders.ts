@@ -47,7 +47,7 @@ export const ORDER_COMMANDS: Record<string, Command> = {
         return 1
       }
       const after = await db.transaction().execute((trx) =>
-        changeAccount(trx, { memberId: member.id, account: 'balance', amount: fen, reason, ref: 'ops' }))
+        changeAccount(trx, { memberId: member.id, account: 'balance', amount: fen, reason, ref: 'ops', kind: 'operator_credit' }))
       io.out(`credited ${fenToYuan(fen)} to member ${member.id} (${member.mobile}); balance ${fenToYuan(after)}`)
       return 0
     },

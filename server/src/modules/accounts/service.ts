@@ -121,3 +121,10 @@ export function userSummary(m: Member, badges: OrderBadges = { wait_pay: 0, wait
     distribution_setting: hasPay,
   }
 }
+
+/** Nicknames of some members, by id. */
+export async function nicknamesOf(db: Kysely<Database>, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom('members').select(['id', 'nickname']).where('id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, r.nickname]))
+}
