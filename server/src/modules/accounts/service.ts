@@ -128,3 +128,19 @@ export async function nicknamesOf(db: Kysely<Database>, ids: number[]): Promise<
   const rows = await db.selectFrom('members').select(['id', 'nickname']).where('id', 'in', ids).execute()
   return new Map(rows.map((r) => [r.id, r.nickname]))
 }
+
+/** The operator's settings of a member: level name, wholesaler level and the test flag. */
+export async function setMemberLevel(db: Kysely<Database>, memberId: number, level: string): Promise<void> {
+  const name = level.trim()
+  if (!name || [...name].length > 16) throw new UserError('等级名称须为1到16个字')
+  await db.updateTable('members').set({ level_name: name }).where('id', '=', memberId).execute()
+}
+
+export async function setAgentLevel(db: Kysely<Database>, memberId: number, agentLevel: number): Promise<void> {
+  if (!Number.isInteger(agentLevel) || agentLevel < 0 || agentLevel > 9) throw new UserError('批发商等级须为0到9')
+  await db.updateTable('members').set({ agent_level: agentLevel }).where('id', '=', memberId).execute()
+}
+
+export async function setTestAccount(db: Kysely<Database>, memberId: number, isTest: boolean): Promise<void> {
+  await db.updateTable('members').set({ is_test: isTest ? 1 : 0 }).where('id', '=', memberId).execute()
+}

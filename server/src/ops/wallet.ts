@@ -1,0 +1,175 @@
+// Operator commands of the wallet and members: withdrawals by state, approve (and pay out),
+// refuse, mark paid or failed; a member's level, credit, wholesaler and test flags. Each calls
+// the one module function the console calls too.
+import type { Command, Io } from './types'
+import { loadConfig } from '../config'
+import type { DB } from '../db/index'
+import { WITHDRAW_STATUS, type Member, type WithdrawStatus } from '../db/types'
+import { UserError } from '../core/errors'
+import { fenToYuan, yuanTextToFen } from '../core/money'
+import { findMemberByMobile, isMobile, setAgentLevel, setMemberLevel, setTestAccount } from '../modules/accounts/service'
+import { accountsOf, changeAccount } from '../modules/ledger/index'
+import { approveWithdrawal, listWithdrawals, markFailed, markPaid, refuseWithdrawal, STATUS_TEXT } from '../modules/wallet/withdrawals'
+import { buildServices, type Services } from '../services'
+
+const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
+
+async function refusable(io: Io, run: () => Promise<number>): Promise<number> {
+  try {
+    return await run()
+  } catch (e) {
+    if (!(e instanceof UserError)) throw e
+    io.note(e.message)
+    return 1
+  }
+}
+
+function withdrawalId(args: string[]): number {
+  const v = (args[0] ?? '').trim()
+  if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new Error('give a withdrawal id')
+  return Number(v)
+}
+
+async function memberOf(db: DB, args: string[], io: Io): Promise<Member | null> {
+  const mobile = (args[0] ?? '').trim()
+  if (!isMobile(mobile)) throw new Error('give a mobile number of 11 digits starting with 1')
+  const m = await findMemberByMobile(db, mobile)
+  if (!m) io.note('no member with that mobile')
+  return m
+}
+
+const STATES: Record<string, WithdrawStatus> = {
+  applied: WITHDRAW_STATUS.applied,
+  approved: WITHDRAW_STATUS.approved,
+  paid: WITHDRAW_STATUS.paid,
+  refused: WITHDRAW_STATUS.refused,
+  failed: WITHDRAW_STATUS.failed,
+}
+
+const MAX_CREDIT_FEN = 100_000_000
+
+export const WALLET_COMMANDS: Record<string, Command> = {
+  withdrawals: {
+    usage: 'withdrawals [applied|approved|paid|refused|failed]',
+    about: 'list withdrawals (newest 100) in a state, or all; cards masked',
+    async run(db, args, io) {
+      const s = (args[0] ?? '').trim()
+      if (s && !(s in STATES)) throw new Error(`the state is one of ${Object.keys(STATES).join(', ')}`)
+      const rows = await listWithdrawals(db, s ? STATES[s] : null)
+      if (rows.length === 0) io.note('no withdrawals')
+      for (const w of rows) {
+        io.out([w.id, w.create_time, `member ${w.member_id}`, w.holder, w.bank, w.account, w.money, `fee ${w.poundage}`, w.status_text,
+          w.description].filter((x) => x !== '').join('  '))
+      }
+      return 0
+    },
+  },
+  'withdraw-approve': {
+    usage: 'withdraw-approve <id>',
+    about: 'approve an applied withdrawal and pay it out through the payout provider (sandbox: done at once)',
+    async run(db, args, io, services) {
+      const id = withdrawalId(args)
+      const { clock, payout, wallet } = servicesOf(services)
+      return refusable(io, async () => {
+        const r = await approveWithdrawal(db, id, payout, wallet.fieldKey, clock.now())
+        io.out(`withdrawal ${id}: ${STATUS_TEXT[r.status]}${r.reason ? ` (${r.reason})` : ''}${r.ref ? `, transfer ${r.ref}` : ''}`)
+        return 0
+      })
+    },
+  },
+  'withdraw-refuse': {
+    usage: 'withdraw-refuse <id> <reason>',
+    about: 'refuse an applied withdrawal with a reason: the amount goes back to the balance',
+    async run(db, args, io, services) {
+      const id = withdrawalId(args)
+      const { clock } = servicesOf(services)
+      return refusable(io, async () => {
+        await refuseWithdrawal(db, id, args.slice(1).join(' '), clock.now())
+        io.out(`withdrawal ${id}: refused, amount back to the balance`)
+        return 0
+      })
+    },
+  },
+  'withdraw-paid': {
+    usage: 'withdraw-paid <id>',
+    about: 'mark an approved withdrawal paid (the transfer reached the card)',
+    async run(db, args, io, services) {
+      const id = withdrawalId(args)
+      const { clock } = servicesOf(services)
+      return refusable(io, async () => {
+        await markPaid(db, id, clock.now())
+        io.out(`withdrawal ${id}: paid`)
+        return 0
+      })
+    },
+  },
+  'withdraw-fail': {
+    usage: 'withdraw-fail <id> <reason>',
+    about: 'mark an approved withdrawal failed with a reason: the amount goes back to the balance',
+    async run(db, args, io, services) {
+      const id = withdrawalId(args)
+      const { clock } = servicesOf(services)
+      return refusable(io, async () => {
+        await markFailed(db, id, args.slice(1).join(' '), clock.now())
+        io.out(`withdrawal ${id}: payout failed, amount back to the balance`)
+        return 0
+      })
+    },
+  },
+  'set-level': {
+    usage: 'set-level <mobile> <level name>',
+    about: "set a member's level name (shown in the personal centre)",
+    async run(db, args, io) {
+      const m = await memberOf(db, args, io)
+      if (!m) return 1
+      return refusable(io, async () => {
+        await setMemberLevel(db, m.id, args.slice(1).join(' '))
+        io.out(`member ${m.id}: level ${args.slice(1).join(' ').trim()}`)
+        return 0
+      })
+    },
+  },
+  'set-agent': {
+    usage: 'set-agent <mobile> <level>',
+    about: "set a member's wholesaler level (0 none; 1 may claim the daily red envelope)",
+    async run(db, args, io) {
+      const m = await memberOf(db, args, io)
+      if (!m) return 1
+      const v = (args[1] ?? '').trim()
+      if (!/^\d$/.test(v)) throw new Error('give the wholesaler level, 0 to 9')
+      await setAgentLevel(db, m.id, Number(v))
+      io.out(`member ${m.id}: wholesaler level ${v}`)
+      return 0
+    },
+  },
+  'set-test': {
+    usage: 'set-test <mobile> <0|1>',
+    about: 'mark a member as a test account (1: no wallet, team or withdrawals) or not (0)',
+    async run(db, args, io) {
+      const m = await memberOf(db, args, io)
+      if (!m) return 1
+      const v = (args[1] ?? '').trim()
+      if (v !== '0' && v !== '1') throw new Error('give 0 or 1')
+      await setTestAccount(db, m.id, v === '1')
+      io.out(`member ${m.id}: ${v === '1' ? 'test account' : 'ordinary account'}`)
+      return 0
+    },
+  },
+  'set-credit': {
+    usage: 'set-credit <mobile> <yuan>',
+    about: "set a member's available credit (the change goes through the ledger)",
+    async run(db, args, io) {
+      const m = await memberOf(db, args, io)
+      if (!m) return 1
+      const fen = yuanTextToFen((args[1] ?? '').trim())
+      if (fen === null || fen > MAX_CREDIT_FEN) throw new Error(`give the credit in yuan, at most ${fenToYuan(MAX_CREDIT_FEN)}`)
+      const after = await db.transaction().execute(async (trx) => {
+        const { credit } = await accountsOf(trx, m.id)
+        if (credit === fen) return credit
+        return changeAccount(trx, { memberId: m.id, account: 'credit', amount: fen - credit, reason: '运营调整额度', ref: 'ops' })
+      })
+      io.out(`member ${m.id}: credit ${fenToYuan(after)}`)
+      return 0
+    },
+  },
+}
