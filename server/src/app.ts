@@ -28,6 +28,7 @@ import { buildServices, type Services } from './services'
 import { settleNotification } from './flows/checkout'
 import { CHECKOUT_JOBS } from './flows/jobs'
 import checkoutCalls from './flows/routes'
+import team, { sharePictures } from './flows/team'
 
 export interface BuildOptions {
   config: Config
@@ -40,7 +41,7 @@ export interface BuildOptions {
   services?: Partial<Services>
 }
 
-const API_MODULES = [accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls, wallet]
+const API_MODULES = [accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls, wallet, team]
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -85,6 +86,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
   await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now) })
   await app.register(jobs, { jobs: CHECKOUT_JOBS })
+  await app.register(sharePictures)
   await registerUploads(app)
   await registerWeb(app, opts.config)
   return app
