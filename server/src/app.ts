@@ -41,7 +41,9 @@ export interface BuildOptions {
   services?: Partial<Services>
 }
 
-const API_MODULES = [accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls, wallet, team]
+const API_MODULES = [
+  accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls, wallet, team,
+]
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({

@@ -41,19 +41,19 @@ const rows: Row[] = [
 
   // The personal centre, the wallet, withdrawals and bank cards, the red envelope, team and sharing.
   ['pages/user/index', '个人中心', true, () => import('../pages/user/index.vue')],
+  ['pages/user/profit', '我的钱包', false, () => import('../pages/user/profit.vue')],
+  ['pages/user/tx', '余额提现', false, () => import('../pages/user/tx.vue')],
+  ['pages/user/blank', '银行卡管理', true, () => import('../pages/user/blank.vue')],
+  ['pages/user/blankadd', '添加银行卡', false, () => import('../pages/user/blankadd.vue')],
+  ['pages/user/hb', '天天领红吧', false, () => import('../pages/user/hb.vue')],
+  ['pages/user/hblog', '红包领取记录', true, () => import('../pages/user/hblog.vue')],
+  ['pages/user/myteam', '我的团队', false, () => import('../pages/user/myteam.vue')],
+  ['pages/user/share', '好友分享', false, () => import('../pages/user/share.vue')],
 
   // Linked to from the built screens; their screens are still to come.
   ['pages/wz/goodslist', '玩转商品列表', true],
   ['pages/chat/chat', '在线客服', true],
   ['pages/dh/index', '兑换商城', true],
-  ['pages/user/share', '好友分享', false],
-  ['pages/user/profit', '我的钱包', false],
-  ['pages/user/tx', '余额提现', false],
-  ['pages/user/blank', '银行卡管理', true],
-  ['pages/user/blankadd', '添加银行卡', false],
-  ['pages/user/hb', '天天领红吧', false],
-  ['pages/user/hblog', '红包领取记录', true],
-  ['pages/user/myteam', '我的团队', false],
   ['pages/user/about', '关于我们', false],
   ['pages/user/proposal', '投诉建议', false],
 ]

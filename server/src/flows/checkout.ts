@@ -45,7 +45,9 @@ export async function payByBalance(trx: Trx, order: Order, now: number): Promise
   if (!paid) await refuseNotPayable(trx, order.id, now)
   await countSales(trx, await orderStockLines(trx, order.id), 1)
   if (order.amount_fen > 0) {
-    await changeAccount(trx, { memberId: order.member_id, account: 'balance', amount: -order.amount_fen, reason: '订单支付', ref: order.order_sn, kind: 'order_pay' })
+    await changeAccount(trx, {
+      memberId: order.member_id, account: 'balance', amount: -order.amount_fen, reason: '订单支付', ref: order.order_sn, kind: 'order_pay',
+    })
   }
 }
 
@@ -86,7 +88,9 @@ async function complete(trx: Trx, orderId: number, now: number): Promise<boolean
   const done = await markDone(trx, orderId, now)
   if (!done) return false
   if (done.give_points > 0) {
-    await changeAccount(trx, { memberId: done.member_id, account: 'points', amount: done.give_points, reason: '订单完成返积分', ref: done.order_sn, kind: 'points_back' })
+    await changeAccount(trx, {
+      memberId: done.member_id, account: 'points', amount: done.give_points, reason: '订单完成返积分', ref: done.order_sn, kind: 'points_back',
+    })
   }
   return true
 }
@@ -113,7 +117,9 @@ export async function refundOrder(trx: Trx, orderSn: string, now: number): Promi
   await giveBackStock(trx, lines)
   await countSales(trx, lines, -1)
   if (order.amount_fen > 0) {
-    await changeAccount(trx, { memberId: order.member_id, account: 'balance', amount: order.amount_fen, reason: '订单退款', ref: order.order_sn, kind: 'order_refund' })
+    await changeAccount(trx, {
+      memberId: order.member_id, account: 'balance', amount: order.amount_fen, reason: '订单退款', ref: order.order_sn, kind: 'order_refund',
+    })
   }
   return order
 }

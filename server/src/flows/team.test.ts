@@ -13,10 +13,10 @@ forEachDb((dialect) => {
   test('counts and lists both levels with what each spent on completed orders, never phone numbers', async () => {
     const me = await insertMember(t.db, { mobile: '13600000001' })
     const a = await insertMember(t.db, { mobile: '13600000002', referrerId: me.id })
-    const b = await insertMember(t.db, { mobile: '13600000003', referrerId: me.id })
+    await insertMember(t.db, { mobile: '13600000003', referrerId: me.id })
     const c = await insertMember(t.db, { mobile: '13600000004', referrerId: a.id })
     await insertMember(t.db, { mobile: '13600000005', referrerId: c.id })
-    const order = (memberId: number, sn: string, fen: number, status: number) =>
+    const order = (memberId: number, sn: string, fen: number, status: 1 | 3) =>
       t.db.insertInto('orders').values({
         order_sn: sn, member_id: memberId, order_type: 'buy_now', goods_fen: fen, shipping_fen: 0, amount_fen: fen, total_num: 1,
         order_status: status, created_at: Date.now(), cancel_at: Date.now(),

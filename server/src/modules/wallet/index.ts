@@ -89,7 +89,10 @@ export default async function wallet(app: FastifyInstance): Promise<void> {
     const cardId = await addCard(
       db,
       me(req).id,
-      { bankCode: i.bank_code, bankAddress: i.bank_address, holder: i.name, sex: i.sex, phone: i.bank_phone, cardNumber: i.bank_sn, idNumber: i.id_card },
+      {
+        bankCode: i.bank_code, bankAddress: i.bank_address, holder: i.name, sex: i.sex,
+        phone: i.bank_phone, cardNumber: i.bank_sn, idNumber: i.id_card,
+      },
       settings.fieldKey,
       now(),
     )

@@ -67,7 +67,13 @@ export async function claimToday(db: DB, member: Member, rule: RedEnvelopeRule, 
 export async function claimLog(db: Q, memberId: number, offset: number, limit: number) {
   const claimed = db.selectFrom('red_envelopes').where('member_id', '=', memberId).where('claimed_at', '>', 0)
   const total = await claimed.select((eb) => eb.fn.sum<number>('amount_fen').as('t')).executeTakeFirstOrThrow()
-  const rows = await claimed.select(['id', 'amount_fen', 'claimed_at']).orderBy('claimed_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute()
+  const rows = await claimed
+    .select(['id', 'amount_fen', 'claimed_at'])
+    .orderBy('claimed_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()
   return {
     moeny: fenToYuan(Number(total.t ?? 0)),
     log: rows.map((r) => ({ id: r.id, update_time: Math.floor(Number(r.claimed_at) / 1000), price: fenToYuan(r.amount_fen) })),

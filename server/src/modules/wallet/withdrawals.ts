@@ -2,9 +2,9 @@
 // transaction; the operator then approves and pays out (frozen → out), or refuses (frozen →
 // balance); a payout that fails refunds the same way. Every move is a conditional update of the
 // state it leaves, so each happens once however often or concurrently it is asked for.
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import { isUniqueViolation, type DB } from '../../db/index'
-import { WITHDRAW_STATUS, type Database, type Member, type WithdrawStatus } from '../../db/types'
+import { WITHDRAW_STATUS, type Database, type Member, type WithdrawalsTable, type WithdrawStatus } from '../../db/types'
 import { UserError } from '../../core/errors'
 import { fenToYuan } from '../../core/money'
 import { accountsOf, changeAccount } from '../ledger/index'
@@ -213,7 +213,7 @@ export async function withdrawalRecords(db: Q, memberId: number, offset: number,
   return rows.map(recordView)
 }
 
-function recordView(w: Awaited<ReturnType<typeof allRows>>[number]) {
+function recordView(w: Selectable<WithdrawalsTable>) {
   return {
     id: w.id,
     bank: w.bank_name,
@@ -227,8 +227,6 @@ function recordView(w: Awaited<ReturnType<typeof allRows>>[number]) {
     description: w.description,
   }
 }
-
-const allRows = (db: Q) => db.selectFrom('withdrawals').selectAll().execute()
 
 /** The operator's list: applications in a state (or all), newest first, cards masked. */
 export async function listWithdrawals(db: Q, status: WithdrawStatus | null, limit = 100) {
