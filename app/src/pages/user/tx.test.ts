@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import Tx from './tx.vue'
 import { flushPromises, ok, openScreen, refused } from '../common/auth/testkit'
 import { pressKeys } from '../../components/payKeyboard/testkit'
-import { toFen, withdrawRefusal } from '../../composables/wallet/withdraw'
+import { toFen, withdrawRefusal } from './wallet/withdraw'
 
 const TOKEN = { token: 'tok-1', id: 7 }
 const CARD = { id: 5, bank_name: '招商银行', bank_address: '南山支行', bank_sn: '****1234' }

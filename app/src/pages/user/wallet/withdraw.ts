@@ -1,7 +1,7 @@
 // The withdrawal form's checks, in the order the screen runs them; the same refusals and
 // messages as the server's, so what passes here is refused there only by its own rules
 // (limits, fee, daily sum) or a balance that changed meanwhile.
-import { credentialParams } from '../../components/payKeyboard'
+import { credentialParams } from '../../../components/payKeyboard'
 
 export const BANK_EVENT = 'bank_data'
 
