@@ -28,7 +28,7 @@ const OWNERS: Record<string, readonly Table[]> = {
   shipping: ['shipments'],
   ledger: ['ledger_entries'],
   jobs: ['jobs'],
-  wallet: ['bank_cards', 'withdrawals', 'red_envelopes'],
+  wallet: ['bank_cards', 'withdrawals', 'red_envelopes', 'wallet_rules'],
   chat: [],
   flows: [],
 }

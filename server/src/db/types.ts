@@ -541,6 +541,13 @@ export interface RedEnvelopesTable {
   claimed_at: Generated<number>
 }
 
+/** Operator rules kept in the database: `referral_l1`, `referral_l2` (per mille). */
+export interface WalletRulesTable {
+  name: string
+  value: number
+  updated_at: number
+}
+
 export interface Database {
   members: MembersTable
   sessions: SessionsTable
@@ -579,6 +586,7 @@ export interface Database {
   bank_cards: BankCardsTable
   withdrawals: WithdrawalsTable
   red_envelopes: RedEnvelopesTable
+  wallet_rules: WalletRulesTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -35,6 +35,7 @@ import {
   type NotifyOutcome,
 } from '../modules/payments/service'
 import { recordShipment, type Shipment } from '../modules/shipping/service'
+import { creditReferrals } from './referral'
 import { UserError } from '../core/errors'
 
 type Trx = Transaction<Database>
@@ -83,10 +84,11 @@ export async function shipOrder(
   return { order, shipment }
 }
 
-/** 2 → 3 with the points-back, credited here and so only once. */
+/** 2 → 3 with the points-back and the referral commissions, credited here and so only once. */
 async function complete(trx: Trx, orderId: number, now: number): Promise<boolean> {
   const done = await markDone(trx, orderId, now)
   if (!done) return false
+  await creditReferrals(trx, done)
   if (done.give_points > 0) {
     await changeAccount(trx, {
       memberId: done.member_id, account: 'points', amount: done.give_points, reason: '订单完成返积分', ref: done.order_sn, kind: 'points_back',

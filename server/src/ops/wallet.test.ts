@@ -58,3 +58,19 @@ forEachDb((dialect) => {
     expect([w.user_money, w.user_freeze_moeny]).toEqual(['70.00', '0.00'])
   })
 })
+
+forEachDb((dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, { seed: false })
+  })
+  afterAll(() => t.close())
+
+  test('set-referral shows and sets the rates', async () => {
+    const io = capture()
+    expect(await COMMANDS['set-referral'].run(t.db, [], io, t.app.services)).toBe(0)
+    expect(await COMMANDS['set-referral'].run(t.db, ['50', '10'], io, t.app.services)).toBe(0)
+    expect(await COMMANDS['set-referral'].run(t.db, ['600', '10'], io, t.app.services)).toBe(1)
+    expect(io.outs).toEqual(['referral rates: level 1 0‰, level 2 0‰', 'referral rates: level 1 50‰, level 2 10‰'])
+  })
+})

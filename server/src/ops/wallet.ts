@@ -10,6 +10,7 @@ import { fenToYuan, yuanTextToFen } from '../core/money'
 import { findMemberByMobile, isMobile, setAgentLevel, setMemberLevel, setTestAccount } from '../modules/accounts/service'
 import { accountsOf, changeAccount } from '../modules/ledger/index'
 import { approveWithdrawal, listWithdrawals, markFailed, markPaid, refuseWithdrawal, STATUS_TEXT } from '../modules/wallet/withdrawals'
+import { referralRates, setReferralRates } from '../modules/wallet/referral'
 import { buildServices, type Services } from '../services'
 
 const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
@@ -152,6 +153,24 @@ export const WALLET_COMMANDS: Record<string, Command> = {
       if (v !== '0' && v !== '1') throw new Error('give 0 or 1')
       await setTestAccount(db, m.id, v === '1')
       io.out(`member ${m.id}: ${v === '1' ? 'test account' : 'ordinary account'}`)
+      return 0
+    },
+  },
+  'set-referral': {
+    usage: 'set-referral [<level 1 per mille> <level 2 per mille>]',
+    about: 'show or set the referral commission rates (per mille of a completed order\'s goods value; 0 pays none)',
+    async run(db, args, io, services) {
+      if (args.length > 0) {
+        const [a, b] = args.map((x) => x.trim())
+        if (!/^\d{1,3}$/.test(a ?? '') || !/^\d{1,3}$/.test(b ?? '')) throw new Error('give both rates as whole numbers per mille, e.g. 50 10')
+        const ok = await refusable(io, async () => {
+          await setReferralRates(db, { level1: Number(a), level2: Number(b) }, servicesOf(services).clock.now())
+          return 0
+        })
+        if (ok !== 0) return ok
+      }
+      const r = await referralRates(db)
+      io.out(`referral rates: level 1 ${r.level1}‰, level 2 ${r.level2}‰`)
       return 0
     },
   },

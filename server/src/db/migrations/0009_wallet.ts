@@ -69,10 +69,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('red_envelopes_day').unique().on('red_envelopes').columns(['member_id', 'day']).execute()
   await db.schema.createIndex('red_envelopes_claimed').on('red_envelopes').columns(['claimed_at']).execute()
+
+  // The operator's wallet rules that change without a restart (referral rates, in per mille).
+  await db.schema
+    .createTable('wallet_rules')
+    .addColumn('name', 'varchar(32)', (c) => c.primaryKey())
+    .addColumn('value', 'integer', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['red_envelopes', 'withdrawals', 'bank_cards']) await db.schema.dropTable(t).ifExists().execute()
+  for (const t of ['wallet_rules', 'red_envelopes', 'withdrawals', 'bank_cards']) await db.schema.dropTable(t).ifExists().execute()
   await db.schema.dropIndex('ledger_member_kind').ifExists().execute()
   await db.schema.alterTable('ledger_entries').dropColumn('kind').execute()
   await db.schema.alterTable('members').dropColumn('frozen_fen').execute()

@@ -1,6 +1,6 @@
 // The referral team: members invited by the member (level 1) and by those (level 2). Who
 // invited whom is fixed at registration (`referrer_id` never changes), so the levels are too.
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import { avatarOf } from './service'
 
@@ -33,4 +33,13 @@ export async function teamPage(db: Db, memberId: number, kind: TeamKind, offset:
 /** Every member of both levels (for the team's turnover). */
 export async function teamIds(db: Db, memberId: number): Promise<number[]> {
   return (await kindQuery(db, memberId, 1).select('id').execute()).map((r) => r.id)
+}
+
+/** Who invited the member, and who invited them: [level 1, level 2], null where nobody did. */
+export async function referrersOf(db: Db | Transaction<Database>, memberId: number): Promise<[number | null, number | null]> {
+  const m = await db.selectFrom('members').select('referrer_id').where('id', '=', memberId).executeTakeFirst()
+  const l1 = m?.referrer_id ?? null
+  if (l1 === null) return [null, null]
+  const up = await db.selectFrom('members').select('referrer_id').where('id', '=', l1).executeTakeFirst()
+  return [l1, up?.referrer_id ?? null]
 }
