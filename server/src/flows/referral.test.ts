@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { forEachDb, makeTestApp, type TestApp } from '../../test/helpers'
 import { insertMember } from '../modules/accounts/service'
-import { setReferralRates } from '../modules/wallet/referral'
+import { setReferralRates } from '../modules/wallet/rules'
 import { autoConfirm, refundOrder } from './checkout'
 import { ORDER_STATUS } from '../db/types'
 

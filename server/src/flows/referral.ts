@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely'
 import type { Database, Order } from '../db/types'
 import { referrersOf } from '../modules/accounts/team'
 import { changeAccount } from '../modules/ledger/index'
-import { commissionOf, referralRates } from '../modules/wallet/referral'
+import { commissionOf, referralRates } from '../modules/wallet/rules'
 
 export async function creditReferrals(trx: Transaction<Database>, order: Pick<Order, 'member_id' | 'goods_fen' | 'order_sn'>): Promise<void> {
   const rates = await referralRates(trx)

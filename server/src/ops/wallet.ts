@@ -8,9 +8,9 @@ import { WITHDRAW_STATUS, type Member, type WithdrawStatus } from '../db/types'
 import { UserError } from '../core/errors'
 import { fenToYuan, yuanTextToFen } from '../core/money'
 import { findMemberByMobile, isMobile, setAgentLevel, setMemberLevel, setTestAccount } from '../modules/accounts/service'
-import { accountsOf, changeAccount } from '../modules/ledger/index'
+import { setAccountTo } from '../modules/ledger/index'
 import { approveWithdrawal, listWithdrawals, markFailed, markPaid, refuseWithdrawal, STATUS_TEXT } from '../modules/wallet/withdrawals'
-import { referralRates, setReferralRates } from '../modules/wallet/referral'
+import { redEnvelopeRule, referralRates, setRedEnvelopeRule, setReferralRates } from '../modules/wallet/rules'
 import { buildServices, type Services } from '../services'
 
 const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
@@ -174,6 +174,25 @@ export const WALLET_COMMANDS: Record<string, Command> = {
       return 0
     },
   },
+  'set-redbag': {
+    usage: 'set-redbag [<min yuan> <max yuan>]',
+    about: "show or set the daily red envelope's amount range (equal bounds: a fixed amount); today's drawn amounts stay",
+    async run(db, args, io, services) {
+      const s = servicesOf(services)
+      if (args.length > 0) {
+        const [minFen, maxFen] = args.slice(0, 2).map((a) => yuanTextToFen(a.trim()))
+        if (minFen == null || maxFen == null) throw new Error('give both amounts in yuan, e.g. 0.50 5')
+        const code = await refusable(io, async () => {
+          await setRedEnvelopeRule(db, { minFen, maxFen }, s.clock.now())
+          return 0
+        })
+        if (code !== 0) return code
+      }
+      const r = await redEnvelopeRule(db, s.wallet.redEnvelope)
+      io.out(`red envelope: ${fenToYuan(r.minFen)} to ${fenToYuan(r.maxFen)} yuan`)
+      return 0
+    },
+  },
   'set-credit': {
     usage: 'set-credit <mobile> <yuan>',
     about: "set a member's available credit (the change goes through the ledger)",
@@ -182,11 +201,8 @@ export const WALLET_COMMANDS: Record<string, Command> = {
       if (!m) return 1
       const fen = yuanTextToFen((args[1] ?? '').trim())
       if (fen === null || fen > MAX_CREDIT_FEN) throw new Error(`give the credit in yuan, at most ${fenToYuan(MAX_CREDIT_FEN)}`)
-      const after = await db.transaction().execute(async (trx) => {
-        const { credit } = await accountsOf(trx, m.id)
-        if (credit === fen) return credit
-        return changeAccount(trx, { memberId: m.id, account: 'credit', amount: fen - credit, reason: '运营调整额度', ref: 'ops' })
-      })
+      const after = await db.transaction().execute((trx) =>
+        setAccountTo(trx, { memberId: m.id, account: 'credit', target: fen, reason: '运营调整额度', ref: 'ops' }))
       io.out(`member ${m.id}: credit ${fenToYuan(after)}`)
       return 0
     },

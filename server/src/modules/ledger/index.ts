@@ -134,3 +134,14 @@ export async function entrySums(db: Q, memberId: number): Promise<Record<string,
     .execute()
   return Object.fromEntries(rows.map((r) => [r.account, Number(r.total)]))
 }
+
+/** Sets an account to `target` by one entry of the difference (nothing when it is there already); answers the amount. */
+export async function setAccountTo(
+  trx: Transaction<Database>,
+  c: { memberId: number; account: LedgerAccount; target: number; reason: string; ref?: string; kind?: LedgerKind },
+): Promise<number> {
+  if (!Number.isSafeInteger(c.target) || c.target < 0) throw new Error('ledger target must be a whole number of at least 0')
+  const now = (await accountsOf(trx, c.memberId))[c.account]
+  if (now === c.target) return now
+  return changeAccount(trx, { memberId: c.memberId, account: c.account, amount: c.target - now, reason: c.reason, ref: c.ref, kind: c.kind })
+}

@@ -11,6 +11,7 @@ import { checkPayment } from '../accounts/payauth'
 import { nicknamesOf } from '../accounts/service'
 import { addCard, BANKS, listCards, NO_CARD, removeCard } from './cards'
 import { claimLog, claimToday, recentClaims, waitingAmount } from './redenvelope'
+import { redEnvelopeRule } from './rules'
 import { logPage, walletSummary } from './views'
 import { applyWithdrawal, checkApplication, withdrawalRecords } from './withdrawals'
 
@@ -103,8 +104,9 @@ export default async function wallet(app: FastifyInstance): Promise<void> {
     return ok([], '解除绑定成功')
   })
 
-  call(app, 'user/getredbag', NO_INPUT, async (_i, req) => ok(await waitingAmount(db, me(req), settings.redEnvelope, now())))
-  call(app, 'user/todoredbag', NO_INPUT, async (_i, req) => ok(await claimToday(db, me(req), settings.redEnvelope, now()), '领取成功'))
+  const rule = () => redEnvelopeRule(db, settings.redEnvelope)
+  call(app, 'user/getredbag', NO_INPUT, async (_i, req) => ok(await waitingAmount(db, me(req), await rule(), now())))
+  call(app, 'user/todoredbag', NO_INPUT, async (_i, req) => ok(await claimToday(db, me(req), await rule(), now()), '领取成功'))
   call(app, 'user/getredbaglog', pageInput, async (i, req) => {
     const p = pageOf(i)
     return ok(await claimLog(db, me(req).id, p.offset, p.pageSize))
