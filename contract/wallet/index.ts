@@ -11,6 +11,10 @@ export interface WalletSummary {
   user_integral: number
   /** What may be withdrawn now (balance within the single and daily limits), yuan as a number. */
   money: number
+  /** The withdrawal rules, yuan text: smallest and largest single amount, most per Beijing day. */
+  withdraw_min: string
+  withdraw_max: string
+  withdraw_daily_max: string
 }
 
 /** One entry of `user/earningsList` and `user/accountLog`. */

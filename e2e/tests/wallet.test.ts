@@ -86,6 +86,8 @@ describe('wallet', () => {
     await atPage('pages/user/index')
     await expect.poll(() => shown('.centre-member__name').textContent(), { timeout: 15_000 }).toBe('用户0031')
     await expect.poll(() => shown('.centre-member__level').textContent()).toBe('批发商')
+    await expect.poll(() => shown('.centre-feed__cell').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    await page.screenshot({ path: join(ROOT, 'test-results/wallet-centre.png') })
     await shown('.centre-top__settings').click()
     await atPage('pages/user/info')
     await shown('.page-head__back').click()

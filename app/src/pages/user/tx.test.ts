@@ -5,6 +5,7 @@ import { pressKeys } from '../../components/payKeyboard/testkit'
 import { toFen, withdrawRefusal } from './wallet/withdraw'
 
 const TOKEN = { token: 'tok-1', id: 7 }
+const LIMITS = { withdraw_min: '1.00', withdraw_max: '500.00', withdraw_daily_max: '800.00', money: 300 }
 const CARD = { id: 5, bank_name: '招商银行', bank_address: '南山支行', bank_sn: '****1234' }
 
 async function open(cards: unknown[] = [CARD], apply: unknown = ok({ id: 1 }, '提现申请成功，请等待审核')) {
@@ -30,6 +31,10 @@ describe('withdrawal form checks, in order', () => {
     [{ bankName: 'b', amount: '1.005', balance: '9' }, '提现金额格式不正确'],
     [{ bankName: 'b', amount: '100.01', balance: '100.00' }, '提现金额不能超过余额'],
     [{ bankName: 'b', amount: '100', balance: '100.00' }, null],
+    [{ bankName: 'b', amount: '0.50', balance: '9', rules: LIMITS }, '单笔提现金额不能低于1.00元'],
+    [{ bankName: 'b', amount: '600', balance: '900', rules: LIMITS }, '单笔提现金额不能超过500.00元'],
+    [{ bankName: 'b', amount: '300.01', balance: '900', rules: LIMITS }, '今日提现金额不能超过800.00元'],
+    [{ bankName: 'b', amount: '300', balance: '900', rules: LIMITS }, null],
   ])('%o → %o', (form, refusal) => {
     expect(withdrawRefusal(form)).toBe(refusal)
   })

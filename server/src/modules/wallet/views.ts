@@ -30,6 +30,9 @@ export async function walletSummary(db: Q, memberId: number, rules: WithdrawRule
     user_freeze_moeny: fenToYuan(a.frozen),
     user_integral: a.points,
     money: Number(fenToYuan(withdrawable)),
+    withdraw_min: fenToYuan(rules.minFen),
+    withdraw_max: fenToYuan(rules.maxFen),
+    withdraw_daily_max: fenToYuan(rules.dailyFen),
   }
 }
 

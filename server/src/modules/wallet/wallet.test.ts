@@ -131,7 +131,10 @@ forEachDb((dialect) => {
       const s = await member(50_000)
       const r = await apply(s.token, s.cardId, '100.00')
       expect([r.code, r.msg]).toEqual([1, '提现申请成功，请等待审核'])
-      expect(await wallet(s.token)).toEqual({ user_money: '400.00', user_freeze_moeny: '100.00', user_integral: 0, money: 400 })
+      expect(await wallet(s.token)).toEqual({
+        user_money: '400.00', user_freeze_moeny: '100.00', user_integral: 0, money: 400,
+        withdraw_min: '1.00', withdraw_max: '50000.00', withdraw_daily_max: '800.00',
+      })
       const id = r.data.id as number
       const payout: PayoutProvider = { name: 'test', transfer: async () => ({ status: 'done', ref: 'T1' }) }
       const [one, two] = await Promise.allSettled([

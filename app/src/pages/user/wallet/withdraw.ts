@@ -13,8 +13,16 @@ export function toFen(v: unknown): number | null {
   return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
 }
 
+export interface WithdrawRules {
+  withdraw_min?: string
+  withdraw_max?: string
+  withdraw_daily_max?: string
+  /** What may be withdrawn now, yuan. */
+  money?: number
+}
+
 /** The first refusal of the form, or null when the keyboard may open. */
-export function withdrawRefusal(f: { bankName: string; amount: unknown; balance: unknown }): string | null {
+export function withdrawRefusal(f: { bankName: string; amount: unknown; balance: unknown; rules?: WithdrawRules }): string | null {
   if (!f.bankName) return '请选择提现的账户'
   const text = String(f.amount ?? '').trim()
   if (text === '' || Number(text) <= 0 || text.startsWith('-')) return '提现金额不能为负数'
@@ -23,6 +31,14 @@ export function withdrawRefusal(f: { bankName: string; amount: unknown; balance:
   if (fen === 0) return '提现金额不能为负数'
   const balance = toFen(f.balance)
   if (balance !== null && fen > balance) return '提现金额不能超过余额'
+  // The server's own rules, once the wallet summary told them.
+  const r = f.rules ?? {}
+  const min = toFen(r.withdraw_min)
+  const max = toFen(r.withdraw_max)
+  if (min !== null && fen < min) return `单笔提现金额不能低于${r.withdraw_min}元`
+  if (max !== null && fen > max) return `单笔提现金额不能超过${r.withdraw_max}元`
+  const now = typeof r.money === 'number' ? Math.round(r.money * 100) : null
+  if (now !== null && r.withdraw_daily_max && fen > now) return `今日提现金额不能超过${r.withdraw_daily_max}元`
   return null
 }
 
