@@ -151,4 +151,17 @@ describe('wallet', () => {
     const wallet = await must<{ user_money: string }>('user/myWallet')
     expect(Math.round(Number(wallet.user_money) * 100)).toBe(90_000 + Math.round(Number(waiting) * 100))
   })
+
+  test('the share screen shows the code and a QR code drawn by our server', async () => {
+    await shown('.page-head__back').click()
+    await atPage('pages/user/index')
+    await entry('好友分享').click()
+    await atPage('pages/user/share')
+    const code = (await must<{ distribution_code: string }>('user/center')).distribution_code
+    await expect.poll(() => shown('.share-card__code').textContent(), { timeout: 15_000 }).toBe(code)
+    const qr = shown('.share-card__qr')
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true)
+    expect(await qr.getAttribute('src')).toBe(`${server.url}/share/qr/${code}.svg`)
+    await page.screenshot({ path: join(ROOT, 'test-results/wallet-share.png') })
+  })
 })
