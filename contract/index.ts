@@ -21,3 +21,4 @@ export type * from './shipping/index'
 // The operator console's calls, under a name of their own (several of their shapes share names
 // with the app's).
 export type * as admin from './admin/index'
+export type * from './wallet/index'

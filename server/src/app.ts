@@ -26,11 +26,13 @@ import regions from './modules/regions/index'
 import releases from './modules/releases/index'
 import shipping from './modules/shipping/index'
 import sms from './modules/sms/index'
+import wallet from './modules/wallet/index'
 import { registerWeb } from './web/index'
 import { buildServices, type Services } from './services'
 import { settleNotification } from './flows/checkout'
 import { CHECKOUT_JOBS } from './flows/jobs'
 import checkoutCalls from './flows/routes'
+import team, { sharePictures } from './flows/team'
 
 export interface BuildOptions {
   config: Config
@@ -45,6 +47,7 @@ export interface BuildOptions {
 
 const API_MODULES = [
   accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls, exchange, market,
+  wallet, team,
 ]
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -92,6 +95,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
   await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now) })
   await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS] })
+  await app.register(sharePictures)
   await registerUploads(app)
   await registerWeb(app, opts.config)
   return app

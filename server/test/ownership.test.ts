@@ -30,6 +30,7 @@ const OWNERS: Record<string, readonly Table[]> = {
   jobs: ['jobs'],
   exchange: ['held_items', 'exchange_orders'],
   market: ['market_categories', 'listings'],
+  wallet: ['bank_cards', 'withdrawals', 'red_envelopes', 'wallet_rules'],
   chat: [],
   staff: ['staff', 'staff_sessions'],
   audit: ['audit_log'],

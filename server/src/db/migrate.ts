@@ -8,6 +8,7 @@ import * as m0004 from './migrations/0004_addresses_cart_shipping'
 import * as m0005 from './migrations/0005_orders'
 import * as m0010 from './migrations/0010_console'
 import * as m0011 from './migrations/0011_exchange'
+import * as m0009 from './migrations/0009_wallet'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0005_orders': m0005,
   '0010_console': m0010,
   '0011_exchange': m0011,
+  '0009_wallet': m0009,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

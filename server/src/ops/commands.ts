@@ -10,6 +10,7 @@ import { EXCHANGE_COMMANDS } from './exchange'
 import { ORDER_COMMANDS } from './orders'
 import { SETTINGS_COMMANDS } from './settings'
 import { STAFF_COMMANDS } from './staff'
+import { WALLET_COMMANDS } from './wallet'
 import type { Command, Io } from './types'
 
 export type { Command, Io }
@@ -93,4 +94,5 @@ export const COMMANDS: Record<string, Command> = {
   ...SETTINGS_COMMANDS,
   ...STAFF_COMMANDS,
   ...EXCHANGE_COMMANDS,
+  ...WALLET_COMMANDS,
 }

@@ -103,3 +103,16 @@ export function userSummary(m: Member, badges: OrderBadges = { wait_pay: 0, wait
     distribution_setting: hasPay,
   }
 }
+
+/** Nicknames of some members, by id. */
+export async function nicknamesOf(db: Kysely<Database>, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom('members').select(['id', 'nickname']).where('id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, r.nickname]))
+}
+
+/** The operator's wholesaler level of a member (1 may claim the daily red envelope). */
+export async function setAgentLevel(db: Kysely<Database>, memberId: number, agentLevel: number): Promise<void> {
+  if (!Number.isInteger(agentLevel) || agentLevel < 0 || agentLevel > 9) throw new UserError('批发商等级须为0到9')
+  await db.updateTable('members').set({ agent_level: agentLevel }).where('id', '=', memberId).execute()
+}
