@@ -11,7 +11,7 @@ import { findMemberByToken } from './modules/accounts/sessions'
 import addresses from './modules/addresses/index'
 import cart from './modules/cart/index'
 import catalog from './modules/catalog/index'
-import chat from './modules/chat/index'
+import { chatCalls, chatJobs, complaintCalls, registerChat } from './modules/chat/index'
 import content from './modules/content/index'
 import files, { registerUploads } from './modules/files/index'
 import jobs from './modules/jobs/index'
@@ -23,6 +23,7 @@ import releases from './modules/releases/index'
 import shipping from './modules/shipping/index'
 import sms from './modules/sms/index'
 import { registerWeb } from './web/index'
+import type { ChatBus } from './modules/chat/bus'
 import { buildServices, type Services } from './services'
 import { settleNotification } from './flows/checkout'
 import { CHECKOUT_JOBS } from './flows/jobs'
@@ -37,9 +38,13 @@ export interface BuildOptions {
   apiModules?: FastifyPluginAsync[]
   /** Replacements for the clock and providers made from the config (tests). */
   services?: Partial<Services>
+  /** The chat's bus between processes (tests); by default REDIS_URL or the database chooses. */
+  chatBus?: ChatBus
 }
 
-const API_MODULES = [accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls]
+const API_MODULES = [
+  accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls, complaintCalls,
+]
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -74,16 +79,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   )
+  // The chat's socket (/chatsocket) sits outside the envelope: its ticket is its login.
+  await registerChat(app, { findMember, bus: opts.chatBus })
   await app.register(
     async (chatApi) => {
       envelopeScope(chatApi, { base: 'chatapi', publicCalls: PUBLIC_CALLS.chatapi, findMember })
-      await chatApi.register(chat)
+      await chatApi.register(chatCalls, { findMember })
     },
     { prefix: '/chatapi' },
   )
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
   await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now) })
-  await app.register(jobs, { jobs: CHECKOUT_JOBS })
+  await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...chatJobs(opts.config.env)] })
   await registerUploads(app)
   await registerWeb(app, opts.config)
   return app

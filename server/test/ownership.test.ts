@@ -28,7 +28,7 @@ const OWNERS: Record<string, readonly Table[]> = {
   shipping: ['shipments'],
   ledger: ['ledger_entries'],
   jobs: ['jobs'],
-  chat: [],
+  chat: ['chat_tickets', 'chat_conversations', 'chat_messages', 'chat_replies', 'chat_presence', 'complaints'],
   flows: [],
 }
 

@@ -39,9 +39,18 @@ const rows: Row[] = [
   ['pages/order/list', '订单列表', true, () => import('../pages/order/list.vue')],
   ['pages/order/orderinfo', '订单详情', false, () => import('../pages/order/orderinfo.vue')],
 
+  // Customer contact: the chat, complaints, about, and the small screens around the chat.
+  ['pages/chat/chat', '在线客服', true, () => import('../pages/chat/chat.vue')],
+  ['pages/user/proposal', '投诉建议', false, () => import('../pages/user/proposal.vue')],
+  ['pages/user/about', '关于我们', false, () => import('../pages/user/about.vue')],
+  ['pages/kefu/visitor', '在线客服', false, () => import('../pages/kefu/visitor.vue')],
+  ['pages/kefu/record', '会话记录', false, () => import('../pages/kefu/record.vue')],
+  ['pages/kefu/rate', '服务评价', false, () => import('../pages/kefu/rate.vue')],
+  ['pages/kefu/webview', '--', false, () => import('../pages/kefu/webview.vue')],
+  ['pages/kefu/message', '留言', false, () => import('../pages/kefu/message.vue')],
+
   // Linked to from the built screens; their screens are still to come.
   ['pages/wz/goodslist', '玩转商品列表', true],
-  ['pages/chat/chat', '在线客服', true],
   ['pages/dh/index', '兑换商城', true],
   ['pages/user/share', '好友分享', false],
   ['pages/user/index', '个人中心', true],

@@ -6,6 +6,7 @@ import * as m0002 from './migrations/0002_accounts'
 import * as m0003 from './migrations/0003_storefront'
 import * as m0004 from './migrations/0004_addresses_cart_shipping'
 import * as m0005 from './migrations/0005_orders'
+import * as m0014 from './migrations/0014_chat'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '0003_storefront': m0003,
   '0004_addresses_cart_shipping': m0004,
   '0005_orders': m0005,
+  '0014_chat': m0014,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

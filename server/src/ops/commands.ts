@@ -5,6 +5,7 @@ import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modu
 import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'
 import { readOutbox } from '../modules/sms/provider'
 import { ORDER_COMMANDS } from './orders'
+import { chatCommands } from './chat'
 import type { Command, Io } from './types'
 
 export type { Command, Io }
@@ -83,4 +84,5 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   ...ORDER_COMMANDS,
+  ...chatCommands(),
 }

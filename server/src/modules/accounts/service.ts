@@ -121,3 +121,9 @@ export function userSummary(m: Member, badges: OrderBadges = { wait_pay: 0, wait
     distribution_setting: hasPay,
   }
 }
+
+/** A member's public face (the chat shows it beside their messages). */
+export async function memberProfile(db: Kysely<Database>, id: number): Promise<{ id: number; nickname: string; avatar: string } | null> {
+  const m = await db.selectFrom('members').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
+  return m ? { id: m.id, nickname: m.nickname, avatar: avatarOf(m) } : null
+}
