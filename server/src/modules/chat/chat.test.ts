@@ -191,6 +191,13 @@ forEachDb((dialect) => {
     c.close()
   })
 
+  test('a flood of frames of any kind ends the connection', async () => {
+    const { token } = await loginAs(t.db)
+    const c = await memberSocket(t.app, host, token)
+    for (let i = 0; i < 70; i++) c.send('inputstatus', { status: i % 2 })
+    expect((await c.closed).code).toBe(4408)
+  })
+
   test('a product card is our catalogue\'s by id; a picture must be one of our own uploads', async () => {
     const { token } = await loginAs(t.db)
     const g = await t.db.selectFrom('goods').select(['id', 'name']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()

@@ -36,13 +36,24 @@ function connOf(ws: WebSocket, extra: Partial<Conn>): Conn {
   }
 }
 
+/** Frames of any kind one connection may send per 10 s; a flood beyond it ends the connection. */
+export const FRAMES_PER_WINDOW = 60
+
 /**
  * Runs one frame at a time per connection, in the order they came, so a burst cannot overtake
  * itself; a frame that is not a JSON object is ignored.
  */
 function serial(ws: WebSocket, handle: (f: Frame) => Promise<void>, onError: (e: unknown) => void) {
   let chain = Promise.resolve()
+  let windowStart = Date.now()
+  let count = 0
   ws.on('message', (raw, isBinary) => {
+    const now = Date.now()
+    if (now - windowStart > 10_000) {
+      windowStart = now
+      count = 0
+    }
+    if (++count > FRAMES_PER_WINDOW) return ws.close(4408, 'too many frames')
     if (isBinary) return
     let f: Frame
     try {
