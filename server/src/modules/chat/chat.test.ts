@@ -13,7 +13,29 @@ import { loadConfig } from '../../config'
 import { openDb, type DB } from '../../db/index'
 import { migrateToLatest } from '../../db/migrate'
 import { chatCommands } from '../../ops/chat'
-import { chatAgent, chatOf, mountAgentSocket } from './index'
+import sharp from 'sharp'
+import { chatAgent, chatOf, mountAgentSocket, saveReply } from './index'
+
+/** A multipart body as the phone's upload sends it. */
+function form(parts: { name: string; value: string | Buffer; filename?: string; type?: string }[]) {
+  const boundary = '----chattest' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disp = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`))
+    chunks.push(typeof p.value === 'string' ? Buffer.from(p.value) : p.value, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Uploads as the phone does, to the same host as the socket. */
+async function upload(host: string, token: string) {
+  const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: { r: 10, g: 200, b: 40 } } }).png().toBuffer()
+  const body = form([{ name: 'token', value: token }, { name: 'file', value: png, filename: 'a.png', type: 'image/png' }])
+  const res = await fetch(`http://${host}/chatapi/Upload/uploadImage`, { method: 'POST', headers: body.headers, body: body.payload })
+  return (await res.json()) as { code: number; msg: string; data: string }
+}
 
 /** A socket client that records frames and waits for the next one matching. */
 class Client {
@@ -280,6 +302,74 @@ forEachDb((dialect) => {
     await chatAgent.handleComplaint(t.db, mine[0].id, 9)
     expect((await chatAgent.listComplaints(t.db, { handled: 1 })).some((c) => c.id === mine[0].id)).toBe(true)
     expect((await callApi(t.app, '/api/index/complaint', { method: 'POST', body })).code).toBe(-1)
+  })
+
+  test('pictures: uploaded with the token field only, then sent as a frame; another member\'s upload is refused', async () => {
+    const a = await loginAs(t.db)
+    const b = await loginAs(t.db)
+    expect((await upload(host, 'not-a-session')).code).toBe(-1)
+    const up = await upload(host, a.token)
+    expect(up.code).toBe(1)
+    expect(up.data).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.png$/)
+    const bSock = await memberSocket(t.app, host, b.token)
+    bSock.send('msgsend', { type: 'image', msg: up.data })
+    expect((await bSock.next((f) => f.type === 'refuse')).content).toBe('只能发送已上传的图片')
+    const aSock = await memberSocket(t.app, host, a.token)
+    aSock.send('msgsend', { type: 'image', msg: up.data })
+    await settle()
+    const history = await callApi(t.app, '/chatapi/chat/getMessageList', { method: 'POST', token: a.token })
+    expect(history.data.map((m: any) => [m.type, m.content])).toEqual([['image', up.data.slice(up.data.indexOf('/uploads/'))]])
+    aSock.close()
+    bSock.close()
+  })
+
+  test('a visitor who is not logged in chats by the id kept on the phone, with the stricter limit and no pictures', async () => {
+    const visitor_id = 'ab'.repeat(16)
+    expect((await callApi(t.app, '/chatapi/chat/visitorTicket', { method: 'POST', body: { visitor_id: '../etc' } })).code).toBe(0)
+    const r = await callApi(t.app, '/chatapi/chat/visitorTicket', { method: 'POST', body: { visitor_id } })
+    const c = await Client.open(`ws://${host}/chatsocket?ticket=${r.data.ticket}`)
+    c.send('start', {})
+    expect((await c.next((f) => f.type === 'welcome')).member_info.nickname).toMatch(/^访客/)
+    c.send('msgsend', { type: 'image', msg: '/uploads/202601/' + 'a'.repeat(32) + '.png' })
+    expect((await c.next((f) => f.type === 'refuse')).content).toBe('请登录后发送图片')
+    for (let i = 1; i <= 3; i++) c.send('msgsend', text(`访客${i}`))
+    expect((await c.next((f) => f.type === 'refuse')).content).toBe('发送过于频繁，请稍后再试')
+    const history = await callApi(t.app, '/chatapi/chat/visitorMessageList', { method: 'POST', body: { visitor_id } })
+    expect(history.data.map((m: any) => m.content)).toEqual(['访客1'])
+    // A member's calls stay closed to a visitor.
+    expect((await callApi(t.app, '/chatapi/chat/ticket', { method: 'POST' })).code).toBe(-1)
+    c.close()
+  })
+
+  test('a left message waits in the queue; the operators\' greeting and quick questions are what the phone gets', async () => {
+    const { token } = await loginAs(t.db)
+    expect((await callApi(t.app, '/chatapi/chat/leaveMessage', { method: 'POST', token, body: {} })).msg).toBe('请输入留言内容')
+    const left = await callApi(t.app, '/chatapi/chat/leaveMessage', { method: 'POST', token, body: { content: '明天联系我', mobile: '138' } })
+    expect(left.code).toBe(1)
+    const history = await callApi(t.app, '/chatapi/chat/getMessageList', { method: 'POST', token })
+    expect(history.data[0].content).toBe('【留言】明天联系我（联系电话：138）')
+    expect((await chatAgent.listQueue(chatOf(t.app))).some((c) => c.chat_id === history.data[0].chat_id)).toBe(true)
+
+    await saveReply(t.db, { kind: 'welcome', title: '欢迎光临', answer: '', sort: 0 })
+    const id = await saveReply(t.db, { kind: 'problem', title: '能开发票吗？', answer: '可以，下单时备注即可。', sort: 9 })
+    const c = await Client.open(`ws://${host}/chatsocket?ticket=${await ticketOf(t.app, token)}`)
+    c.send('start', {})
+    const w = await c.next((f) => f.type === 'welcome')
+    expect(w.content).toBe('欢迎光临')
+    expect(w.list_problem.map((p: any) => p.title)).toContain('能开发票吗？')
+    c.send('msgsend', text('能开发票吗？', { problem_id: id }))
+    expect((await c.next((f) => f.type === 'text' && f.send_role === 'customer')).content).toBe('可以，下单时备注即可。')
+    c.close()
+  })
+
+  test('a conversation silent past the idle time is closed by the job', async () => {
+    const { token } = await loginAs(t.db)
+    await callApi(t.app, '/chatapi/chat/leaveMessage', { method: 'POST', token, body: { content: '在吗' } })
+    const chatId = (await callApi(t.app, '/chatapi/chat/getMessageList', { method: 'POST', token })).data[0].chat_id
+    expect(await chatAgent.closeIdle(t.db, 30 * 60_000, Date.now())).toBe(0)
+    expect(await chatAgent.closeIdle(t.db, 30 * 60_000, Date.now() + 31 * 60_000)).toBeGreaterThan(0)
+    const detail = await callApi(t.app, '/chatapi/chat/conversation', { token, query: { chat_id: chatId } })
+    expect(detail.data.conversation.status).toBe('closed')
   })
 
   test('the about article answers by id', async () => {

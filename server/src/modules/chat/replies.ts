@@ -46,6 +46,11 @@ export async function saveReply(db: DB, r: { id?: number; kind: ChatReplyKind; t
     if (Number(n?.n ?? 0) === 0) {
       await trx.insertInto('chat_replies').values(DEFAULTS.map(({ kind, title, answer, sort }) => ({ kind, title, answer, sort }))).execute()
     }
+    // There is one greeting: saving one replaces it.
+    if (r.kind === 'welcome' && !(r.id && r.id > 0)) {
+      const w = await trx.selectFrom('chat_replies').select('id').where('kind', '=', 'welcome').orderBy('id').executeTakeFirst()
+      if (w) r = { ...r, id: w.id }
+    }
     if (r.id && r.id > 0) {
       const u = await trx.updateTable('chat_replies')
         .set({ kind: r.kind, title, answer: r.answer, sort: r.sort }).where('id', '=', r.id).executeTakeFirst()
