@@ -131,7 +131,11 @@ export const chatCalls: FastifyPluginAsync<ChatOptions> = async (app, opts) => {
   call(app, 'health', z.object({}), async () => ok({ status: 'ok' }))
 
   call(app, 'chat/ticket', ticketInput, async (_i, req) => {
-    const ticket = await issueTicket(app.db, memberParty(req), settings.ticketTtlMs)
+    const party = memberParty(req)
+    // Every reconnection asks one; far more than that is no phone's doing.
+    const rate = await hit(app.db, `chat:ticket:m:${party.memberId}`, 3600_000)
+    if (rate.hits > 300) throw new UserError('请求过于频繁，请稍后再试')
+    const ticket = await issueTicket(app.db, party, settings.ticketTtlMs)
     return ok({ ticket, expires_in: settings.ticketTtlMs / 1000 })
   })
 

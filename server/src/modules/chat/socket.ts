@@ -38,6 +38,7 @@ function connOf(ws: WebSocket, extra: Partial<Conn>): Conn {
 
 /** Frames of any kind one connection may send per 10 s; a flood beyond it ends the connection. */
 export const FRAMES_PER_WINDOW = 60
+const SILENT_MS = 60_000
 
 /**
  * Runs one frame at a time per connection, in the order they came, so a burst cannot overtake
@@ -47,7 +48,12 @@ function serial(ws: WebSocket, handle: (f: Frame) => Promise<void>, onError: (e:
   let chain = Promise.resolve()
   let windowStart = Date.now()
   let count = 0
+  // The phone beats every few seconds; a connection silent for a minute is gone.
+  let idle = setTimeout(() => ws.terminate(), SILENT_MS)
+  ws.on('close', () => clearTimeout(idle))
   ws.on('message', (raw, isBinary) => {
+    clearTimeout(idle)
+    idle = setTimeout(() => ws.terminate(), SILENT_MS)
     const now = Date.now()
     if (now - windowStart > 10_000) {
       windowStart = now
