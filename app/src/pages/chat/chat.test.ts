@@ -227,4 +227,24 @@ describe('chat screen', () => {
       type: 'msgsend', data: { send_role: 'member', type: 'image', msg: 'http://127.0.0.1/uploads/202601/ab.png', customer: 9, member: 3, chat_id: 33 },
     })
   })
+
+  test('no ticket (logged out): the login page opens once, no reconnection of our own; a send tries again', async () => {
+    const s = await open({}, [[]])
+    s.platform.http.reply('chat/ticket', { code: -1, msg: '请先登录', data: null })
+    await s.opened()
+    await s.drop()
+    await flushPromises()
+    expect(s.platform.ui.toasts.at(-1)?.title).toBe('服务器断开，正在第【1】次重连')
+    const logins = () => s.platform.pages.stackEntries().filter((e) => e.path === 'pages/common/login').length
+    expect(logins()).toBe(1)
+    s.platform.timers.advance(60_000)
+    await flushPromises()
+    expect(logins()).toBe(1)
+    expect(s.conns).toHaveLength(1)
+    s.platform.http.reply('chat/ticket', { code: 1, msg: '', data: { ticket: 'again', expires_in: 60 } })
+    await s.wrapper.find('.chat-foot__input textarea').setValue('在吗')
+    await s.wrapper.find('.chat-foot__send').trigger('click')
+    await flushPromises()
+    expect(s.last().url).toBe('/chatsocket?ticket=again')
+  })
 })

@@ -132,9 +132,9 @@ export function useChat(opts: ChatOptions) {
     void ticket().then((t) => {
       if (state.is_refund) return
       if (!t || !t.ticket) {
+        // No ticket: the service client has shown why (or opened the login page). No retry on
+        // our own, which would repeat that; the next send or history load tries again.
         opening = false
-        // No ticket (no answer, or refused): counted as a lost connection.
-        lost()
         return
       }
       const url = socketAddress() + (socketAddress().includes('?') ? '&' : '?') + 'ticket=' + encodeURIComponent(t.ticket)
