@@ -5,6 +5,7 @@ import { PUBLIC_CALLS } from './core/access'
 import { envelopeScope } from './core/api'
 import { loggerOptions } from './core/logging'
 import accountSummary from './flows/account-summary'
+import adminApi from './admin/index'
 import accounts from './modules/accounts/index'
 import { findMemberByMobile } from './modules/accounts/service'
 import { findMemberByToken } from './modules/accounts/sessions'
@@ -88,6 +89,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/chatapi' },
   )
+  // The operator console's calls, with staff sessions of their own.
+  await app.register(adminApi, { prefix: '/admin-api' })
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
   await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now) })
   await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...chatJobs(opts.config.env)] })

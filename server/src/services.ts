@@ -9,6 +9,7 @@ import { fileSettings } from './modules/files/settings'
 import { smsService, type SmsService } from './modules/sms/provider'
 import { smsSettings } from './modules/sms/settings'
 import { settingsFromEnv, type OrderSettings } from './modules/orders/settings'
+import { orderRules, type OrderRules } from './modules/settings/index'
 import { providerFromEnv as payProviderFromEnv, type PaymentProvider } from './modules/payments/providers/index'
 import { providerFromEnv as trackingProviderFromEnv, type TrackingProvider } from './modules/shipping/tracking'
 
@@ -27,8 +28,10 @@ export interface Services {
   sms: SmsService
   /** Where uploaded pictures are kept, and the upload size cap. */
   storage: UploadStorage
-  /** Closing and confirmation times, freight. */
+  /** Closing and confirmation times, freight, as the environment gives them (the defaults). */
   orders: OrderSettings
+  /** The same rules as in force now: operators' stored values over `orders` (settings module). */
+  orderRules: OrderRules
   /** The outside payment app (PAY_PROVIDER). */
   pay: PaymentProvider
   /** Where parcels' scan events come from (TRACKING_PROVIDER). */
@@ -37,12 +40,18 @@ export interface Services {
 
 /** Each part is made only when not replaced, in this order, so the first bad setting reported is the same as ever. */
 export function buildServices(config: Config, overrides: Partial<Services> = {}): Services {
+  const clock = overrides.clock ?? systemClock
+  const accounts = overrides.accounts ?? accountSettings(config)
+  const sms = overrides.sms ?? smsService(smsSettings(config))
+  const storage = overrides.storage ?? uploadStorage(fileSettings(config))
+  const orders = overrides.orders ?? settingsFromEnv(config.env)
   return {
-    clock: overrides.clock ?? systemClock,
-    accounts: overrides.accounts ?? accountSettings(config),
-    sms: overrides.sms ?? smsService(smsSettings(config)),
-    storage: overrides.storage ?? uploadStorage(fileSettings(config)),
-    orders: overrides.orders ?? settingsFromEnv(config.env),
+    clock,
+    accounts,
+    sms,
+    storage,
+    orders,
+    orderRules: overrides.orderRules ?? orderRules(orders, clock),
     pay: overrides.pay ?? payProviderFromEnv(config.env, config),
     tracker: overrides.tracker ?? trackingProviderFromEnv(config.env),
   }

@@ -29,6 +29,9 @@ const OWNERS: Record<string, readonly Table[]> = {
   ledger: ['ledger_entries'],
   jobs: ['jobs'],
   chat: ['chat_tickets', 'chat_conversations', 'chat_messages', 'chat_replies', 'chat_presence', 'complaints'],
+  staff: ['staff', 'staff_sessions'],
+  audit: ['audit_log'],
+  settings: ['business_settings'],
   flows: [],
 }
 

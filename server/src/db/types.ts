@@ -59,6 +59,7 @@ export interface MembersTable {
   pay_fail_count: Generated<number>
   pay_locked_until: Generated<number>
   pay_verified_at: Generated<number>
+  is_wholesaler: Generated<Flag>
 }
 
 export interface SessionsTable {
@@ -480,6 +481,53 @@ export interface JobsTable {
   runs: Generated<number>
 }
 
+/** Console roles. */
+export type StaffRole = 'admin' | 'operator' | 'agent' | 'viewer'
+
+/** A console account: staff, apart from members. */
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  role: StaffRole
+  password_hash: string
+  /** base32; '' while none is set up. */
+  totp_secret: Generated<string>
+  totp_enabled: Generated<Flag>
+  /** The last TOTP time step accepted (a code works once). */
+  totp_last_step: Generated<number>
+  disabled: Generated<Flag>
+  created_at: number
+  last_login_at: Generated<number>
+}
+
+export interface StaffSessionsTable {
+  token_hash: string
+  staff_id: number
+  created_at: number
+  expires_at: number
+}
+
+/** One write made in the console: never changed, never removed. */
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  staff_name: string
+  action: string
+  target: Generated<string>
+  before_json: string
+  after_json: string
+  ip: Generated<string>
+  created_at: number
+}
+
+/** Business rules operators change at run time; an absent key reads as its default. */
+export interface BusinessSettingsTable {
+  key: string
+  value: string
+  updated_at: number
+  updated_by: Generated<number>
+}
+
 export interface Database {
   members: MembersTable
   sessions: SessionsTable
@@ -521,6 +569,10 @@ export interface Database {
   chat_replies: ChatRepliesTable
   chat_presence: ChatPresenceTable
   complaints: ComplaintsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
+  business_settings: BusinessSettingsTable
 }
 
 export const CHAT_STATUS = { queued: 'queued', assigned: 'assigned', closed: 'closed' } as const
@@ -604,3 +656,4 @@ export type Category = Selectable<GoodsCategoriesTable>
 export type Release = Selectable<ReleasesTable>
 export type Order = Selectable<OrdersTable>
 export type OrderLine = Selectable<OrderLinesTable>
+export type Staff = Selectable<StaffTable>

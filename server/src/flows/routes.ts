@@ -1,5 +1,6 @@
 // The calls that start a checkout flow: order confirmation, paying an earlier order, cancelling
 // it, and confirming receipt. Registered under /api beside the modules' own calls.
+import type { ReceiptAnswer } from '@shop/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { call } from '../core/api'
 import { fail, ok } from '../core/envelope'
@@ -87,12 +88,13 @@ const confirmInput = z.object({
 
 export default async function checkoutCalls(app: FastifyInstance): Promise<void> {
   const db = app.db
-  const { clock, orders: settings, pay: provider } = app.services
+  const { clock, orderRules, pay: provider } = app.services
   const now = () => clock.now()
-  const contextOf = (req: FastifyRequest, credential: Record<string, unknown>): BuyContext => ({
+  // The rules in force at the time of the call (operators change them without a restart).
+  const contextOf = async (req: FastifyRequest, credential: Record<string, unknown>): Promise<BuyContext> => ({
     db,
     member: me(req),
-    settings,
+    settings: await orderRules.current(db),
     clock,
     provider,
     baseUrl: baseUrlOf(req),
@@ -101,7 +103,7 @@ export default async function checkoutCalls(app: FastifyInstance): Promise<void>
   })
 
   call(app, 'order/buy', buyInput, async (i, req) => {
-    const ctx = contextOf(req, req.input)
+    const ctx = await contextOf(req, req.input)
     const r = { wanted: i.goods, type: i.type, payWay: i.pay_way, remark: i.remark, addressId: i.address_id, source: i.order_source }
     if (i.action === 'info') return ok(await previewOrder(ctx, r), '')
     if (r.addressId === null) throw new UserError('请选择收货地址')
@@ -119,7 +121,7 @@ export default async function checkoutCalls(app: FastifyInstance): Promise<void>
     // The order is named after the payment way is checked, as the app's errors expect.
     const ref = parse(orderRef, req.input)
     const order = 'sn' in ref ? await ownOrderBySn(db, me(req).id, ref.sn) : await ownOrder(db, me(req).id, ref.id)
-    const a = await payUnpaid(contextOf(req, req.input), order, i.pay_way)
+    const a = await payUnpaid(await contextOf(req, req.input), order, i.pay_way)
     return ok(a.data, a.msg)
   })
 
@@ -138,6 +140,6 @@ export default async function checkoutCalls(app: FastifyInstance): Promise<void>
 
   call(app, 'order/confirm', confirmInput, async (i, req) => {
     const status = await db.transaction().execute((trx) => confirmReceipt(trx, me(req).id, i.id, i.item_id, now()))
-    return ok({ order_status: status }, '操作成功')
+    return ok({ order_status: status } satisfies ReceiptAnswer, '操作成功')
   })
 }

@@ -4,8 +4,12 @@ import { createSession, deleteMemberSessions } from '../modules/accounts/session
 import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modules/accounts/service'
 import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'
 import { readOutbox } from '../modules/sms/provider'
+import { CATALOGUE_COMMANDS } from './catalogue'
+import { MEMBER_COMMANDS } from './members'
 import { ORDER_COMMANDS } from './orders'
 import { chatCommands } from './chat'
+import { SETTINGS_COMMANDS } from './settings'
+import { STAFF_COMMANDS } from './staff'
 import type { Command, Io } from './types'
 
 export type { Command, Io }
@@ -85,4 +89,8 @@ export const COMMANDS: Record<string, Command> = {
   },
   ...ORDER_COMMANDS,
   ...chatCommands(),
+  ...MEMBER_COMMANDS,
+  ...CATALOGUE_COMMANDS,
+  ...SETTINGS_COMMANDS,
+  ...STAFF_COMMANDS,
 }

@@ -1,35 +1,22 @@
-// Operator commands for money and orders: credit a balance, refund a paid order, ship one.
-import type { Command, Io } from './types'
-import { loadConfig } from '../config'
+// Operator commands for money and orders: credit a balance, refund a paid order, ship one. Each
+// calls the same operator action as the console, so each leaves its audit row (staff "ops").
+import type { Command } from './types'
 import type { DB } from '../db/index'
-import { UserError } from '../core/errors'
 import { fenToYuan, yuanToFen } from '../core/money'
-import { refundOrder, shipOrder } from '../flows/checkout'
+import { adjustMember, opsOperator, refundPaidOrder, shipPaidOrder } from '../flows/operator'
+import { ordersToShip } from '../modules/orders/console'
+import { mobilesOf } from '../modules/accounts/console'
 import { findMemberByMobile, isMobile } from '../modules/accounts/service'
-import { changeAccount } from '../modules/ledger/index'
-import { buildServices, type Services } from '../services'
+import { MAX_OPERATOR_FEN } from '../modules/ledger/console'
+import { refusable, servicesOf } from './support'
 
-const MAX_CREDIT_FEN = 100_000_000 // 1,000,000.00 yuan at a time
-
-/** The services a command runs with: the caller's, else made from the settings as the server makes them. */
-const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
-
-/** Refusals of the order rules are the operator's answer too: shown, exit code 1. */
-async function refusable(io: Io, run: () => Promise<number>): Promise<number> {
-  try {
-    return await run()
-  } catch (e) {
-    if (!(e instanceof UserError)) throw e
-    io.note(e.message)
-    return 1
-  }
-}
+const MAX_CREDIT_FEN = MAX_OPERATOR_FEN
 
 export const ORDER_COMMANDS: Record<string, Command> = {
   credit: {
     usage: 'credit <mobile> <yuan> [reason]',
     about: "add to a member's balance, with a ledger row (default reason 运营充值)",
-    async run(db: DB, args, io) {
+    async run(db: DB, args, io, services) {
       const [mobile = '', amount = '', ...why] = args.map((a) => a.trim())
       if (!isMobile(mobile)) throw new Error('give a mobile number of 11 digits starting with 1')
       let fen: number
@@ -46,9 +33,9 @@ export const ORDER_COMMANDS: Record<string, Command> = {
         io.note('no member with that mobile')
         return 1
       }
-      const after = await db.transaction().execute((trx) =>
-        changeAccount(trx, { memberId: member.id, account: 'balance', amount: fen, reason, ref: 'ops' }))
-      io.out(`credited ${fenToYuan(fen)} to member ${member.id} (${member.mobile}); balance ${fenToYuan(after)}`)
+      const by = opsOperator('credit', servicesOf(services).clock)
+      const after = await db.transaction().execute((trx) => adjustMember(trx, { memberId: member.id, account: 'balance', amount: fen, reason }, by))
+      io.out(`credited ${fenToYuan(fen)} to member ${member.id} (${member.mobile}); balance ${fenToYuan(after.balance_fen)}`)
       return 0
     },
   },
@@ -59,8 +46,8 @@ export const ORDER_COMMANDS: Record<string, Command> = {
       const sn = (args[0] ?? '').trim()
       if (!/^[0-9A-Za-z]{1,32}$/.test(sn)) throw new Error('give an order number')
       return refusable(io, async () => {
-        const now = servicesOf(services).clock.now()
-        const o = await db.transaction().execute((trx) => refundOrder(trx, sn, now))
+        const s = servicesOf(services)
+        const o = await db.transaction().execute((trx) => refundPaidOrder(trx, s, sn, opsOperator('refund', s.clock)))
         io.out(`refunded ${fenToYuan(o.amount_fen)} of order ${o.order_sn} to member ${o.member_id}'s balance; order closed, stock returned`)
         return 0
       })
@@ -73,14 +60,27 @@ export const ORDER_COMMANDS: Record<string, Command> = {
       const [sn = '', carrier = '', trackingNo = ''] = args.map((a) => a.trim())
       if (!/^[0-9A-Za-z]{1,32}$/.test(sn) || !carrier || !trackingNo) throw new Error('give an order number, a carrier and a tracking number')
       return refusable(io, async () => {
-        const { clock, orders: settings } = servicesOf(services)
-        const now = clock.now()
-        const { order, shipment } = await db.transaction().execute((trx) =>
-          shipOrder(trx, { orderSn: sn, carrier, trackingNo, now, autoConfirmAfterMs: settings.autoConfirmAfterMs }),
-        )
+        const s = servicesOf(services)
+        const parcel = { orderSn: sn, carrier, trackingNo }
+        const { order, shipment } = await db.transaction().execute((trx) => shipPaidOrder(trx, s, parcel, opsOperator('ship', s.clock)))
         io.out(`order ${order.order_sn} shipped by ${shipment.carrier_name}, tracking number ${shipment.tracking_no}`)
         return 0
       })
+    },
+  },
+  'orders-to-ship': {
+    usage: 'orders-to-ship [count]',
+    about: 'list paid orders waiting for shipment, oldest first: order number, paid at, amount, consignee, phone, address',
+    async run(db: DB, args, io) {
+      const count = Math.min(Math.max(Number(args[0] ?? 50) || 50, 1), 200)
+      const orders = await ordersToShip(db, count)
+      if (orders.length === 0) io.note('no paid orders waiting for shipment')
+      const mobiles = await mobilesOf(db, orders.map((o) => o.member_id))
+      for (const o of orders) {
+        const paid = new Date(Number(o.paid_at)).toISOString()
+        io.out([o.order_sn, paid, fenToYuan(o.amount_fen), o.consignee, o.mobile || mobiles.get(o.member_id) || '', o.delivery_address].join('\t'))
+      }
+      return 0
     },
   },
 }

@@ -2,6 +2,7 @@
 // form field `token` (uploads carry no token header). The picture is checked by its bytes,
 // re-encoded, stored under a fresh name, and answered as `url` (full address) and `base_url`
 // (the stored path the app sends back later).
+import type { UploadedImage } from '@shop/contract'
 import { mkdirSync } from 'node:fs'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -112,7 +113,7 @@ const files: FastifyPluginAsync<FilesOptions> = async (app, opts) => {
   call(app, 'file/formimage', NO_INPUT, async (_input, req) => {
     const pic = await receivePicture(req, opts.findMember)
     if (!pic) return needLogin()
-    return ok({ url: pic.url, base_url: pic.base_url }, '上传成功')
+    return ok({ url: pic.url, base_url: pic.base_url } satisfies UploadedImage, '上传成功')
   })
 }
 

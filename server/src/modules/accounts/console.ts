@@ -1,0 +1,111 @@
+// Members as the console reads and changes them: search, the summary, the flags an operator
+// sets (level, wholesaler, test), and ending a member's sessions. Money columns stay the ledger's.
+import type { Kysely, Transaction } from 'kysely'
+import type { Database, Member } from '../../db/types'
+import { fenToYuan } from '../../core/money'
+import type { Page } from '../../core/paging'
+import { UserError } from '../../core/errors'
+import { avatarOf } from './service'
+
+type Q = Kysely<Database> | Transaction<Database>
+
+export const NO_MEMBER = '会员不存在'
+
+export interface MemberFilter {
+  keyword: string
+  isTest?: 0 | 1
+  isWholesaler?: 0 | 1
+  from?: number
+  to?: number
+}
+
+const like = (s: string) => `%${s.replace(/[%_\\]/g, (c) => '\\' + c)}%`
+
+export function memberRow(m: Member) {
+  return {
+    id: m.id,
+    mobile: m.mobile,
+    nickname: m.nickname,
+    avatar: avatarOf(m),
+    balance: fenToYuan(m.balance_fen),
+    credit: fenToYuan(m.credit_fen),
+    points: Number(m.points),
+    level_name: m.level_name,
+    is_wholesaler: (m.is_wholesaler ? 1 : 0) as 0 | 1,
+    is_test: (m.is_test ? 1 : 0) as 0 | 1,
+    created_at: Number(m.created_at),
+  }
+}
+
+export async function searchMembers(db: Q, f: MemberFilter, page: Page): Promise<{ rows: Member[]; count: number }> {
+  let q = db.selectFrom('members')
+  const k = f.keyword
+  if (k) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('mobile', 'like', like(k)),
+        eb('nickname', 'like', like(k)),
+        ...(/^\d{1,9}$/.test(k) ? [eb('id', '=', Number(k))] : []),
+      ]),
+    )
+  }
+  if (f.isTest !== undefined) q = q.where('is_test', '=', f.isTest)
+  if (f.isWholesaler !== undefined) q = q.where('is_wholesaler', '=', f.isWholesaler)
+  if (f.from) q = q.where('created_at', '>=', f.from)
+  if (f.to) q = q.where('created_at', '<', f.to)
+  const [rows, n] = await Promise.all([
+    q.selectAll().orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, count: Number(n.n) }
+}
+
+export async function memberById(db: Q, id: number): Promise<Member> {
+  const m = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!m) throw new UserError(NO_MEMBER)
+  return m
+}
+
+/** Member ids by mobile (exact), for the order search. */
+export async function memberIdsByMobile(db: Q, mobile: string): Promise<number[]> {
+  return (await db.selectFrom('members').select('id').where('mobile', '=', mobile).execute()).map((r) => r.id)
+}
+
+export async function mobilesOf(db: Q, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom('members').select(['id', 'mobile']).where('id', 'in', [...new Set(ids)]).execute()
+  return new Map(rows.map((r) => [r.id, r.mobile]))
+}
+
+export async function liveSessionCount(db: Q, memberId: number, now: number): Promise<number> {
+  const r = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export interface MemberFlags {
+  level_name?: string
+  is_wholesaler?: 0 | 1
+  is_test?: 0 | 1
+}
+
+export async function setMemberFlags(q: Q, id: number, f: MemberFlags): Promise<void> {
+  if (Object.keys(f).length === 0) return
+  const r = await q.updateTable('members').set(f).where('id', '=', id).executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 0) throw new UserError(NO_MEMBER)
+}
+
+export async function memberCounts(db: Q, since: number): Promise<{ total: number; since: number }> {
+  const r = await db
+    .selectFrom('members')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.case().when('created_at', '>=', since).then(1).else(0).end()).as('since'),
+    ])
+    .executeTakeFirstOrThrow()
+  return { total: Number(r.total), since: Number(r.since ?? 0) }
+}

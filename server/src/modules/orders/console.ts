@@ -1,0 +1,84 @@
+// Orders as the console reads them: lists by state with search, one order with its lines, and
+// the day's figures for the dashboard.
+import type { Kysely, Transaction } from 'kysely'
+import { ORDER_STATUS, PAY_WAY, type Database, type Order, type OrderLine, type OrderStatus } from '../../db/types'
+import type { Page } from '../../core/paging'
+import { UserError } from '../../core/errors'
+import { NOT_FOUND } from './lifecycle'
+
+type Q = Kysely<Database> | Transaction<Database>
+
+export const STATUS_TEXT: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '待收货', 3: '已完成', 4: '已关闭' }
+export const PAY_WAY_TEXT: Record<number, string> = { [PAY_WAY.none]: '', [PAY_WAY.balance]: '余额支付', [PAY_WAY.outside]: '支付宝' }
+
+export interface OrderFilter {
+  status?: OrderStatus
+  orderSn?: string
+  /** Orders of these members, or with this consignee mobile. */
+  memberIds?: number[]
+  mobile?: string
+  from?: number
+  to?: number
+}
+
+export async function searchOrders(db: Q, f: OrderFilter, page: Page): Promise<{ rows: Order[]; count: number }> {
+  let q = db.selectFrom('orders')
+  if (f.status !== undefined) q = q.where('order_status', '=', f.status)
+  if (f.orderSn) q = q.where('order_sn', '=', f.orderSn)
+  if (f.mobile) {
+    const mobile = f.mobile
+    const ids = f.memberIds ?? []
+    q = q.where((eb) => eb.or([eb('mobile', '=', mobile), ...(ids.length ? [eb('member_id', 'in', ids)] : [])]))
+  }
+  if (f.from) q = q.where('created_at', '>=', f.from)
+  if (f.to) q = q.where('created_at', '<', f.to)
+  // Paid orders wait for shipping oldest first; other lists show the newest first.
+  const oldestFirst = f.status === ORDER_STATUS.paid
+  const [rows, n] = await Promise.all([
+    q.selectAll().orderBy('id', oldestFirst ? 'asc' : 'desc').limit(page.pageSize).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, count: Number(n.n) }
+}
+
+export async function orderBySn(db: Q, orderSn: string): Promise<Order> {
+  const o = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!o) throw new UserError(NOT_FOUND)
+  return o
+}
+
+export async function linesOf(db: Q, orderId: number): Promise<OrderLine[]> {
+  return db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+}
+
+/** Paid orders not shipped yet, oldest first. */
+export async function ordersToShip(db: Q, limit = 200): Promise<Order[]> {
+  return db.selectFrom('orders').selectAll().where('order_status', '=', ORDER_STATUS.paid).orderBy('paid_at').orderBy('id').limit(limit).execute()
+}
+
+export async function toShipCount(db: Q): Promise<number> {
+  const r = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('order_status', '=', ORDER_STATUS.paid)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function orderFigures(db: Q, since: number): Promise<{ placed: number; paidFen: number }> {
+  const [placed, paid] = await Promise.all([
+    db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', since).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.sum<number>('amount_fen').as('fen'))
+      .where('paid_at', '>=', since)
+      .where('pay_way', '!=', PAY_WAY.none)
+      .executeTakeFirstOrThrow(),
+  ])
+  return { placed: Number(placed.n), paidFen: Number(paid.fen ?? 0) }
+}
+
+export async function orderCountOf(db: Q, memberId: number): Promise<number> {
+  const r = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
