@@ -31,7 +31,7 @@ const OWNERS: Record<string, readonly Table[]> = {
   exchange: ['held_items', 'exchange_orders'],
   market: ['market_categories', 'listings'],
   wallet: ['bank_cards', 'withdrawals', 'red_envelopes', 'wallet_rules'],
-  chat: [],
+  chat: ['chat_tickets', 'chat_conversations', 'chat_messages', 'chat_replies', 'chat_presence', 'complaints'],
   staff: ['staff', 'staff_sessions'],
   audit: ['audit_log'],
   settings: ['business_settings'],

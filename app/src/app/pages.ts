@@ -59,13 +59,19 @@ const rows: Row[] = [
   ['pages/user/hblog', '红包领取记录', true, () => import('../pages/user/hblog.vue')],
   ['pages/user/myteam', '我的团队', false, () => import('../pages/user/myteam.vue')],
   ['pages/user/share', '好友分享', false, () => import('../pages/user/share.vue')],
+  // Customer contact: the chat, complaints, about, and the small screens around the chat.
+  ['pages/chat/chat', '在线客服', true, () => import('../pages/chat/chat.vue')],
+  ['pages/user/proposal', '投诉建议', false, () => import('../pages/user/proposal.vue')],
+  ['pages/user/about', '关于我们', false, () => import('../pages/user/about.vue')],
+  ['pages/kefu/visitor', '在线客服', false, () => import('../pages/kefu/visitor.vue')],
+  ['pages/kefu/record', '会话记录', false, () => import('../pages/kefu/record.vue')],
+  ['pages/kefu/rate', '服务评价', false, () => import('../pages/kefu/rate.vue')],
+  ['pages/kefu/webview', '--', false, () => import('../pages/kefu/webview.vue')],
+  ['pages/kefu/message', '留言', false, () => import('../pages/kefu/message.vue')],
 
   // Linked to from the built screens; their screens are still to come.
   ['pages/wz/goodslist', '玩转商品列表', true],
-  ['pages/chat/chat', '在线客服', true],
   ['pages/wz/user/my_fb', '我的发布', true],
-  ['pages/user/about', '关于我们', false],
-  ['pages/user/proposal', '投诉建议', false],
 ]
 
 // Only these two show the runtime's title bar; every other page draws its own head.

@@ -723,6 +723,12 @@ export interface Database {
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
   jobs: JobsTable
+  chat_tickets: ChatTicketsTable
+  chat_conversations: ChatConversationsTable
+  chat_messages: ChatMessagesTable
+  chat_replies: ChatRepliesTable
+  chat_presence: ChatPresenceTable
+  complaints: ComplaintsTable
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
@@ -737,6 +743,79 @@ export interface Database {
   wallet_rules: WalletRulesTable
 }
 
+export const CHAT_STATUS = { queued: 'queued', assigned: 'assigned', closed: 'closed' } as const
+export type ChatStatus = ValueOf<typeof CHAT_STATUS>
+export type ChatRole = 'member' | 'customer'
+export type ChatKind = 'text' | 'image' | 'product' | 'empay_online_customer'
+export type ChatReplyKind = 'welcome' | 'problem' | 'canned'
+
+export interface ChatTicketsTable {
+  ticket_hash: string
+  member_id: number
+  visitor_id: string
+  expires_at: number
+}
+
+export interface ChatConversationsTable {
+  id: Generated<number>
+  member_id: number
+  visitor_id: string
+  status: ChatStatus
+  agent_id: Generated<number>
+  created_at: number
+  assigned_at: Generated<number>
+  closed_at: Generated<number>
+  last_message_at: number
+  rating: Generated<number>
+  rating_remark: Generated<string>
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>
+  conversation_id: number
+  send_role: ChatRole
+  agent_id: Generated<number>
+  agent_name: Generated<string>
+  agent_avatar: Generated<string>
+  kind: ChatKind
+  content: Generated<string>
+  goods_id: Generated<number>
+  title: Generated<string>
+  price: Generated<string>
+  thumb: Generated<string>
+  origin: Generated<string>
+  created_at: number
+}
+
+export interface ChatRepliesTable {
+  id: Generated<number>
+  kind: ChatReplyKind
+  title: Generated<string>
+  answer: Generated<string>
+  sort: Generated<number>
+}
+
+export interface ChatPresenceTable {
+  conn_id: string
+  agent_id: number
+  seen_at: number
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>
+  member_id: number
+  content: string
+  contact: string
+  mobile: string
+  request_key: string
+  handled: Generated<Flag>
+  handled_by: Generated<number>
+  handled_at: Generated<number>
+  created_at: number
+}
+
+export type ChatConversation = Selectable<ChatConversationsTable>
+export type ChatMessageRow = Selectable<ChatMessagesTable>
 export type Member = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>
 export type MemberUpdate = Updateable<MembersTable>

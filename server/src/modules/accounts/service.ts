@@ -116,3 +116,9 @@ export async function setAgentLevel(db: Kysely<Database>, memberId: number, agen
   if (!Number.isInteger(agentLevel) || agentLevel < 0 || agentLevel > 9) throw new UserError('批发商等级须为0到9')
   await db.updateTable('members').set({ agent_level: agentLevel }).where('id', '=', memberId).execute()
 }
+
+/** A member's public face (the chat shows it beside their messages). */
+export async function memberProfile(db: Kysely<Database>, id: number): Promise<{ id: number; nickname: string; avatar: string } | null> {
+  const m = await db.selectFrom('members').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
+  return m ? { id: m.id, nickname: m.nickname, avatar: avatarOf(m) } : null
+}
