@@ -7,6 +7,7 @@ import { accountSettings, type AccountSettings } from './modules/accounts/settin
 import { uploadStorage, type UploadStorage } from './modules/files/storage'
 import { fileSettings } from './modules/files/settings'
 import { exchangeSettingsFromEnv, type ExchangeSettings } from './modules/exchange/settings'
+import { marketSettingsFromEnv, type MarketSettings } from './modules/market/settings'
 import { smsService, type SmsService } from './modules/sms/provider'
 import { smsSettings } from './modules/sms/settings'
 import { settingsFromEnv, type OrderSettings } from './modules/orders/settings'
@@ -36,6 +37,8 @@ export interface Services {
   tracker: TrackingProvider
   /** What a point is worth and the resale ceiling of the points mall. */
   exchange: ExchangeSettings
+  /** Review, fee, shipping time and demo members of the market. */
+  market: MarketSettings
 }
 
 /** Each part is made only when not replaced, in this order, so the first bad setting reported is the same as ever. */
@@ -49,5 +52,6 @@ export function buildServices(config: Config, overrides: Partial<Services> = {})
     pay: overrides.pay ?? payProviderFromEnv(config.env, config),
     tracker: overrides.tracker ?? trackingProviderFromEnv(config.env),
     exchange: overrides.exchange ?? exchangeSettingsFromEnv(config.env),
+    market: overrides.market ?? marketSettingsFromEnv(config.env),
   }
 }

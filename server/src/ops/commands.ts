@@ -5,6 +5,7 @@ import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modu
 import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'
 import { readOutbox } from '../modules/sms/provider'
 import { EXCHANGE_COMMANDS } from './exchange'
+import { MARKET_COMMANDS } from './market'
 import { ORDER_COMMANDS } from './orders'
 import type { Command, Io } from './types'
 
@@ -85,4 +86,5 @@ export const COMMANDS: Record<string, Command> = {
   },
   ...ORDER_COMMANDS,
   ...EXCHANGE_COMMANDS,
+  ...MARKET_COMMANDS,
 }

@@ -1,0 +1,9 @@
+// The market's scheduled work: unshipped orders are refunded after MARKET_SHIP_DAYS, shipped
+// ones confirm receipt by themselves after ORDER_AUTO_CONFIRM_DAYS (the time is kept on each order).
+import type { Job } from '../jobs/scheduler'
+import { autoConfirmMarketOrders, refundUnshipped } from './orders'
+
+export const MARKET_JOBS: Job[] = [
+  { name: 'refund-unshipped-market-orders', everyMs: 60_000, run: (db, now) => refundUnshipped(db, now) },
+  { name: 'confirm-shipped-market-orders', everyMs: 60_000, run: (db, now) => autoConfirmMarketOrders(db, now) },
+]

@@ -1,0 +1,335 @@
+// Market orders: a buyer pays the listing's price into escrow; the seller ships; the buyer's
+// receipt (or the clock) releases the money to the seller, once; an order not shipped in time,
+// or one an operator settles for the buyer, refunds it. Goods the platform keeps (resales of
+// held items and held purchases) need no shipping: paying completes the order at once and
+// leaves the buyer a held purchase. Every move is a conditional update of the order's state
+// with its money move in the same transaction. Roles come from the order row, never the call.
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import {
+  ESCROW, HOLDING_STATUS, LISTING_STATUS, MARKET_ORDER_STATUS as O, type Database, type MarketOrdersTable, type MarketOrderStatus,
+} from '../../db/types'
+import { UserError } from '../../core/errors'
+import { fenToYuan } from '../../core/money'
+import type { Page } from '../../core/paging'
+import { memberFaces } from '../accounts/service'
+import { addressSnapshot } from '../addresses/service'
+import { holdForOrder, refundHeld, releaseToSeller } from '../ledger/index'
+import { recordShipment, shipmentsOf } from '../shipping/service'
+import { carrierOf, trackingNoOf } from '../shipping/carriers'
+import { formatChinaTime } from '../shipping/tracking'
+import { closeListing, listingRow, takeListing } from './service'
+import { feeOf, type MarketSettings } from './settings'
+
+type Q = Kysely<Database> | Transaction<Database>
+type Trx = Transaction<Database>
+export type MarketOrder = Selectable<MarketOrdersTable>
+
+export const NO_ORDER = '订单不存在'
+export const PAY_BALANCE = 3
+
+function newSn(now: number): string {
+  const t = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
+  return 'WZ' + t + String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')
+}
+
+export interface BuyRequest {
+  buyerId: number
+  listingId: number
+  addressId: number | null
+  remark: string
+  payWay: number
+  /** Checks the buyer's payment credential; runs before any money moves, so wrong entries count. */
+  checkCredential(): Promise<void>
+  now: number
+}
+
+const isIdle = (source: string) => source === 'idle'
+
+/** Buys a listing on sale from the balance; answers the order. Of two buyers racing, one gets it. */
+export async function buyListing(db: Kysely<Database>, s: MarketSettings, r: BuyRequest): Promise<MarketOrder> {
+  const l = await listingRow(db, r.listingId)
+  if (!l || l.status === LISTING_STATUS.pendingReview || l.status === LISTING_STATUS.refused) throw new UserError('商品不存在')
+  if (l.member_id === r.buyerId) throw new UserError('不能购买自己发布的商品')
+  if (l.status !== LISTING_STATUS.onSale) throw new UserError(l.status === LISTING_STATUS.offShelf ? '商品已下架' : '商品已售出')
+  // Whether an address is needed is the listing's to say, never the phone's.
+  if (isIdle(l.source) && r.addressId === null) throw new UserError('请选择收货地址')
+  if (r.payWay !== PAY_BALANCE) throw new UserError('玩转订单暂只支持余额支付')
+  await r.checkCredential()
+  return db.transaction().execute(async (trx) => {
+    if (!(await takeListing(trx, l.id, LISTING_STATUS.sold, r.now))) throw new UserError('商品已售出')
+    const a = isIdle(l.source) && r.addressId !== null ? await addressSnapshot(trx, r.buyerId, r.addressId) : null
+    const order = await trx
+      .insertInto('market_orders')
+      .values({
+        order_sn: newSn(r.now),
+        listing_id: l.id,
+        buyer_id: r.buyerId,
+        seller_id: l.member_id,
+        source: l.source,
+        title: l.title,
+        image: l.image,
+        price_fen: l.price_fen,
+        fee_fen: feeOf(Number(l.price_fen), s),
+        pay_way: PAY_BALANCE,
+        status: O.paid,
+        escrow: ESCROW.held,
+        address_id: a?.address_id ?? 0,
+        consignee: a?.consignee ?? '',
+        mobile: a?.mobile ?? '',
+        province: a?.province ?? '',
+        city: a?.city ?? '',
+        district: a?.district ?? '',
+        address: a?.address ?? '',
+        remark: isIdle(l.source) ? r.remark : '',
+        created_at: r.now,
+        paid_at: r.now,
+        ship_by: isIdle(l.source) ? r.now + s.shipWithinMs : 0,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await holdForOrder(trx, { buyerId: r.buyerId, amountFen: Number(order.price_fen), ref: order.order_sn })
+    if (isIdle(l.source)) return order
+    // The platform keeps the goods: they pass to the buyer as a held purchase, and the seller is paid.
+    const done = await finish(trx, order.id, [O.paid], r.now)
+    if (!done) throw new Error('a new order could not be finished')
+    await trx
+      .insertInto('market_holdings')
+      .values({
+        member_id: r.buyerId,
+        order_id: order.id,
+        listing_id: l.id,
+        goods_id: l.goods_id,
+        category_id: l.category_id,
+        title: l.title,
+        image: l.image,
+        photos: l.photos,
+        spec_value_str: l.spec_value_str,
+        paid_fen: l.price_fen,
+        status: HOLDING_STATUS.held,
+        created_at: r.now,
+      })
+      .execute()
+    return done
+  })
+}
+
+/** from → done, releasing the escrow to the seller; null when the order was not in `from`. */
+async function finish(trx: Trx, id: number, from: MarketOrderStatus[], now: number, note = ''): Promise<MarketOrder | null> {
+  const o = await trx
+    .updateTable('market_orders')
+    .set({ status: O.done, escrow: ESCROW.released, finished_at: now, ...(note ? { note } : {}) })
+    .where('id', '=', id)
+    .where('status', 'in', from)
+    .where('escrow', '=', ESCROW.held)
+    .returningAll()
+    .executeTakeFirst()
+  if (!o) return null
+  await releaseToSeller(trx, { buyerId: o.buyer_id, sellerId: o.seller_id, feeFen: Number(o.fee_fen), ref: o.order_sn })
+  return o
+}
+
+/** from → refunded, the escrow back to the buyer and the listing closed; null when not in `from`. */
+async function refund(trx: Trx, id: number, from: MarketOrderStatus[], now: number, note: string): Promise<MarketOrder | null> {
+  const o = await trx
+    .updateTable('market_orders')
+    .set({ status: O.refunded, escrow: ESCROW.refunded, finished_at: now, note })
+    .where('id', '=', id)
+    .where('status', 'in', from)
+    .where('escrow', '=', ESCROW.held)
+    .returningAll()
+    .executeTakeFirst()
+  if (!o) return null
+  await refundHeld(trx, { buyerId: o.buyer_id, ref: o.order_sn })
+  await closeListing(trx, o.listing_id, now)
+  return o
+}
+
+async function orderOf(db: Q, id: number): Promise<MarketOrder | undefined> {
+  return db.selectFrom('market_orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The order as seen by one of its two parties; anyone else is told there is no such order. */
+async function partyOrder(db: Q, memberId: number, id: number): Promise<{ order: MarketOrder; role: 'buyer' | 'seller' }> {
+  const o = await orderOf(db, id)
+  if (!o || (o.buyer_id !== memberId && o.seller_id !== memberId)) throw new UserError(NO_ORDER)
+  return { order: o, role: o.seller_id === memberId ? 'seller' : 'buyer' }
+}
+
+export interface ShipRequest {
+  memberId: number
+  orderId: number
+  carrier: string
+  trackingNo: string
+  now: number
+  autoConfirmAfterMs: number
+}
+
+/** The seller ships a paid order with its parcel: 1 → 2. */
+export async function shipMarketOrder(db: Kysely<Database>, r: ShipRequest) {
+  const { order, role } = await partyOrder(db, r.memberId, r.orderId)
+  if (role !== 'seller') throw new UserError('只有卖家可以发货')
+  if (!r.trackingNo.trim()) throw new UserError('请输入物流单号')
+  const carrier = carrierOf(r.carrier)
+  const trackingNo = trackingNoOf(r.trackingNo)
+  if (order.status !== O.paid) throw new UserError(order.status === O.shipped || order.status === O.done ? '该订单已发货' : '该订单不能发货')
+  return db.transaction().execute(async (trx) => {
+    const o = await trx
+      .updateTable('market_orders')
+      .set({ status: O.shipped, shipped_at: r.now, auto_confirm_at: r.now + r.autoConfirmAfterMs })
+      .where('id', '=', order.id)
+      .where('seller_id', '=', r.memberId)
+      .where('status', '=', O.paid)
+      .returningAll()
+      .executeTakeFirst()
+    if (!o) throw new UserError('该订单不能发货')
+    // The shipment is the buyer's to follow.
+    const shipment = await recordShipment(trx, {
+      order_sn: o.order_sn, member_id: o.buyer_id, carrier: carrier.code, tracking_no: trackingNo, shipped_at: r.now, phone: o.mobile,
+    })
+    return { order: o, shipment }
+  })
+}
+
+/** The buyer confirms receipt: 2 → 3, and the seller is paid. */
+export async function confirmMarketOrder(db: Kysely<Database>, memberId: number, orderId: number, now: number): Promise<MarketOrder> {
+  const { order, role } = await partyOrder(db, memberId, orderId)
+  if (role !== 'buyer') throw new UserError('只有买家可以确认收货')
+  if (order.status === O.done) throw new UserError('该订单已确认收货')
+  if (order.status !== O.shipped) throw new UserError('该订单尚未发货')
+  const done = await db.transaction().execute((trx) => finish(trx, order.id, [O.shipped], now))
+  if (!done) throw new UserError('该订单当前不能确认收货')
+  return done
+}
+
+/** The operator's arbitration: an unsettled order is refunded to the buyer. */
+export async function refundMarketOrder(db: Kysely<Database>, orderId: number, reason: string, now: number): Promise<MarketOrder> {
+  const why = reason.trim().slice(0, 200) || '平台仲裁退款'
+  const o = await db.transaction().execute((trx) => refund(trx, orderId, [O.paid, O.shipped], now, why))
+  if (o) return o
+  const cur = await orderOf(db, orderId)
+  if (!cur) throw new UserError(NO_ORDER)
+  throw new UserError(cur.status === O.refunded ? '该订单已退款' : '该订单已完成，款项已给卖家')
+}
+
+/** The operator's arbitration the other way: an unsettled order is released to the seller. */
+export async function releaseMarketOrder(db: Kysely<Database>, orderId: number, reason: string, now: number): Promise<MarketOrder> {
+  const why = reason.trim().slice(0, 200) || '平台仲裁放款'
+  const o = await db.transaction().execute((trx) => finish(trx, orderId, [O.paid, O.shipped], now, why))
+  if (o) return o
+  const cur = await orderOf(db, orderId)
+  if (!cur) throw new UserError(NO_ORDER)
+  throw new UserError(cur.status === O.refunded ? '该订单已退款' : '该订单已完成，款项已给卖家')
+}
+
+const BATCH = 200
+
+async function dueIds(db: Q, status: MarketOrderStatus, column: 'ship_by' | 'auto_confirm_at', now: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('market_orders')
+    .select('id')
+    .where('status', '=', status)
+    .where(column, '>', 0)
+    .where(column, '<=', now)
+    .orderBy('id')
+    .limit(BATCH)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** Paid orders not shipped in time are refunded to the buyer. */
+export async function refundUnshipped(db: Kysely<Database>, now: number): Promise<number> {
+  let n = 0
+  for (const id of await dueIds(db, O.paid, 'ship_by', now)) {
+    if (await db.transaction().execute((trx) => refund(trx, id, [O.paid], now, '卖家超时未发货，自动退款'))) n++
+  }
+  return n
+}
+
+/** Shipped orders whose time has come count as received. */
+export async function autoConfirmMarketOrders(db: Kysely<Database>, now: number): Promise<number> {
+  let n = 0
+  for (const id of await dueIds(db, O.shipped, 'auto_confirm_at', now)) {
+    if (await db.transaction().execute((trx) => finish(trx, id, [O.shipped], now, '超时自动确认收货'))) n++
+  }
+  return n
+}
+
+// ---- what the app shows ----
+
+/** The app's order states: 0 awaiting shipment, 1 shipped, 2 done; 3 refunded. */
+const WIRE: Record<MarketOrderStatus, number> = { [O.paid]: 0, [O.shipped]: 1, [O.done]: 2, [O.refunded]: 3 }
+/** The list tabs' `type`: 0 all, 1 awaiting shipment, 2 shipped, 3 done. */
+const TYPE_STATUS: Record<number, MarketOrderStatus | null> = { 0: null, 1: O.paid, 2: O.shipped, 3: O.done }
+
+export async function myMarketOrders(db: Q, memberId: number, role: 'buyer' | 'seller', type: number, page: Page) {
+  const mine = role === 'buyer' ? 'buyer_id' : 'seller_id'
+  let q = db.selectFrom('market_orders').selectAll().where(mine, '=', memberId)
+  const status = TYPE_STATUS[type] ?? null
+  if (status !== null) q = q.where('status', '=', status)
+  const rows = await q.orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  const other = (o: MarketOrder) => (role === 'buyer' ? o.seller_id : o.buyer_id)
+  const faces = await memberFaces(db, rows.map(other))
+  const list = rows.map((o) => ({
+    id: o.id,
+    order_sn: o.order_sn,
+    avatar: faces.get(other(o))?.avatar ?? '',
+    nickname: faces.get(other(o))?.nickname ?? '',
+    status: WIRE[o.status],
+    image: o.image,
+    title: o.title,
+    price: fenToYuan(o.price_fen),
+  }))
+  if (role === 'buyer') return { list }
+  const c = await db
+    .selectFrom('market_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('seller_id', '=', memberId)
+    .where('status', '=', O.paid)
+    .executeTakeFirstOrThrow()
+  return { list, count: Number(c.n) }
+}
+
+/** The order detail for its buyer or its seller; the address is theirs alone. */
+export async function marketOrderDetail(db: Q, memberId: number, id: number) {
+  const { order: o, role } = await partyOrder(db, memberId, id)
+  const faces = await memberFaces(db, [o.buyer_id, o.seller_id])
+  const s = (await shipmentsOf(db, [o.order_sn])).get(o.order_sn)
+  return {
+    order: {
+      id: o.id,
+      order_sn: o.order_sn,
+      title: o.title,
+      image: o.image,
+      price: fenToYuan(o.price_fen),
+      pay_way: o.pay_way,
+      create_time: formatChinaTime(Number(o.created_at)),
+      avatar: faces.get(o.buyer_id)?.avatar ?? '',
+      nickname: faces.get(o.buyer_id)?.nickname ?? '',
+      buyer_info: { avatar: faces.get(o.seller_id)?.avatar ?? '', nickname: faces.get(o.seller_id)?.nickname ?? '' },
+      role: role === 'seller' ? 'sell' : 'buy',
+      escrow: o.escrow,
+      remark: o.remark,
+    },
+    wuliu: {
+      status: WIRE[o.status],
+      contact: o.consignee,
+      mobile: o.mobile,
+      province: o.province,
+      city: o.city,
+      district: o.district,
+      address: o.address,
+      express: s?.tracking_no ?? '',
+      express_name: s?.carrier_name ?? '',
+    },
+  }
+}
+
+/** What the market user centre counts: orders bought, sold and waiting to be shipped. */
+export async function marketCounts(db: Q, memberId: number) {
+  const count = async (col: 'buyer_id' | 'seller_id', status?: MarketOrderStatus) => {
+    let q = db.selectFrom('market_orders').select((eb) => eb.fn.countAll<number>().as('n')).where(col, '=', memberId)
+    if (status !== undefined) q = q.where('status', '=', status)
+    return Number((await q.executeTakeFirstOrThrow()).n)
+  }
+  return { buy: await count('buyer_id'), sell: await count('seller_id'), wait_send: await count('seller_id', O.paid), wait_take: await count('buyer_id', O.shipped) }
+}
