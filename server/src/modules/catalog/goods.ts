@@ -77,7 +77,8 @@ export const cardColumns = [
 
 export type CardRow = Pick<
   Goods,
-  'id' | 'good_type' | 'name' | 'image' | 'price_fen' | 'market_price_fen' | 'sales_sum' | 'description' | 'remark' | 'give_integral_type' | 'integral_value'
+  | 'id' | 'good_type' | 'name' | 'image' | 'price_fen' | 'market_price_fen' | 'sales_sum' | 'description' | 'remark'
+  | 'give_integral_type' | 'integral_value'
 >
 
 /** Points a product gives back: a fixed number, or per-mille of the price in yuan, rounded down. */

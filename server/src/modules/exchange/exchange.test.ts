@@ -4,7 +4,7 @@ import { makeBuyer, type Buyer } from '../../../test/orders-kit'
 import { manualClock } from '../../../test/clock'
 import { COMMANDS } from '../../ops/commands'
 import { entriesSum } from '../ledger/index'
-import { autoConfirmExchangeOrders, adjustPoints, resalePriceFen, shipExchangeOrder } from './service'
+import { autoConfirmExchangeOrders, adjustPoints, operatorExchangeOrders, operatorHeldItems, resalePriceFen, shipExchangeOrder } from './service'
 
 let keyCounter = 0
 const newKey = () => `k${Date.now().toString(36)}x${++keyCounter}aaaa`
@@ -241,6 +241,8 @@ forEachDb((dialect) => {
       const confirm = () => api(b, 'Integral/confirm', { id })
       expect((await confirm()).msg).toBe('该订单尚未发货')
       await ship()
+      const get = await callApi(t.app, '/api/Integral/confirm', { token: b.token, query: { id } })
+      expect([get.code, get.msg]).toEqual([0, '请求方式错误'])
       await expect(ship()).rejects.toThrow('该订单已发货')
       const o = (await api(b, 'Integral/orderinfo', { id })).data
       expect([o.order_status, o.express_sn, o.express_name]).toEqual([2, `SF${id}0000001`, '顺丰速运'])
@@ -251,6 +253,15 @@ forEachDb((dialect) => {
       await expect(ship()).rejects.toThrow('该订单已发货')
       expect((await api(b, 'Integral/orderlist', { type: 3 })).data.map((x: any) => x.id)).toEqual([id])
       expect((await api(b, 'Integral/orderlist', { type: 1 })).data).toEqual([])
+    })
+
+    test('operators list exchange orders by state and held items by member', async () => {
+      const { b, held } = await holder()
+      const id = (await deliver(b, held)).data.order_id
+      const page = { pageNo: 1, pageSize: 50, offset: 0 }
+      expect((await operatorExchangeOrders(t.db, 1, page)).find((o) => o.id === id)).toMatchObject({ member_id: b.memberId, order_status: 1 })
+      expect((await operatorExchangeOrders(t.db, 3, page)).some((o) => o.id === id)).toBe(false)
+      expect((await operatorHeldItems(t.db, { memberId: b.memberId }, page)).map((h) => [h.id, h.status, h.deliver_order_id])).toEqual([[held, 1, id]])
     })
 
     test('receipt confirms itself once its time has come', async () => {

@@ -108,6 +108,8 @@ export default async function exchange(app: FastifyInstance): Promise<void> {
   call(app, 'Integral/orderinfo', z.object({ id: id('订单') }), async (i, req) => ok(await exchangeOrder(db, me(req).id, i.id)))
 
   call(app, 'Integral/confirm', z.object({ id: id('订单') }), async (i, req) => {
+    // A state move: a prefetch or a replayed link (GET) must not confirm receipt.
+    if (req.method !== 'POST') throw new UserError('请求方式错误')
     await confirmExchangeOrder(db, me(req).id, i.id, clock.now())
     return ok([], '操作成功')
   })

@@ -75,7 +75,8 @@ export async function exchangeGoods(db: Kysely<Database>, s: ExchangeSettings, r
       })
       const line = { itemId: v.itemId, goodsId: v.goodsId, num: 1 }
       await takeStock(trx, [line])
-      await changeAccount(trx, { memberId: r.memberId, account: 'points', amount: -v.priceFen, reason: `积分兑换：${v.goodsName}`.slice(0, 100), ref: `held:${id}` })
+      const reason = `积分兑换：${v.goodsName}`.slice(0, 100)
+      await changeAccount(trx, { memberId: r.memberId, account: 'points', amount: -v.priceFen, reason, ref: `held:${id}` })
       await countSales(trx, [line], 1)
       return id
     })
@@ -417,5 +418,38 @@ export async function pointsLog(db: Q, memberId: number, page: Page) {
     create_time: formatChinaTime(e.created_at),
     type: (e.amount > 0 ? 1 : 2) as 1 | 2,
     number: Math.abs(e.amount),
+  }))
+}
+
+// ---- for operators (the console's exchange section) ----
+
+/** Exchange orders of every member, newest first; state 0 is every state. */
+export async function operatorExchangeOrders(db: Q, status: number, page: Page) {
+  let q = db.selectFrom('exchange_orders').selectAll()
+  if (status > 0) q = q.where('order_status', '=', status as ExchangeOrderStatus)
+  const rows = await q.orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  const list = await views(db, rows)
+  return list.map((o, i) => ({ ...o, member_id: rows[i].member_id }))
+}
+
+/** Held items of one member or of all, newest first; a null state is every state. */
+export async function operatorHeldItems(db: Q, f: { memberId?: number; status?: HeldStatus | null }, page: Page) {
+  let q = db.selectFrom('held_items').selectAll()
+  if (f.memberId) q = q.where('member_id', '=', f.memberId)
+  if (f.status !== undefined && f.status !== null) q = q.where('status', '=', f.status)
+  const rows = await q.orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  return rows.map((h) => ({
+    id: h.id,
+    item_sn: h.item_sn,
+    member_id: h.member_id,
+    goods_id: h.goods_id,
+    name: h.goods_name,
+    spec_value_str: h.spec_value_str,
+    points: Number(h.points),
+    value: fenToYuan(Number(h.value_fen)),
+    status: h.status,
+    deliver_order_id: h.deliver_order_id,
+    listing_id: h.listing_id,
+    create_time: formatChinaTime(Number(h.created_at)),
   }))
 }
