@@ -1,13 +1,16 @@
 // Operator commands of the market: arbitration of an order (refund the buyer, or release the
 // money to the seller) and shipping a held purchase whose delivery was asked for. Each calls
 // the one module function the console calls too. (Review of listings is `market-review`.)
+// The two lists show what waits for review and the orders with their escrow.
 import type { Command, Io } from './types'
 import { loadConfig } from '../config'
 import type { DB } from '../db/index'
 import { UserError } from '../core/errors'
 import { fenToYuan } from '../core/money'
 import { shipHolding } from '../modules/market/holdings'
-import { refundMarketOrder, releaseMarketOrder } from '../modules/market/orders'
+import { marketOrdersForOps, refundMarketOrder, releaseMarketOrder } from '../modules/market/orders'
+import { listingsInState } from '../modules/market/service'
+import type { ListingStatus, MarketOrderStatus } from '../db/types'
 import { buildServices, type Services } from '../services'
 
 const nowOf = (given?: Services): number => (given ?? buildServices(loadConfig())).clock.now()
@@ -28,6 +31,32 @@ const wholeId = (v: string | undefined, what: string): number => {
 }
 
 export const MARKET_COMMANDS: Record<string, Command> = {
+  'market-listings': {
+    usage: 'market-listings [state]',
+    about: 'list market listings in a state (default 0, waiting for review; 1 refused, 2 off shelf, 3 on sale, 4 sold, 6 closed)',
+    async run(db: DB, args, io) {
+      const v = (args[0] ?? '0').trim()
+      if (!/^[0-6]$/.test(v)) throw new Error('give a listing state from 0 to 6')
+      const rows = await listingsInState(db, Number(v) as ListingStatus)
+      if (rows.length === 0) io.note('no listings in that state')
+      for (const l of rows) io.out(`${l.id}\t${l.created_at}\tmember ${l.member_id}\t${l.price}\t${l.title}\t${l.photos.length} pictures`)
+      return 0
+    },
+  },
+  'market-orders': {
+    usage: 'market-orders [state]',
+    about: 'list market orders, newest first (state 1 paid, 2 shipped, 3 done, 5 refunded), with escrow (1 held, 2 released, 3 refunded)',
+    async run(db: DB, args, io) {
+      const v = args[0]?.trim()
+      if (v !== undefined && !/^[1235]$/.test(v)) throw new Error('give an order state: 1, 2, 3 or 5')
+      const rows = await marketOrdersForOps(db, v === undefined ? null : (Number(v) as MarketOrderStatus))
+      if (rows.length === 0) io.note('no market orders')
+      for (const o of rows) {
+        io.out(`${o.id}\t${o.order_sn}\tstate ${o.status}\tescrow ${o.escrow}\t${o.price}\tbuyer ${o.buyer_id}\tseller ${o.seller_id}\t${o.tracking}`)
+      }
+      return 0
+    },
+  },
   'market-refund': {
     usage: 'market-refund <order_id> [reason]',
     about: "arbitration: refund an unsettled market order's held money to the buyer and close its listing",

@@ -16,7 +16,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.updateTable('listings').set({ status: 1 }).where('status', '=', 2).execute()
   // Members' own goods have no source row; only resales are one listing per source.
   await db.schema.dropIndex('listings_source').execute()
-  await db.schema.createIndex('listings_source').on('listings').columns(['source', 'source_id']).unique().where(sql.ref('source_id'), '>', 0).execute()
+  await db.schema
+    .createIndex('listings_source')
+    .on('listings')
+    .columns(['source', 'source_id'])
+    .unique()
+    .where(sql.ref('source_id'), '>', 0)
+    .execute()
   await db.schema.createIndex('listings_category').on('listings').columns(['status', 'category_id', 'id']).execute()
 
   await withId(db, db.schema.createTable('market_orders'))

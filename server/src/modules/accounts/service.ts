@@ -77,7 +77,10 @@ export function avatarOf(m: Pick<Member, 'id' | 'avatar'>): string {
 }
 
 /** Nickname and avatar of members, for lists that show who sells or buys. */
-export async function memberFaces(db: Kysely<Database> | Transaction<Database>, ids: number[]): Promise<Map<number, { nickname: string; avatar: string }>> {
+export async function memberFaces(
+  db: Kysely<Database> | Transaction<Database>,
+  ids: number[],
+): Promise<Map<number, { nickname: string; avatar: string }>> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return new Map()
   const rows = await db.selectFrom('members').select(['id', 'nickname', 'avatar']).where('id', 'in', unique).execute()

@@ -106,7 +106,9 @@ export async function releaseToSeller(
   if (r.feeFen > 0) {
     await trx
       .insertInto('ledger_entries')
-      .values({ member_id: r.sellerId, account: 'fee', amount: r.feeFen, balance_after: 0, reason: ESCROW_REASON.fee, ref: r.ref, created_at: Date.now() })
+      .values({
+        member_id: r.sellerId, account: 'fee', amount: r.feeFen, balance_after: 0, reason: ESCROW_REASON.fee, ref: r.ref, created_at: Date.now(),
+      })
       .execute()
   }
   return net

@@ -73,7 +73,10 @@ async function leaveHeld(trx: Transaction<Database>, memberId: number, id: numbe
 }
 
 /** Asks for the held purchase to be delivered to one of the member's addresses. */
-export async function requestHoldingDelivery(db: Kysely<Database>, r: { memberId: number; id: number; addressId: number; remark: string; now: number }) {
+export async function requestHoldingDelivery(
+  db: Kysely<Database>,
+  r: { memberId: number; id: number; addressId: number; remark: string; now: number },
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const h = await ownHolding(trx, r.memberId, r.id)
     if (h.status !== H.held) throw new UserError(HANDLED)
@@ -147,7 +150,12 @@ export async function shipHolding(db: Kysely<Database>, s: { id: number; carrier
       .executeTakeFirst()
     if (!h) throw new UserError('该商品未申请发货或已发货')
     return recordShipment(trx, {
-      order_sn: `WH${String(h.id).padStart(8, '0')}`, member_id: h.member_id, carrier: s.carrier, tracking_no: s.trackingNo, shipped_at: s.now, phone: h.mobile,
+      order_sn: `WH${String(h.id).padStart(8, '0')}`,
+      member_id: h.member_id,
+      carrier: s.carrier,
+      tracking_no: s.trackingNo,
+      shipped_at: s.now,
+      phone: h.mobile,
     })
   })
 }

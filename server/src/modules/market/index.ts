@@ -135,7 +135,9 @@ export default async function market(app: FastifyInstance): Promise<void> {
 
   call(app, 'Zmgoods/editOrderGoods', editInput, async (i, req) => {
     const photos = await ownPhotos(req, i.photo_list)
-    await editListing(db, { memberId: me(req).id, id: i.id, title: i.title, content: i.content, categoryId: i.cid, photos, onSale: settings.autoApprove, now: now() })
+    await editListing(db, {
+      memberId: me(req).id, id: i.id, title: i.title, content: i.content, categoryId: i.cid, photos, onSale: settings.autoApprove, now: now(),
+    })
     return ok({ id: i.id }, settings.autoApprove ? '修改成功' : '修改成功，请等待平台审核')
   })
 
@@ -174,7 +176,12 @@ export default async function market(app: FastifyInstance): Promise<void> {
 
   call(app, 'Zmgoods/uploadWuliu', shipInput, async (i, req) => {
     await shipMarketOrder(db, {
-      memberId: me(req).id, orderId: i.id, carrier: i.express || 'SF', trackingNo: i.code, now: now(), autoConfirmAfterMs: orderSettings.autoConfirmAfterMs,
+      memberId: me(req).id,
+      orderId: i.id,
+      carrier: i.express,
+      trackingNo: i.code,
+      now: now(),
+      autoConfirmAfterMs: orderSettings.autoConfirmAfterMs,
     })
     return ok([], '发货成功')
   })

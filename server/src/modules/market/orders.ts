@@ -169,6 +169,7 @@ export async function shipMarketOrder(db: Kysely<Database>, r: ShipRequest) {
   const { order, role } = await partyOrder(db, r.memberId, r.orderId)
   if (role !== 'seller') throw new UserError('只有卖家可以发货')
   if (!r.trackingNo.trim()) throw new UserError('请输入物流单号')
+  if (!r.carrier.trim()) throw new UserError('请选择快递公司')
   const carrier = carrierOf(r.carrier)
   const trackingNo = trackingNoOf(r.trackingNo)
   if (order.status !== O.paid) throw new UserError(order.status === O.shipped || order.status === O.done ? '该订单已发货' : '该订单不能发货')
@@ -331,5 +332,32 @@ export async function marketCounts(db: Q, memberId: number) {
     if (status !== undefined) q = q.where('status', '=', status)
     return Number((await q.executeTakeFirstOrThrow()).n)
   }
-  return { buy: await count('buyer_id'), sell: await count('seller_id'), wait_send: await count('seller_id', O.paid), wait_take: await count('buyer_id', O.shipped) }
+  return {
+    buy: await count('buyer_id'),
+    sell: await count('seller_id'),
+    wait_send: await count('seller_id', O.paid),
+    wait_take: await count('buyer_id', O.shipped),
+  }
+}
+
+/** Market orders for an operator, newest first: state, escrow and parcel; `status` narrows them. */
+export async function marketOrdersForOps(db: Q, status: MarketOrderStatus | null, limit = 50) {
+  let q = db.selectFrom('market_orders').selectAll()
+  if (status !== null) q = q.where('status', '=', status)
+  const rows = await q.orderBy('id', 'desc').limit(limit).execute()
+  const shipments = await shipmentsOf(db, rows.map((o) => o.order_sn))
+  return rows.map((o) => ({
+    id: o.id,
+    order_sn: o.order_sn,
+    listing_id: o.listing_id,
+    buyer_id: o.buyer_id,
+    seller_id: o.seller_id,
+    price: fenToYuan(o.price_fen),
+    fee: fenToYuan(o.fee_fen),
+    status: o.status,
+    escrow: o.escrow,
+    tracking: shipments.get(o.order_sn) ? `${shipments.get(o.order_sn)!.carrier} ${shipments.get(o.order_sn)!.tracking_no}` : '',
+    note: o.note,
+    created_at: formatChinaTime(Number(o.created_at)),
+  }))
 }

@@ -25,7 +25,13 @@ export interface MarketCategory {
 }
 
 export async function marketCategories(db: Q): Promise<MarketCategory[]> {
-  const rows = await db.selectFrom('market_categories').select(['id', 'title', 'image']).where('is_show', '=', 1).orderBy('sort').orderBy('id').execute()
+  const rows = await db
+    .selectFrom('market_categories')
+    .select(['id', 'title', 'image'])
+    .where('is_show', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   return rows.map((c) => ({ id: c.id, title: c.title, thumb: c.image, image: c.image }))
 }
 
@@ -205,7 +211,12 @@ export async function takeListing(trx: Transaction<Database>, id: number, to: Li
 
 /** A sold listing whose order was refunded is closed. */
 export async function closeListing(trx: Transaction<Database>, id: number, now: number): Promise<void> {
-  await trx.updateTable('listings').set({ status: S.closed, updated_at: now }).where('id', '=', id).where('status', 'in', [S.sold, S.reserved]).execute()
+  await trx
+    .updateTable('listings')
+    .set({ status: S.closed, updated_at: now })
+    .where('id', '=', id)
+    .where('status', 'in', [S.sold, S.reserved])
+    .execute()
 }
 
 // ---- what the app shows ----
@@ -335,4 +346,23 @@ export async function listingForEdit(db: Q, memberId: number, id: number) {
     photo_list: photosOf(l).map((p) => ({ url: p, data: p })),
     status: l.status,
   }
+}
+
+// ---- what an operator reads (commands and the console) ----
+
+/** Listings in one state, oldest first (the review queue reads state 0), with their text and pictures. */
+export async function listingsInState(db: Q, status: ListingStatus, limit = 50) {
+  const rows = await db.selectFrom('listings').selectAll().where('status', '=', status).orderBy('id').limit(limit).execute()
+  return rows.map((l) => ({
+    id: l.id,
+    member_id: l.member_id,
+    source: l.source,
+    title: l.title,
+    content: l.content,
+    price: fenToYuan(l.price_fen),
+    photos: photosOf(l),
+    status: l.status,
+    review_note: l.review_note,
+    created_at: formatChinaTime(Number(l.created_at)),
+  }))
 }
