@@ -69,8 +69,8 @@ export interface PublishedItemDetail {
   status: ListingStatus
 }
 
-/** A market order's state as the app shows it: 0 awaiting shipment, 1 shipped, 2 done, 3 refunded. */
-export type MarketOrderStatus = 0 | 1 | 2 | 3
+/** A market order's state as the app shows it: 0 awaiting shipment, 1 shipped, 2 done, 3 refunded, 4 unpaid, 5 closed unpaid. */
+export type MarketOrderStatus = 0 | 1 | 2 | 3 | 4 | 5
 
 /** An entry of `Zmgoods/myBuyGoods` / `Zmgoods/myOutGoods` (`data.list`): the other party at its head. */
 export interface MarketOrderRow {

@@ -88,7 +88,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     { prefix: '/chatapi' },
   )
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
-  await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now) })
+  await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now, app.services.market) })
   await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS, ...MARKET_JOBS] })
   await registerUploads(app)
   await registerWeb(app, opts.config)

@@ -29,7 +29,7 @@ const OWNERS: Record<string, readonly Table[]> = {
   ledger: ['ledger_entries'],
   jobs: ['jobs'],
   exchange: ['held_items', 'exchange_orders'],
-  market: ['market_categories', 'listings', 'market_orders', 'market_holdings'],
+  market: ['market_categories', 'listings', 'market_orders', 'market_holdings', 'market_payments'],
   chat: [],
   flows: [],
 }

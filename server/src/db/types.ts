@@ -581,8 +581,8 @@ export interface ListingsTable {
   updated_at: Generated<number>
 }
 
-/** 1 paid and awaiting shipment, 2 shipped, 3 done, 5 refunded. */
-export const MARKET_ORDER_STATUS = { paid: 1, shipped: 2, done: 3, refunded: 5 } as const
+/** 0 unpaid (with the payment app), 1 paid and awaiting shipment, 2 shipped, 3 done, 4 closed unpaid, 5 refunded. */
+export const MARKET_ORDER_STATUS = { unpaid: 0, paid: 1, shipped: 2, done: 3, closed: 4, refunded: 5 } as const
 export type MarketOrderStatus = ValueOf<typeof MARKET_ORDER_STATUS>
 /** Where the buyer's money is: held for the order, released to the seller, refunded. */
 export const ESCROW = { none: 0, held: 1, released: 2, refunded: 3 } as const
@@ -611,12 +611,26 @@ export interface MarketOrdersTable {
   address: Generated<string>
   remark: Generated<string>
   created_at: number
+  cancel_at: Generated<number>
   paid_at: Generated<number>
   ship_by: Generated<number>
   shipped_at: Generated<number>
   auto_confirm_at: Generated<number>
   finished_at: Generated<number>
   note: Generated<string>
+}
+
+export interface MarketPaymentsTable {
+  id: Generated<number>
+  out_trade_no: string
+  order_id: number
+  member_id: number
+  provider: string
+  amount_fen: number
+  status: Generated<PaymentStatus>
+  trade_no: Generated<string>
+  created_at: number
+  paid_at: Generated<number>
 }
 
 export const HOLDING_STATUS = { held: 0, delivery: 1, resold: 2 } as const
@@ -690,6 +704,7 @@ export interface Database {
   listings: ListingsTable
   market_orders: MarketOrdersTable
   market_holdings: MarketHoldingsTable
+  market_payments: MarketPaymentsTable
 }
 
 export type Member = Selectable<MembersTable>

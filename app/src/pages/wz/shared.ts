@@ -20,4 +20,4 @@ export function splitMoney(v: unknown): [string, string] {
 }
 
 /** Order state texts of the lists. */
-export const ORDER_STATE_TEXT: Record<number, string> = { 0: '等待发货', 1: '等待收货', 2: '已完成', 3: '已退款' }
+export const ORDER_STATE_TEXT: Record<number, string> = { 0: '等待发货', 1: '等待收货', 2: '已完成', 3: '已退款', 4: '待付款', 5: '已关闭' }

@@ -37,7 +37,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('price_fen', 'bigint', (c) => c.notNull())
     .addColumn('fee_fen', 'bigint', zero)
     .addColumn('pay_way', 'integer', (c) => c.notNull())
-    // 1 paid, awaiting shipment; 2 shipped; 3 done; 5 refunded
+    // 0 unpaid (the payment app has it), 1 paid, awaiting shipment; 2 shipped; 3 done; 4 closed unpaid; 5 refunded
     .addColumn('status', 'integer', (c) => c.notNull())
     // 1 held for the order, 2 released to the seller, 3 refunded to the buyer
     .addColumn('escrow', 'integer', zero)
@@ -50,6 +50,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('address', 'varchar(200)', text)
     .addColumn('remark', 'varchar(400)', text)
     .addColumn('created_at', 'bigint', (c) => c.notNull())
+    // an unpaid order closes then, and its listing goes back on sale
+    .addColumn('cancel_at', 'bigint', zero)
     .addColumn('paid_at', 'bigint', zero)
     .addColumn('ship_by', 'bigint', zero)
     .addColumn('shipped_at', 'bigint', zero)
@@ -61,6 +63,23 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('market_orders_seller').on('market_orders').columns(['seller_id', 'status', 'id']).execute()
   await db.schema.createIndex('market_orders_listing').on('market_orders').column('listing_id').execute()
   await db.schema.createIndex('market_orders_due').on('market_orders').columns(['status', 'ship_by', 'auto_confirm_at']).execute()
+  await db.schema.createIndex('market_orders_unpaid').on('market_orders').columns(['status', 'cancel_at']).execute()
+
+  // Hand-overs of market orders to the outside payment app; the provider's notifications come
+  // through the payments module's address and are settled here.
+  await withId(db, db.schema.createTable('market_payments'))
+    .addColumn('out_trade_no', 'varchar(64)', (c) => c.notNull().unique())
+    .addColumn('order_id', 'integer', (c) => c.notNull())
+    .addColumn('member_id', 'integer', (c) => c.notNull())
+    .addColumn('provider', 'varchar(16)', (c) => c.notNull())
+    .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+    // "pending", "paid" (the order took it), "to_balance" (it came after the order closed), "closed"
+    .addColumn('status', 'varchar(16)', (c) => c.notNull().defaultTo('pending'))
+    .addColumn('trade_no', 'varchar(64)', text)
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('paid_at', 'bigint', zero)
+    .execute()
+  await db.schema.createIndex('market_payments_order').on('market_payments').columns(['order_id', 'status']).execute()
 
   await withId(db, db.schema.createTable('market_holdings'))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
@@ -91,5 +110,5 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['market_holdings', 'market_orders']) await db.schema.dropTable(t).execute()
+  for (const t of ['market_payments', 'market_holdings', 'market_orders']) await db.schema.dropTable(t).execute()
 }

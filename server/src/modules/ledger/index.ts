@@ -59,6 +59,7 @@ export async function changeAccount(trx: Transaction<Database>, c: AccountChange
 export const ESCROW_REASON = {
   paid: '玩转订单付款（平台担保）',
   held: '担保冻结',
+  heldOutside: '担保冻结（支付宝付款）',
   released: '担保放款',
   credited: '玩转订单收款',
   fee: '玩转平台服务费',
@@ -90,6 +91,13 @@ export async function holdForOrder(trx: Transaction<Database>, h: { buyerId: num
   if ((await heldFor(trx, h.ref)) !== 0) throw new Error(`escrow for ${h.ref} already used`)
   await changeAccount(trx, { memberId: h.buyerId, account: 'balance', amount: -h.amountFen, reason: ESCROW_REASON.paid, ref: h.ref })
   await escrowEntry(trx, h.buyerId, h.amountFen, ESCROW_REASON.held, h.ref, h.amountFen)
+}
+
+/** Money for the order `ref` paid through the outside payment app goes straight into escrow. */
+export async function holdFromOutside(trx: Transaction<Database>, h: { buyerId: number; amountFen: number; ref: string }): Promise<void> {
+  if (!Number.isSafeInteger(h.amountFen) || h.amountFen <= 0) throw new Error('escrow amount must be a positive whole number')
+  if ((await heldFor(trx, h.ref)) !== 0) throw new Error(`escrow for ${h.ref} already used`)
+  await escrowEntry(trx, h.buyerId, h.amountFen, ESCROW_REASON.heldOutside, h.ref, h.amountFen)
 }
 
 /** Everything held for `ref` goes to the seller, less the platform's fee; answers what the seller got. */

@@ -154,15 +154,17 @@ export default async function market(app: FastifyInstance): Promise<void> {
 
   call(app, 'Integral/wzBuy', buyInput, async (i, req) => {
     const input = req.input
-    const order = await buyListing(db, settings, {
+    const { order, handover } = await buyListing(db, settings, {
       buyerId: me(req).id,
       listingId: i.id,
       addressId: i.address_id,
       remark: i.remark,
       payWay: i.pay_way,
       checkCredential: () => checkPayment(req, me(req).id, { payVerify: input.pay_verify, password: input.password, codeType: input.code_type }),
+      outside: { provider: app.services.pay, baseUrl: req.server.config.publicUrl ?? `${req.protocol}://${req.host}`, cancelAfterMs: orderSettings.cancelAfterMs },
       now: now(),
     })
+    if (handover) return ok({ order_id: order.id, order_sn: order.order_sn, params_info: handover }, '')
     return ok({ order_id: order.id, order_sn: order.order_sn }, '支付成功')
   })
 

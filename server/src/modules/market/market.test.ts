@@ -6,7 +6,7 @@ import { COMMANDS } from '../../ops/commands'
 import { runDueJobs } from '../jobs/scheduler'
 import { balanceOf, heldFor, moneyTotal } from '../ledger/index'
 import { MARKET_JOBS } from './jobs'
-import { autoConfirmMarketOrders } from './orders'
+import { autoConfirmMarketOrders, closeUnpaidMarketOrders, settleMarketPayment } from './orders'
 import { marketPriceFen, reviewListing } from './service'
 
 const DAY = 86_400_000
@@ -277,6 +277,49 @@ forEachDb((dialect) => {
       expect(await COMMANDS['market-orders'].run(t.db, ['5'], io, t.app.services)).toBe(0)
       expect(out.some((l) => l.startsWith(`${o.id}\t${o.order_sn}\tstate 5\tescrow 3\t88.50`))).toBe(true)
       expect([await balanceOf(t.db, buyer.memberId), await balanceOf(t.db, seller.memberId), await status(id)]).toEqual([10_000, 0, 6])
+    })
+  })
+
+  describe('paying through the payment app', () => {
+    const cashier = (payInfo: string) => {
+      const form = new URLSearchParams(new URL(payInfo).searchParams)
+      form.set('action', 'pay')
+      return t.app.inject({ method: 'POST', url: '/sandbox/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() })
+    }
+    const payOutside = (b: Buyer, id: number) => buy(b, id, { pay_way: 2, pay_verify: undefined, password: undefined })
+
+    test('reserved while the app has it; paid once by the cashier into escrow; polled as paid', async () => {
+      const seller = await member()
+      const [a, b] = [await member(), await member(10_000)]
+      const id = await onSale(seller)
+      const r = await payOutside(a, id)
+      expect(r.code).toBe(1)
+      expect(r.data.params_info.out_trade_no).toBe(`${r.data.order_sn}_1`)
+      expect(await status(id)).toBe(5)
+      expect((await buy(b, id)).msg).toBe('商品已售出')
+      expect((await api(a, 'order/getOrderStatus', { order_sn: r.data.order_sn })).data).toBe(0)
+      expect((await cashier(r.data.params_info.pay_info)).body).toContain('支付成功')
+      await cashier(r.data.params_info.pay_info)
+      const [o] = await orderOf(id)
+      expect(o).toMatchObject({ status: 1, escrow: 1, pay_way: 2 })
+      expect([await status(id), await heldFor(t.db, o.order_sn), await balanceOf(t.db, a.memberId)]).toEqual([4, 8850, 0])
+      expect((await api(a, 'order/getOrderStatus', { order_sn: r.data.order_sn })).data).toBe(1)
+    })
+
+    test('an unpaid order closes after its time and the listing is on sale again; money after that goes to the balance', async () => {
+      const seller = await member()
+      const a = await member()
+      const id = await onSale(seller)
+      const r = await payOutside(a, id)
+      expect(await closeUnpaidMarketOrders(t.db, clock.now() + 30 * 60_000 - 1)).toBe(0)
+      expect(await status(id)).toBe(5)
+      expect(await closeUnpaidMarketOrders(t.db, clock.now() + 30 * 60_000)).toBe(1)
+      expect([await status(id), (await orderOf(id))[0].status]).toEqual([3, 4])
+      // The sandbox link has run out by now; the provider's own notification still may come.
+      const outcome = await t.db.transaction().execute((trx) =>
+        settleMarketPayment(trx, t.app.services.market, { provider: 'sandbox', outTradeNo: r.data.params_info.out_trade_no, tradeNo: 'T1', amountFen: 8850 }, clock.now()))
+      expect(outcome).toBe('to_balance')
+      expect(await balanceOf(t.db, a.memberId)).toBe(8850)
     })
   })
 

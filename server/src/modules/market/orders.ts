@@ -13,7 +13,7 @@ import { fenToYuan } from '../../core/money'
 import type { Page } from '../../core/paging'
 import { memberFaces } from '../accounts/service'
 import { addressSnapshot } from '../addresses/service'
-import { holdForOrder, refundHeld, releaseToSeller } from '../ledger/index'
+import { changeAccount, holdForOrder, holdFromOutside, refundHeld, releaseToSeller } from '../ledger/index'
 import { recordShipment, shipmentsOf } from '../shipping/service'
 import { carrierOf, trackingNoOf } from '../shipping/carriers'
 import { formatChinaTime } from '../shipping/tracking'
@@ -25,11 +25,26 @@ type Trx = Transaction<Database>
 export type MarketOrder = Selectable<MarketOrdersTable>
 
 export const NO_ORDER = '订单不存在'
+const BATCH = 200
 export const PAY_BALANCE = 3
+export const PAY_OUTSIDE = 2
 
 function newSn(now: number): string {
   const t = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
   return 'WZ' + t + String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')
+}
+
+/** What the market needs of the outside payment app (the payments module's provider is one). */
+export interface PaymentApp {
+  readonly name: string
+  createPayment(req: { outTradeNo: string; amountFen: number; subject: string; baseUrl: string; expiresAt: number; now: number }): string
+}
+
+export interface OutsidePay {
+  provider: PaymentApp
+  /** Our address as the caller reached it, for links the payment app opens. */
+  baseUrl: string
+  cancelAfterMs: number
 }
 
 export interface BuyRequest {
@@ -37,26 +52,38 @@ export interface BuyRequest {
   listingId: number
   addressId: number | null
   remark: string
+  /** 3 balance, 2 the outside payment app. */
   payWay: number
   /** Checks the buyer's payment credential; runs before any money moves, so wrong entries count. */
   checkCredential(): Promise<void>
+  outside?: OutsidePay
   now: number
+}
+
+export interface BuyAnswer {
+  order: MarketOrder
+  /** For the payment app: its trade number and the address it opens. */
+  handover?: { out_trade_no: string; pay_info: string }
 }
 
 const isIdle = (source: string) => source === 'idle'
 
-/** Buys a listing on sale from the balance; answers the order. Of two buyers racing, one gets it. */
-export async function buyListing(db: Kysely<Database>, s: MarketSettings, r: BuyRequest): Promise<MarketOrder> {
+/**
+ * Buys a listing on sale: from the balance at once, or reserved while the payment app has it.
+ * Of two buyers racing, one gets it; the other is told it is sold.
+ */
+export async function buyListing(db: Kysely<Database>, s: MarketSettings, r: BuyRequest): Promise<BuyAnswer> {
   const l = await listingRow(db, r.listingId)
   if (!l || l.status === LISTING_STATUS.pendingReview || l.status === LISTING_STATUS.refused) throw new UserError('商品不存在')
   if (l.member_id === r.buyerId) throw new UserError('不能购买自己发布的商品')
   if (l.status !== LISTING_STATUS.onSale) throw new UserError(l.status === LISTING_STATUS.offShelf ? '商品已下架' : '商品已售出')
   // Whether an address is needed is the listing's to say, never the phone's.
   if (isIdle(l.source) && r.addressId === null) throw new UserError('请选择收货地址')
-  if (r.payWay !== PAY_BALANCE) throw new UserError('玩转订单暂只支持余额支付')
-  await r.checkCredential()
+  const outside = r.payWay === PAY_BALANCE ? null : r.outside
+  if (outside === undefined) throw new UserError('参数错误：支付方式不正确')
+  if (!outside) await r.checkCredential()
   return db.transaction().execute(async (trx) => {
-    if (!(await takeListing(trx, l.id, LISTING_STATUS.sold, r.now))) throw new UserError('商品已售出')
+    if (!(await takeListing(trx, l.id, outside ? LISTING_STATUS.reserved : LISTING_STATUS.sold, r.now))) throw new UserError('商品已售出')
     const a = isIdle(l.source) && r.addressId !== null ? await addressSnapshot(trx, r.buyerId, r.addressId) : null
     const order = await trx
       .insertInto('market_orders')
@@ -70,9 +97,9 @@ export async function buyListing(db: Kysely<Database>, s: MarketSettings, r: Buy
         image: l.image,
         price_fen: l.price_fen,
         fee_fen: feeOf(Number(l.price_fen), s),
-        pay_way: PAY_BALANCE,
-        status: O.paid,
-        escrow: ESCROW.held,
+        pay_way: outside ? PAY_OUTSIDE : PAY_BALANCE,
+        status: O.unpaid,
+        escrow: ESCROW.none,
         address_id: a?.address_id ?? 0,
         consignee: a?.consignee ?? '',
         mobile: a?.mobile ?? '',
@@ -82,35 +109,147 @@ export async function buyListing(db: Kysely<Database>, s: MarketSettings, r: Buy
         address: a?.address ?? '',
         remark: isIdle(l.source) ? r.remark : '',
         created_at: r.now,
-        paid_at: r.now,
-        ship_by: isIdle(l.source) ? r.now + s.shipWithinMs : 0,
+        cancel_at: outside ? r.now + outside.cancelAfterMs : 0,
       })
       .returningAll()
       .executeTakeFirstOrThrow()
+    if (outside) return { order, handover: await openMarketHandover(trx, order, outside, r.now) }
     await holdForOrder(trx, { buyerId: r.buyerId, amountFen: Number(order.price_fen), ref: order.order_sn })
-    if (isIdle(l.source)) return order
-    // The platform keeps the goods: they pass to the buyer as a held purchase, and the seller is paid.
-    const done = await finish(trx, order.id, [O.paid], r.now)
-    if (!done) throw new Error('a new order could not be finished')
-    await trx
-      .insertInto('market_holdings')
-      .values({
-        member_id: r.buyerId,
-        order_id: order.id,
-        listing_id: l.id,
-        goods_id: l.goods_id,
-        category_id: l.category_id,
-        title: l.title,
-        image: l.image,
-        photos: l.photos,
-        spec_value_str: l.spec_value_str,
-        paid_fen: l.price_fen,
-        status: HOLDING_STATUS.held,
-        created_at: r.now,
-      })
-      .execute()
-    return done
+    const paid = await markPaid(trx, order.id, s, r.now)
+    if (!paid) throw new Error('a new order could not be paid')
+    return { order: paid }
   })
+}
+
+/** unpaid → paid with the escrow held; goods the platform keeps complete at once. Null when not unpaid. */
+async function markPaid(trx: Trx, id: number, s: Pick<MarketSettings, 'shipWithinMs'>, now: number): Promise<MarketOrder | null> {
+  const o = await trx
+    .updateTable('market_orders')
+    .set((eb) => ({
+      status: O.paid,
+      escrow: ESCROW.held,
+      paid_at: now,
+      ship_by: eb.case().when('source', '=', 'idle').then(now + s.shipWithinMs).else(0).end(),
+    }))
+    .where('id', '=', id)
+    .where('status', '=', O.unpaid)
+    .returningAll()
+    .executeTakeFirst()
+  if (!o) return null
+  // A reserved listing is sold now; one sold by a balance payment already is.
+  await trx.updateTable('listings').set({ status: LISTING_STATUS.sold, updated_at: now }).where('id', '=', o.listing_id)
+    .where('status', '=', LISTING_STATUS.reserved).execute()
+  if (isIdle(o.source)) return o
+  // The platform keeps the goods: they pass to the buyer as a held purchase, and the seller is paid.
+  const l = await listingRow(trx, o.listing_id)
+  const done = await finish(trx, o.id, [O.paid], now)
+  if (!done || !l) throw new Error('a paid order of kept goods could not be finished')
+  await trx
+    .insertInto('market_holdings')
+    .values({
+      member_id: o.buyer_id,
+      order_id: o.id,
+      listing_id: l.id,
+      goods_id: l.goods_id,
+      category_id: l.category_id,
+      title: l.title,
+      image: l.image,
+      photos: l.photos,
+      spec_value_str: l.spec_value_str,
+      paid_fen: l.price_fen,
+      status: HOLDING_STATUS.held,
+      created_at: now,
+    })
+    .execute()
+  return done
+}
+
+/** A trade number of the market's own: the order number and the attempt. */
+export const isMarketTrade = (outTradeNo: string): boolean => outTradeNo.startsWith('WZ')
+
+async function openMarketHandover(trx: Trx, o: MarketOrder, p: OutsidePay, now: number) {
+  const outTradeNo = `${o.order_sn}_1`
+  await trx
+    .insertInto('market_payments')
+    .values({ out_trade_no: outTradeNo, order_id: o.id, member_id: o.buyer_id, provider: p.provider.name, amount_fen: o.price_fen, created_at: now })
+    .execute()
+  const payInfo = p.provider.createPayment({
+    outTradeNo, amountFen: Number(o.price_fen), subject: `玩转订单${o.order_sn}`, baseUrl: p.baseUrl, expiresAt: Number(o.cancel_at), now,
+  })
+  return { out_trade_no: outTradeNo, pay_info: payInfo }
+}
+
+export type MarketSettleOutcome = 'paid' | 'to_balance' | 'duplicate' | 'unknown_trade' | 'amount_mismatch'
+
+/**
+ * The payment app's verified word that money for a market trade arrived, in the caller's
+ * transaction: the order is paid once; money that comes after the order closed goes to the
+ * buyer's balance.
+ */
+export async function settleMarketPayment(
+  trx: Trx,
+  s: Pick<MarketSettings, 'shipWithinMs'>,
+  n: { provider: string; outTradeNo: string; tradeNo: string; amountFen: number },
+  now: number,
+): Promise<MarketSettleOutcome> {
+  const pay = await trx.selectFrom('market_payments').selectAll().where('out_trade_no', '=', n.outTradeNo).where('provider', '=', n.provider)
+    .executeTakeFirst()
+  if (!pay) return 'unknown_trade'
+  if (Number(pay.amount_fen) !== n.amountFen) return 'amount_mismatch'
+  const claimed = await trx
+    .updateTable('market_payments')
+    .set({ paid_at: now, trade_no: n.tradeNo.slice(0, 64) })
+    .where('id', '=', pay.id)
+    .where('paid_at', '=', 0)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) === 0) return 'duplicate'
+  const o = await orderOf(trx, pay.order_id)
+  if (o && o.status === O.unpaid) {
+    await holdFromOutside(trx, { buyerId: o.buyer_id, amountFen: Number(o.price_fen), ref: o.order_sn })
+    if (await markPaid(trx, o.id, s, now)) {
+      await trx.updateTable('market_payments').set({ status: 'paid' }).where('id', '=', pay.id).execute()
+      return 'paid'
+    }
+    throw new Error('an unpaid market order could not be paid')
+  }
+  await changeAccount(trx, {
+    memberId: pay.member_id, account: 'balance', amount: Number(pay.amount_fen), reason: '玩转订单已关闭，支付款转入余额', ref: pay.out_trade_no,
+  })
+  await trx.updateTable('market_payments').set({ status: 'to_balance' }).where('id', '=', pay.id).execute()
+  return 'to_balance'
+}
+
+/** Unpaid orders whose time has come close, and their listing goes back on sale. */
+export async function closeUnpaidMarketOrders(db: Kysely<Database>, now: number): Promise<number> {
+  const rows = await db.selectFrom('market_orders').select('id').where('status', '=', O.unpaid).where('cancel_at', '<=', now)
+    .orderBy('id').limit(BATCH).execute()
+  let n = 0
+  for (const { id } of rows) {
+    const closed = await db.transaction().execute(async (trx) => {
+      const o = await trx
+        .updateTable('market_orders')
+        .set({ status: O.closed, finished_at: now, note: '超时未支付，订单关闭' })
+        .where('id', '=', id)
+        .where('status', '=', O.unpaid)
+        .where('cancel_at', '<=', now)
+        .returningAll()
+        .executeTakeFirst()
+      if (!o) return false
+      await trx.updateTable('listings').set({ status: LISTING_STATUS.onSale, updated_at: now }).where('id', '=', o.listing_id)
+        .where('status', '=', LISTING_STATUS.reserved).execute()
+      await trx.updateTable('market_payments').set({ status: 'closed' }).where('order_id', '=', o.id).where('status', '=', 'pending').execute()
+      return true
+    })
+    if (closed) n++
+  }
+  return n
+}
+
+/** The payment-status poller's answer for a market order of the member: 1 once paid. */
+export async function marketOrderPaid(db: Q, memberId: number, orderSn: string): Promise<0 | 1> {
+  const o = await db.selectFrom('market_orders').select('status').where('order_sn', '=', orderSn).where('buyer_id', '=', memberId).executeTakeFirst()
+  if (!o) throw new UserError(NO_ORDER)
+  return o.status === O.unpaid || o.status === O.closed ? 0 : 1
 }
 
 /** from → done, releasing the escrow to the seller; null when the order was not in `from`. */
@@ -222,8 +361,6 @@ export async function releaseMarketOrder(db: Kysely<Database>, orderId: number, 
   throw new UserError(cur.status === O.refunded ? '该订单已退款' : '该订单已完成，款项已给卖家')
 }
 
-const BATCH = 200
-
 async function dueIds(db: Q, status: MarketOrderStatus, column: 'ship_by' | 'auto_confirm_at', now: number): Promise<number[]> {
   const rows = await db
     .selectFrom('market_orders')
@@ -257,8 +394,8 @@ export async function autoConfirmMarketOrders(db: Kysely<Database>, now: number)
 
 // ---- what the app shows ----
 
-/** The app's order states: 0 awaiting shipment, 1 shipped, 2 done; 3 refunded. */
-const WIRE: Record<MarketOrderStatus, number> = { [O.paid]: 0, [O.shipped]: 1, [O.done]: 2, [O.refunded]: 3 }
+/** The app's order states: 0 awaiting shipment, 1 shipped, 2 done; 3 refunded, 4 unpaid, 5 closed unpaid. */
+const WIRE: Record<MarketOrderStatus, number> = { [O.unpaid]: 4, [O.paid]: 0, [O.shipped]: 1, [O.done]: 2, [O.closed]: 5, [O.refunded]: 3 }
 /** The list tabs' `type`: 0 all, 1 awaiting shipment, 2 shipped, 3 done. */
 const TYPE_STATUS: Record<number, MarketOrderStatus | null> = { 0: null, 1: O.paid, 2: O.shipped, 3: O.done }
 
