@@ -10,7 +10,7 @@ import type { Member } from '../../db/types'
 import { checkPayment } from '../accounts/payauth'
 import { ownUploadPath } from '../files/index'
 import { holdingDetail, holdingsPage, requestHoldingDelivery, resellHolding } from './holdings'
-import { buyListing, confirmMarketOrder, marketOrderDetail, myMarketOrders, shipMarketOrder } from './orders'
+import { buyListing, confirmMarketOrder, marketOrderDetail, marketOrderTracking, myMarketOrders, shipMarketOrder } from './orders'
 import {
   MAX_PHOTOS, createListing, editListing, isMarketCategory, listingDetail, listingForEdit, listingsOnSale, marketCategories, marketPriceFen,
   myListings, shelfListing, NO_CATEGORY,
@@ -187,6 +187,10 @@ export default async function market(app: FastifyInstance): Promise<void> {
     })
     return ok([], '发货成功')
   })
+
+  // The tracking panel of the order detail: the seller follows the parcel as the buyer does.
+  const tracker = { provider: app.services.tracker, now }
+  call(app, 'Zmgoods/wuliuInfo', z.object({ id: id('订单') }), async (i, req) => ok(await marketOrderTracking(db, me(req).id, i.id, tracker)))
 
   call(app, 'Zmgoods/affirmOrder', z.object({ id: id('订单') }), async (i, req) => {
     await confirmMarketOrder(db, me(req).id, i.id, now())

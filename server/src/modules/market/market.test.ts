@@ -207,6 +207,8 @@ forEachDb((dialect) => {
       const seen = await api(buyer, 'Zmgoods/wzOrderInfo', { id: o.id })
       expect(seen.data.wuliu).toMatchObject({ status: 1, express: 'SF1234567890', contact: '张三' })
       expect((await api(buyer, 'index/expressinfo', { sn: 'SF1234567890' })).code).toBe(1)
+      for (const who of [buyer, seller]) expect((await api(who, 'Zmgoods/wuliuInfo', { id: o.id })).data).toMatchObject({ sn: 'SF1234567890' })
+      expect((await api(await member(), 'Zmgoods/wuliuInfo', { id: o.id })).msg).toBe('订单不存在')
 
       expect((await api(buyer, 'Zmgoods/affirmOrder', { id: o.id })).code).toBe(1)
       expect((await api(buyer, 'Zmgoods/affirmOrder', { id: o.id })).code).toBe(0)

@@ -14,7 +14,8 @@ import type { Page } from '../../core/paging'
 import { memberFaces } from '../accounts/service'
 import { addressSnapshot } from '../addresses/service'
 import { changeAccount, holdForOrder, holdFromOutside, refundHeld, releaseToSeller } from '../ledger/index'
-import { recordShipment, shipmentsOf } from '../shipping/service'
+import { recordShipment, shipmentsOf, trackingFor } from '../shipping/service'
+import type { Tracker } from '../shipping/tracking'
 import { carrierOf, trackingNoOf } from '../shipping/carriers'
 import { formatChinaTime } from '../shipping/tracking'
 import { closeListing, listingRow, takeListing } from './service'
@@ -497,4 +498,13 @@ export async function marketOrdersForOps(db: Q, status: MarketOrderStatus | null
     note: o.note,
     created_at: formatChinaTime(Number(o.created_at)),
   }))
+}
+
+/** The parcel of an order, for either party (the shipment itself is kept under the buyer). */
+export async function marketOrderTracking(db: Q, memberId: number, id: number, tracker: Tracker) {
+  const { order } = await partyOrder(db, memberId, id)
+  const s = (await shipmentsOf(db, [order.order_sn])).get(order.order_sn)
+  const record = s ? await trackingFor(db, { member_id: order.buyer_id, sn: s.tracking_no }, tracker) : null
+  if (!record) throw new UserError('物流信息不存在')
+  return record
 }
