@@ -45,7 +45,9 @@ export const MARKET_COMMANDS: Record<string, Command> = {
   },
   'market-orders': {
     usage: 'market-orders [state]',
-    about: 'list market orders, newest first (state 0 unpaid, 1 paid, 2 shipped, 3 done, 4 closed unpaid, 5 refunded), with escrow (1 held, 2 released, 3 refunded)',
+    about:
+      'list market orders, newest first (state 0 unpaid, 1 paid, 2 shipped, 3 done, 4 closed unpaid, 5 refunded), '
+      + 'with escrow (1 held, 2 released, 3 refunded)',
     async run(db: DB, args, io) {
       const v = args[0]?.trim()
       if (v !== undefined && !/^[0-5]$/.test(v)) throw new Error('give an order state from 0 to 5')
