@@ -8,6 +8,8 @@ import { balanceOf, heldFor, moneyTotal } from '../ledger/index'
 import { MARKET_JOBS } from './jobs'
 import { autoConfirmMarketOrders, closeUnpaidMarketOrders, settleMarketPayment } from './orders'
 import { marketPriceFen, reviewListing } from './service'
+import { ensureDemoMembers } from '../../seed/demo-members'
+import { verifySecret } from '../accounts/passwords'
 
 const DAY = 86_400_000
 let uploadCounter = 0
@@ -323,6 +325,14 @@ forEachDb((dialect) => {
       expect(outcome).toBe('to_balance')
       expect(await balanceOf(t.db, a.memberId)).toBe(8850)
     })
+  })
+
+  test('demo members: made with the passwords of the settings once; an existing password is kept', async () => {
+    const s = { demoBuyer: { mobile: '13900000801', password: 'buyer1234' }, demoSeller: { mobile: '13900000802', password: 'seller123' } }
+    expect((await ensureDemoMembers(t.db, s)).length).toBe(2)
+    expect(await ensureDemoMembers(t.db, { ...s, demoBuyer: { mobile: '13900000801', password: 'other1234' } })).toEqual([])
+    const m = await t.db.selectFrom('members').select(['nickname', 'password_hash']).where('mobile', '=', '13900000801').executeTakeFirstOrThrow()
+    expect([m.nickname, await verifySecret('buyer1234', m.password_hash)]).toEqual(['玩转买家', true])
   })
 
   describe('held purchases', () => {
