@@ -28,6 +28,11 @@ describe('market home and list', () => {
     page.dispatch({ type: 'pullDownRefresh' })
     await flushPromises()
     expect(lists().at(-1)).toEqual(['GET', 1, 16])
+    for (const [top, solid] of [[51, true], [50, false]] as const) {
+      page.dispatch({ type: 'scroll', scrollTop: top })
+      await flushPromises()
+      expect(wrapper.find('.wz-head').classes('wz-head--solid')).toBe(solid)
+    }
     await wrapper.find('.wz-cate').trigger('click')
     expect(platform.pages.stackEntries().at(-1)).toMatchObject({ path: 'pages/wz/goodslist', query: { cid: '4', title: '数码' } })
   })
