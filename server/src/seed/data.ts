@@ -56,7 +56,7 @@ export const MENUS: [string, string][] = [
   ['新人专区', '/pages/index/new'],
   ['积分兑换', '/pages/dh/index'],
   ['每日签到', '#'],
-  ['领券中心', '#'],
+  ['玩转闲置', '/pages/wz/index'],
 ]
 
 export const HOT_WORDS = ['短款羽绒服', '蓝牙耳机', '智能手机', '空气炸锅', '四件套', '运动鞋', '坚果礼盒', '电动牙刷', '保温杯', '口红']

@@ -163,7 +163,7 @@ export function buildSeedRows(at = Date.now()): SeedRows {
       const n = ++adPicture
       rows.ads.push({ id: ++adId, pid, name, link, image: pictureUrl(kind, n + 10), bg_color: pictureColor(kind, n + 10), sort: i })
     })
-  column(AD_POSITIONS.homeAd3, [['精选好物', '/pages/index/haowu'], ['玩转闲置', '/pages/wz/index'], ['新手村', '/pages/index/newuser']])
+  column(AD_POSITIONS.homeAd3, [['精选好物', '/pages/index/haowu'], ['会员福利', '#'], ['新手村', '/pages/index/newuser']])
   column(AD_POSITIONS.mallOrderList, [['猜你喜欢', '/pages/index/hotsell'], ['敬请期待', '#']])
   column(AD_POSITIONS.personalCentre, [['邀请好友', '/pages/user/share'], ['敬请期待', '#']])
   column(AD_POSITIONS.exchangeHomeBanner, [['积分好礼', '/pages/dh/index'], ['兑换指南', '#']], 'banner')
