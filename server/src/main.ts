@@ -7,6 +7,7 @@ import { purgeExpiredSessions } from './modules/accounts/sessions'
 import { purgeSpentTexts } from './modules/sms/codes'
 import { purgeStaffSessions } from './modules/staff/service'
 import { benchProductCount } from './seed/bench'
+import { ensureDemoMembers } from './seed/demo-members'
 import { seedIfEmpty } from './seed/index'
 
 async function main(): Promise<void> {
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   await migrateToLatest(db)
   const app = await buildApp({ config, db })
   if (await seedIfEmpty(db, { benchProducts: benchProductCount(config.env) })) app.log.info('demo data seeded')
+  if ((await ensureDemoMembers(db, app.services.market)).length > 0) app.log.info('demo market members ready')
   await purgeExpiredSessions(db)
   await purgeSpentTexts(db)
   await purgeStaffSessions(db, Date.now())
