@@ -75,8 +75,13 @@ export async function prepareOrderBench(db: DB, opts: { buyers: number; unpaidOr
         const v = variants[i % variants.length]
         const q = await quote(trx, [{ itemId: v.id, num: 1 }], settings)
         await takeStock(trx, q.lines)
-        const address = { address_id: b.addressId, consignee: '压测', mobile: '13800138000', province_id: 440000, city_id: 440300, district_id: 440305, delivery_address: '广东省 深圳市 南山区 科技园1栋101' }
-        const o = await insertOrder(trx, { memberId: b.memberId, type: 'buy_now', source: 2, remark: '', quote: q, address, now: Date.now(), cancelAfterMs: settings.cancelAfterMs })
+        const address = {
+          address_id: b.addressId, consignee: '压测', mobile: '13800138000',
+          province_id: 440000, city_id: 440300, district_id: 440305, delivery_address: '广东省 深圳市 南山区 科技园1栋101',
+        }
+        const o = await insertOrder(trx, {
+          memberId: b.memberId, type: 'buy_now', source: 2, remark: '', quote: q, address, now: Date.now(), cancelAfterMs: settings.cancelAfterMs,
+        })
         unpaid.push({ token: b.token, orderSn: o.order_sn })
       }
     })

@@ -18,7 +18,9 @@ export interface OrderBenchRow {
 
 type Body = Record<string, unknown>
 
-async function loadPosts(url: string, connections: number, duration: number, next: () => { token: string; body: Body } | null): Promise<Omit<OrderBenchRow, 'name'>> {
+type NextPost = () => { token: string; body: Body } | null
+
+async function loadPosts(url: string, connections: number, duration: number, next: NextPost): Promise<Omit<OrderBenchRow, 'name'>> {
   let refused = 0
   const r = await autocannon({
     url,
@@ -27,7 +29,7 @@ async function loadPosts(url: string, connections: number, duration: number, nex
     requests: [
       {
         method: 'POST',
-        setupRequest: (req: any) => {
+        setupRequest: (req) => {
           const n = next()
           if (!n) return req
           return { ...req, headers: { ...req.headers, 'content-type': 'application/json', token: n.token }, body: JSON.stringify(n.body) }
@@ -37,7 +39,7 @@ async function loadPosts(url: string, connections: number, duration: number, nex
         },
       },
     ],
-  } as any)
+  })
   return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx + refused }
 }
 

@@ -1,5 +1,6 @@
 // Benchmarks, one run: API throughput against a bare Fastify route on the same
-// machine, the home's first-load JavaScript and CSS, and Lighthouse's mobile score.
+// machine, the home's first-load JavaScript and CSS, and Lighthouse's mobile performance and
+// accessibility scores.
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { execFileSync } from 'node:child_process'
@@ -19,6 +20,12 @@ async function load(url: string) {
   return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx }
 }
 
+/** One result line: name, throughput, p99 latency, ratio to the bare route, errors. */
+function row(name: string, width: number, r: { rps: number; p99: number; errors: number }, base: number, digits = 2): string {
+  const rps = String(r.rps).padStart(7)
+  return `  ${name.padEnd(width)} ${rps} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(digits)}  errors ${r.errors}`
+}
+
 async function main() {
   buildApp()
   const server = await startServer({ LOG_LEVEL: 'silent' })
@@ -33,7 +40,7 @@ async function main() {
     const base = results['bare fastify route'].rps
     console.log('\nAPI (autocannon, %d connections, %d s each)', CONNECTIONS, DURATION)
     for (const [name, r] of Object.entries(results)) {
-      console.log(`  ${name.padEnd(22)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(2)}  errors ${r.errors}`)
+      console.log(row(name, 22, r, base))
     }
 
     // The storefront on a large catalogue: a fresh server that generates its products on first
@@ -53,7 +60,7 @@ async function main() {
       console.log('\nStorefront on %d generated products (autocannon, %d connections, %d s each)', products, CONNECTIONS, DURATION)
       for (const [name, url] of storefront) {
         const r = await load(url)
-        console.log(`  ${name.padEnd(40)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(2)}  errors ${r.errors}`)
+        console.log(row(name, 40, r, base))
       }
     } finally {
       await big.stop()
@@ -62,7 +69,7 @@ async function main() {
     // Ordering and paying: many members at once, each payment checking the payment password.
     console.log('\nOrders and balance payments, 500 members at once (autocannon, %d connections, %d s each)', CONNECTIONS, DURATION)
     for (const r of await benchOrders({ connections: CONNECTIONS, duration: DURATION })) {
-      console.log(`  ${r.name.padEnd(40)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(3)}  errors ${r.errors}`)
+      console.log(row(r.name, 40, r, base, 3))
     }
 
     // What the home needs on first load: every script and stylesheet the browser fetched.
@@ -81,22 +88,43 @@ async function main() {
     await browser.close()
     console.log('\nHome first load (gzip): JavaScript %s kB, CSS %s kB', (sizes.js / 1024).toFixed(1), (sizes.css / 1024).toFixed(1))
 
-    // Lighthouse, mobile, offline with the local chromium.
+    // Lighthouse, mobile, offline with the local chromium: performance of the home, and
+    // accessibility of the home and of a product's detail.
+    const goods = (await (await fetch(`${server.url}/api/goods/getGoodsList?page_no=1&page_size=1&good_type=1&client=2`)).json()) as {
+      data: { list: { id: number }[] }
+    }
+    const audited: [string, string][] = [
+      ['home', server.url + '/'],
+      ['product detail', `${server.url}/#/pages/goods/info?id=${goods.data.list[0].id}`],
+    ]
     const dir = mkdtempSync(join(tmpdir(), 'lh-'))
     try {
-      execFileSync(
-        join(ROOT, 'node_modules/.bin/lighthouse'),
-        [server.url + '/', '--only-categories=performance', '--chrome-flags=--headless=new --no-sandbox', '--output=json', `--output-path=${dir}/lh.json`, '--quiet'],
-        { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 180_000 },
-      )
-      const lh = JSON.parse(readFileSync(join(dir, 'lh.json'), 'utf8'))
-      const a = lh.audits
-      console.log(
-        'Lighthouse mobile performance: %d  (FCP %s, LCP %s, TBT %s, CLS %s)\n',
-        Math.round(lh.categories.performance.score * 100),
-        a['first-contentful-paint']?.displayValue, a['largest-contentful-paint']?.displayValue,
-        a['total-blocking-time']?.displayValue, a['cumulative-layout-shift']?.displayValue,
-      )
+      for (const [name, url] of audited) {
+        const out = join(dir, 'lh.json')
+        execFileSync(
+          join(ROOT, 'node_modules/.bin/lighthouse'),
+          [
+            url, '--only-categories=performance,accessibility', '--chrome-flags=--headless=new --no-sandbox',
+            '--output=json', `--output-path=${out}`, '--quiet',
+          ],
+          { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 180_000 },
+        )
+        const lh = JSON.parse(readFileSync(out, 'utf8'))
+        const a = lh.audits
+        const score = (c: string) => Math.round(lh.categories[c].score * 100)
+        // What keeps accessibility below 100, by audit.
+        const failing = (lh.categories.accessibility.auditRefs as { id: string }[])
+          .filter((r) => a[r.id].score !== null && a[r.id].score < 1)
+          .map((r) => r.id)
+        console.log(
+          'Lighthouse mobile, %s: performance %d (FCP %s, LCP %s, TBT %s, CLS %s), accessibility %d (goal 95)%s',
+          name, score('performance'),
+          a['first-contentful-paint']?.displayValue, a['largest-contentful-paint']?.displayValue,
+          a['total-blocking-time']?.displayValue, a['cumulative-layout-shift']?.displayValue,
+          score('accessibility'), failing.length ? `; failing: ${failing.join(', ')}` : '',
+        )
+      }
+      console.log()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

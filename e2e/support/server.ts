@@ -1,7 +1,7 @@
 // Starts the real system on the embedded default (a fresh data folder, a free port)
 // for journeys and benchmarks, and stops it again.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -20,11 +20,26 @@ export function freePort(): Promise<number> {
   })
 }
 
-/** Builds the app once unless a build is already there (set REBUILD=1 to force). */
+/** The newest change under the app's sources, in ms. */
+function newestSource(path: string): number {
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  return readdirSync(path).reduce((t, name) => Math.max(t, newestSource(join(path, name))), st.mtimeMs)
+}
+
+/**
+ * Builds the app as `npm start` does, unless the build there is newer than every source (set
+ * REBUILD=1 to force). NODE_ENV is set because vitest's own (test) would give a development build,
+ * without the service worker that users get.
+ */
 export function buildApp(): void {
-  if (existsSync(join(ROOT, 'app/dist/index.html')) && !process.env.REBUILD) return
+  const index = join(ROOT, 'app/dist/index.html')
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(ROOT, 'app', p))
+  const built = existsSync(index) ? statSync(index).mtimeMs : 0
+  if (built && !process.env.REBUILD && sources.every((p) => !existsSync(p) || newestSource(p) < built)) return
   execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
     cwd: join(ROOT, 'app'),
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'inherit',
   })
 }

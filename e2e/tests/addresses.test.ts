@@ -29,14 +29,19 @@ function createSession(mobile: string) {
   return { token, id: Number(id), mobile }
 }
 
+/** The fields of the server's answers that the checks below read. */
+interface Address { contact: string; sex: number; district_id: number; is_default: number }
+interface CartLines { lists: { goods_num: number }[] }
+interface GoodsDetail { goods_item?: { id: number; stock: number | string; price: number | string }[] }
+
 /** A backend call with the session, for setting up data the screens only show. */
-async function api(path: string, data: Record<string, unknown> = {}) {
+async function api<T = unknown>(path: string, data: Record<string, unknown> = {}) {
   const res = await fetch(`${server.url}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token: login.token },
     body: JSON.stringify(data),
   })
-  return (await res.json()) as { code: number; msg: string; data: any }
+  return (await res.json()) as { code: number; msg: string; data: T }
 }
 
 beforeAll(async () => {
@@ -145,24 +150,24 @@ describe('addresses', () => {
       ['李四', '北京市 北京市 朝阳区 建国路8号', ''],
     ])
     await page.screenshot({ path: join(ROOT, 'test-results/address-list.png') })
-    const saved = await api('user_address/lists')
-    expect(saved.data.map((a: any) => [a.contact, a.sex, a.district_id, a.is_default])).toEqual([['张三', 2, 440305, 1], ['李四', 1, 110105, 0]])
+    const saved = await api<Address[]>('user_address/lists')
+    expect(saved.data.map((a) => [a.contact, a.sex, a.district_id, a.is_default])).toEqual([['张三', 2, 440305, 1], ['李四', 1, 110105, 0]])
 
     // Delete the second: asked first, gone at once, and gone on the server.
     await blocks().filter({ hasText: '李四' }).getByText('删除').click()
     await confirmDialog('确定要删除吗')
     await expect.poll(() => blocks().count(), { timeout: 10_000 }).toBe(1)
-    expect((await api('user_address/lists')).data.map((a: any) => a.contact)).toEqual(['张三'])
+    expect((await api<Address[]>('user_address/lists')).data.map((a) => a.contact)).toEqual(['张三'])
   })
 })
 
 describe('cart', () => {
   test('lists a line, changes its quantity, totals it and hands one line over to confirmation', async () => {
-    const goods = await api('goods/getGoodsList', { page_no: 1, page_size: 16, good_type: 1 })
+    const goods = await api<{ list: { id: number }[] }>('goods/getGoodsList', { page_no: 1, page_size: 16, good_type: 1 })
     const withItem = async () => {
       for (const g of goods.data.list) {
-        const d = await api('goods/getGoodsDetail', { id: g.id })
-        const item = d.data?.goods_item?.find((i: any) => Number(i.stock) > 2)
+        const d = await api<GoodsDetail | null>('goods/getGoodsDetail', { id: g.id })
+        const item = d.data?.goods_item?.find((i) => Number(i.stock) > 2)
         if (item) return item
       }
       throw new Error('no product with stock in the demo data')
@@ -179,14 +184,14 @@ describe('cart', () => {
     await expect.poll(() => cart.locator('.rec-card').count(), { timeout: 10_000 }).toBeGreaterThan(0)
 
     await cart.locator('.cart-step__plus').click()
-    await expect.poll(async () => (await api('cart/lists')).data.lists[0].goods_num, { timeout: 10_000 }).toBe(2)
+    await expect.poll(async () => (await api<CartLines>('cart/lists')).data.lists[0].goods_num, { timeout: 10_000 }).toBe(2)
     expect(price).toMatch(/^\d+\.\d\d$/)
     const twice = Number(price.replace('.', '')) * 2
     await expect(cart.locator('.cart-foot__sum').textContent()).resolves.toBe(`总金额：￥${Math.floor(twice / 100)}.${String(twice % 100).padStart(2, '0')}`)
     await cart.getByText('确认下单').click()
     await confirmDialog('单品数量不能大于1')
     await cart.locator('.cart-step__minus').click()
-    await expect.poll(async () => (await api('cart/lists')).data.lists[0].goods_num, { timeout: 10_000 }).toBe(1)
+    await expect.poll(async () => (await api<CartLines>('cart/lists')).data.lists[0].goods_num, { timeout: 10_000 }).toBe(1)
     await page.screenshot({ path: join(ROOT, 'test-results/cart.png') })
     await cart.getByText('确认下单').click()
     await atPage('pages/order/confirm')

@@ -32,14 +32,14 @@ function ops(...args: string[]): { out: string; err: string } {
   return { out: run.stdout, err: run.stderr }
 }
 
-interface Envelope<T = any> {
+interface Envelope<T = unknown> {
   code: number
   msg: string
   data: T
 }
 
 /** A backend call as the member, the way the app makes it. */
-async function api<T = any>(path: string, data: Record<string, unknown> = {}): Promise<Envelope<T>> {
+async function api<T = unknown>(path: string, data: Record<string, unknown> = {}): Promise<Envelope<T>> {
   const r = await fetch(`${server.url}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token: session.token },
@@ -48,7 +48,7 @@ async function api<T = any>(path: string, data: Record<string, unknown> = {}): P
   return (await r.json()) as Envelope<T>
 }
 
-async function must<T = any>(path: string, data: Record<string, unknown> = {}): Promise<T> {
+async function must<T = unknown>(path: string, data: Record<string, unknown> = {}): Promise<T> {
   const res = await api<T>(path, data)
   if (res.code !== 1) throw new Error(`${path}: ${res.msg}`)
   return res.data

@@ -215,7 +215,7 @@ export function parsePackage(pkg: Uint8Array): {
 export async function verifyPackage(pkg: Uint8Array, publicKey: Key | null): Promise<VerifiedPackage> {
   if (!publicKey) throw new PackageError('no publisher key in this build')
   const { manifestBytes, manifest, signature, payload } = parsePackage(pkg)
-  let valid = false
+  let valid: boolean
   try {
     valid = await crypto.subtle.verify(ED25519, publicKey, own(signature), signedBytes(manifestBytes))
   } catch {

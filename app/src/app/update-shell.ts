@@ -12,7 +12,9 @@ export const SHELL_MARKER = '/__shell__.json'
 /** How many shells to keep: the active one and the one before, for pages still open on it. */
 export const SHELLS_KEPT = 2
 
-const NETWORK_ONLY = ['/api/', '/chatapi/', '/static/', '/releases/', '/chatsocket', '/sw.js']
+// The server's own pages (the sandbox cashier, payment notices, the health check) are never the
+// app's: a page load of one must reach the server, not the shell.
+const NETWORK_ONLY = ['/api/', '/chatapi/', '/static/', '/releases/', '/chatsocket', '/sw.js', '/sandbox/', '/pay/', '/health']
 
 export interface ShellName {
   code: number

@@ -3,9 +3,10 @@
 // first page arrives.
 import { inject, ref, shallowRef, type Ref } from 'vue'
 import { PAGE_KEY } from '../platform'
+import type { ListAnswer } from '@shop/contract'
 import { requests, type ServiceEnvelope } from './util'
 
-export interface PagedListOptions<T> {
+export interface PagedListOptions<T, A = ListAnswer<T>> {
   url: string
   pageSize: number
   methods?: 'get'
@@ -17,15 +18,17 @@ export interface PagedListOptions<T> {
   /** Initial text under the list ("" or "正在加载"). */
   initialText?: string
   /** Records of an answer; default `data.list`. */
-  pick?: (res: ServiceEnvelope) => T[]
-  onAnswer?: (res: ServiceEnvelope) => void
+  pick?: (res: ServiceEnvelope<A>) => T[]
+  onAnswer?: (res: ServiceEnvelope<A>) => void
 }
 
 export interface PagedList<T> {
   list: Ref<T[]>
   page: Ref<number>
-  data_loading: Ref<boolean>
-  loading_txt: Ref<string>
+  /** A page is out. */
+  loading: Ref<boolean>
+  /** The line under the list: "", the initial text, "数据加载中" or "已全部加载". */
+  moreText: Ref<string>
   /** Loads page `page` unless a load is out. */
   load(): void
   /** Reaching the bottom. */
@@ -36,22 +39,22 @@ export interface PagedList<T> {
   changeFilter(): void
 }
 
-export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
+export function usePagedList<T, A = ListAnswer<T>>(opts: PagedListOptions<T, A>): PagedList<T> {
   const list = shallowRef<T[]>([]) as Ref<T[]>
   const page = ref(1)
-  const data_loading = ref(false)
-  const loading_txt = ref(opts.initialText ?? '')
+  const loading = ref(false)
+  const moreText = ref(opts.initialText ?? '')
   const pageCtx = inject(PAGE_KEY, null)
   // Answers of loads started before the latest refresh or filter change are dropped.
   let seq = 0
   let replaceOnAnswer = false
 
   function load(): void {
-    if (data_loading.value) return
-    data_loading.value = true
+    if (loading.value) return
+    loading.value = true
     const mine = seq
     let answered = false
-    requests(
+    requests<A>(
       {
         url: opts.url,
         methods: opts.methods,
@@ -62,16 +65,16 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
       (res) => {
         if (mine !== seq) return
         answered = true
-        data_loading.value = false
+        loading.value = false
         pageCtx?.handle.stopPullDownRefresh()
-        const rows = (opts.pick ? opts.pick(res) : res.data?.list) ?? []
+        const rows = (opts.pick ? opts.pick(res) : (res.data as Partial<ListAnswer<T>> | null)?.list) ?? []
         const base = replaceOnAnswer ? [] : list.value
         replaceOnAnswer = false
         if (!Array.isArray(rows) || rows.length === 0) {
-          loading_txt.value = '已全部加载'
+          moreText.value = '已全部加载'
           list.value = base
         } else {
-          loading_txt.value = ''
+          moreText.value = ''
           list.value = base.concat(rows)
           page.value += 1
         }
@@ -81,7 +84,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
         // A failed load releases the guard so the list can be tried again, and the pull-down
         // indicator does not spin on forever.
         if (mine !== seq || answered) return
-        data_loading.value = false
+        loading.value = false
         pageCtx?.handle.stopPullDownRefresh()
       },
     )
@@ -90,19 +93,19 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   function restart(): void {
     seq++
     page.value = 1
-    loading_txt.value = ''
-    data_loading.value = false
+    moreText.value = ''
+    loading.value = false
   }
 
   return {
     list,
     page,
-    data_loading,
-    loading_txt,
+    loading,
+    moreText,
     load,
     more() {
-      if (data_loading.value) return
-      loading_txt.value = '数据加载中'
+      if (loading.value) return
+      moreText.value = '数据加载中'
       load()
     },
     refresh() {

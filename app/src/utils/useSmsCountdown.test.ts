@@ -26,11 +26,11 @@ function texts(t: { platform: { timers: { advance(ms: number): void } } }, read:
   return seen
 }
 
-describe('SMS countdown with sms_txt (dialog form)', () => {
+describe('SMS countdown with secondsLeft (dialog form)', () => {
   test('send, dialog with the message, 59s … 1s, then 重新获取; taps meanwhile do nothing', async () => {
     const t = await screen<SmsCountdown>(useSmsCountdown)
-    const { sms_txt, sms_code_time, send } = t.api
-    expect([sms_txt.value, sms_code_time.value]).toEqual(['获取验证码', 0])
+    const { codeText, secondsLeft, send } = t.api
+    expect([codeText.value, secondsLeft.value]).toEqual(['获取验证码', 0])
     send('13800000000', 'YZMDL')
     expect(t.sends()[0]).toMatchObject({ method: 'GET', data: { mobile: '13800000000', key: 'YZMDL', client: 2 } })
     expect(t.platform.ui.loading).toBe('加载中')
@@ -39,8 +39,8 @@ describe('SMS countdown with sms_txt (dialog form)', () => {
     t.sends()[0].respond({ code: 1, msg: '验证码已发送', data: null })
     await flushPromises()
     expect(t.platform.ui.modals.map((m) => m.opts)).toEqual([{ title: '提示', content: '验证码已发送', showCancel: false }])
-    expect(sms_code_time.value).toBe(60)
-    const seen = texts(t, () => sms_txt.value, 60)
+    expect(secondsLeft.value).toBe(60)
+    const seen = texts(t, () => codeText.value, 60)
     expect(seen.slice(0, 3)).toEqual(['获取验证码', '59s', '58s'])
     expect(seen.slice(-2)).toEqual(['1s', '重新获取'])
     send('13800000000', 'YZMDL')
@@ -53,7 +53,7 @@ describe('SMS countdown with sms_txt (dialog form)', () => {
     t.api.send('1', 'ZCYZ')
     t.sends()[0].respond({ code: 0, msg: '手机号已注册' })
     await flushPromises()
-    expect([t.api.sms_code_time.value, t.platform.timers.active]).toEqual([0, 0])
+    expect([t.api.secondsLeft.value, t.platform.timers.active]).toEqual([0, 0])
     t.api.send('1', 'ZCYZ')
     t.sends()[1].respond({ code: 1, msg: 'ok' })
     await flushPromises()

@@ -1,6 +1,7 @@
 // The SMS-code button: `sms/send` and the 60-second countdown before another code may be asked.
-// Two forms exist: `useSmsCountdown` (`sms_txt` / `sms_code_time`, the answer's message in a
+// Two forms exist: `useSmsCountdown` (`codeText` / `secondsLeft`, the answer's message in a
 // dialog) and `useSmsCodeText` (`codeText`, a toast).
+import type { NoData } from '@shop/contract'
 import { getCurrentScope, inject, onScopeDispose, ref, type Ref } from 'vue'
 import { PAGE_KEY, usePlatform } from '../platform'
 import { requests, uToast, type ServiceEnvelope } from './util'
@@ -15,7 +16,7 @@ export const SMS_INITIAL_TEXT = '获取验证码'
 export function sendSmsCode(
   mobile: string,
   key: SmsKey,
-  sent: (res: ServiceEnvelope) => void,
+  sent: (res: ServiceEnvelope<NoData>) => void,
   after?: () => void,
 ): void {
   requests({ url: 'sms/send', methods: 'get', is_loading: true, data: { mobile, key } }, sent, after)
@@ -49,35 +50,37 @@ function useTicker() {
 }
 
 export interface SmsCountdown {
-  sms_txt: Ref<string>
-  sms_code_time: Ref<number>
+  /** The control's text. */
+  codeText: Ref<string>
+  /** Seconds before another code may be asked; 0 when none runs. */
+  secondsLeft: Ref<number>
   /** The tap: sends unless a countdown runs or a send is out. */
   send(mobile: string, key: SmsKey): void
   stop(): void
 }
 
-/** `sms_txt` "获取验证码" → "59s" … "1s" → "重新获取"; the answer's `msg` shows in a dialog. */
+/** `codeText` "获取验证码" → "59s" … "1s" → "重新获取"; the answer's `msg` shows in a dialog. */
 export function useSmsCountdown(): SmsCountdown {
-  const sms_txt = ref(SMS_INITIAL_TEXT)
-  const sms_code_time = ref(0)
+  const codeText = ref(SMS_INITIAL_TEXT)
+  const secondsLeft = ref(0)
   const ticker = useTicker()
   let sending = false
 
   function send(mobile: string, key: SmsKey): void {
-    if (sms_code_time.value > 0 || sending) return
+    if (secondsLeft.value > 0 || sending) return
     sending = true
     sendSmsCode(
       mobile,
       key,
       (res) => {
         void usePlatform().ui.modal({ title: '提示', content: res.msg ?? '', showCancel: false })
-        sms_code_time.value = SMS_SECONDS
+        secondsLeft.value = SMS_SECONDS
         ticker.start(() => {
-          sms_code_time.value -= 1
-          if (sms_code_time.value > 0) sms_txt.value = `${sms_code_time.value}s`
+          secondsLeft.value -= 1
+          if (secondsLeft.value > 0) codeText.value = `${secondsLeft.value}s`
           else {
-            sms_code_time.value = 0
-            sms_txt.value = '重新获取'
+            secondsLeft.value = 0
+            codeText.value = '重新获取'
             ticker.stop()
           }
         })
@@ -88,7 +91,7 @@ export function useSmsCountdown(): SmsCountdown {
     )
   }
 
-  return { sms_txt, sms_code_time, send, stop: ticker.stop }
+  return { codeText, secondsLeft, send, stop: ticker.stop }
 }
 
 export interface SmsCodeText {

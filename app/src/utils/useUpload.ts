@@ -1,18 +1,14 @@
 // Picture upload to `file/formimage`: one multipart request per file, the file in the part
 // `file` and the login token as the form field `token`.
+import type { UploadedImage } from '@shop/contract'
 import { ref, type Ref } from 'vue'
 import { usePlatform } from '../platform'
 import { LOGIN_PAGE, REQUEST_TIMEOUT_MS, domain, tokenText, type ServiceEnvelope } from './util'
 
-export interface UploadedImage {
-  /** The picture's full address, for showing it. */
-  url: string
-  /** The stored path the screen later sends back to the backend. */
-  base_url: string
-}
+export type { UploadedImage }
 
 /** The answer body is the text of an envelope (or already parsed): anything else is no envelope. */
-function envelopeOf(body: unknown): Partial<ServiceEnvelope> | null {
+function envelopeOf(body: unknown): Partial<ServiceEnvelope<unknown>> | null {
   let v = body
   if (typeof v === 'string') {
     try {
@@ -21,7 +17,7 @@ function envelopeOf(body: unknown): Partial<ServiceEnvelope> | null {
       return null
     }
   }
-  return v && typeof v === 'object' && 'code' in v ? (v as Partial<ServiceEnvelope>) : null
+  return v && typeof v === 'object' && 'code' in v ? (v as Partial<ServiceEnvelope<unknown>>) : null
 }
 
 /**

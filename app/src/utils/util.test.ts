@@ -6,6 +6,7 @@ import { pageDefinitions } from '../app/pages'
 import { BASEURL, adsjump, backUrl, chat_domain, clearPaymentCallback, jump, paymentCallback, requests } from './util'
 
 let p: MemoryPlatform
+type Pending = MemoryPlatform['http']['requests'][number]
 
 function platform(opts: { platform?: PlatformName; storage?: Record<string, unknown> } = {}): MemoryPlatform {
   p = createMemoryPlatform(opts)
@@ -96,6 +97,50 @@ describe('requests: answers', () => {
     await flushPromises()
     expect(refused.password).toBe('')
     expect(paid.password).toBe('654321')
+  })
+})
+
+describe('requests: the promise', () => {
+  test.each([
+    { name: 'code 1', respond: (r: Pending) => r.respond({ code: 1, msg: 'ok', data: { n: 1 } }), answer: { code: 1, msg: 'ok', data: { n: 1 } } },
+    { name: 'code 0', respond: (r: Pending) => r.respond({ code: 0, msg: '库存不足' }), answer: null },
+    { name: 'code -1', respond: (r: Pending) => r.respond({ code: -1 }), answer: null },
+    { name: 'code 2', respond: (r: Pending) => r.respond({ code: 2 }), answer: null },
+    { name: 'no answer', respond: (r: Pending) => r.fail(), answer: null },
+  ])('$name: resolves after both callbacks, to the envelope or null', async ({ respond, answer }) => {
+    const order: string[] = []
+    const done = requests({ url: 'user/center' }, () => order.push('success'), () => order.push('after')).then((res) => {
+      order.push('promise')
+      return res
+    })
+    respond(p.http.requests[0])
+    expect(await done).toEqual(answer)
+    expect(order).toEqual(answer ? ['success', 'after', 'promise'] : ['after', 'promise'])
+  })
+
+  test('a flow in sequence: the second call goes out only after the first succeeded', async () => {
+    const flow = (async () => {
+      const first = await requests<{ id: number }>({ url: 'order/buy' })
+      if (!first) return 'stopped'
+      await requests({ url: 'order/detail', data: { id: first.data.id } })
+      return 'done'
+    })()
+    p.http.requests[0].respond({ code: 1, msg: '', data: { id: 7 } })
+    await flushPromises()
+    expect(p.http.requests.map((r) => [r.url, r.data])).toEqual([
+      [BASEURL + 'order/buy', { client: 2 }],
+      [BASEURL + 'order/detail', { id: 7, client: 2 }],
+    ])
+    p.http.requests[1].respond({ code: 1, msg: '', data: null })
+    expect(await flow).toBe('done')
+  })
+
+  test('a refused first call stops the flow, with the refusal shown once', async () => {
+    const flow = (async () => ((await requests({ url: 'order/buy' })) ? 'went on' : 'stopped'))()
+    p.http.requests[0].respond({ code: 0, msg: '库存不足' })
+    expect(await flow).toBe('stopped')
+    expect(p.http.requests).toHaveLength(1)
+    expect(p.ui.modals.map((m) => m.opts.content)).toEqual(['库存不足'])
   })
 })
 

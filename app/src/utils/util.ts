@@ -1,5 +1,6 @@
 // The service client: the one way screens reach the backend and move between pages.
 import { usePlatform, type ModalOptions, type ModalResult } from '../platform'
+import type { PaidFlag, ServiceEnvelope } from '@shop/contract'
 import { BASEURL, chat_domain, domain } from './config'
 
 export { BASEURL, chat_domain, domain }
@@ -8,15 +9,11 @@ export const REQUEST_TIMEOUT_MS = 60000
 export const LOGIN_KEY = 'MemberLoginToken'
 export const LOGIN_PAGE = '/pages/common/login'
 
-export interface ServiceEnvelope<T = any> {
-  code: number
-  msg: string
-  data: T
-}
+export type { ServiceEnvelope }
 
 export interface ServiceRequest {
   url: string
-  data?: Record<string, any>
+  data?: Record<string, unknown>
   methods?: string
   is_loading?: boolean
   loading_txt?: string
@@ -52,51 +49,69 @@ export function platformClient(): number {
 /**
  * Sends one backend call. `success` runs only for code 1, with the whole envelope;
  * `after` (our addition) runs after any outcome, so a screen can release its guard.
+ *
+ * The promise answers the envelope of a code 1 answer, or null for any other outcome, once
+ * `success` and `after` have run. It never rejects: by then the client has already shown the
+ * failure (dialog, login page or toast), so a flow written in sequence just stops on null, and
+ * callers that use only the callbacks can drop the promise without an unhandled rejection.
  */
-export function requests<T = any>(
+export function requests<T = unknown>(
   opts: ServiceRequest,
   success?: (res: ServiceEnvelope<T>) => void,
   after?: () => void,
-): void {
+): Promise<ServiceEnvelope<T> | null> {
   const p = usePlatform()
-  const data: Record<string, any> = { ...(opts.data ?? {}) }
+  const data: Record<string, unknown> = { ...(opts.data ?? {}) }
   if (data.client === undefined || data.client === null || data.client === 0 || data.client === '') {
     data.client = platformClient()
   }
   if (opts.is_loading) p.ui.showLoading(opts.loading_txt || '加载中')
-  const payBoject = opts.payBoject
+  // The payment keyboard whose typed digits a refusal empties (the option keeps its old name).
+  const keyboard = opts.payBoject
   const base = opts.type === 'chat' ? chat_domain : BASEURL
   const method = typeof opts.methods === 'string' && opts.methods.toLowerCase() === 'get' ? 'GET' : 'POST'
-  p.http
-    .request({
-      url: base + opts.url,
-      method,
-      headers: { 'content-type': 'application/json', token: tokenText() },
-      data,
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    })
-    .then(
-      (res) => {
-        p.ui.hideLoading()
-        const body = res.body as Partial<ServiceEnvelope<T>> | null
-        const code = body && typeof body === 'object' && 'code' in body ? Number(body.code) : undefined
-        if (code === 1) {
-          success?.(body as ServiceEnvelope<T>)
-        } else if (code !== undefined && !Number.isNaN(code) && code <= -1) {
-          void p.pages.navigateTo(LOGIN_PAGE).catch(() => {})
-        } else if (code === undefined || code === 0 || Number.isNaN(code)) {
-          if (payBoject) payBoject.password = ''
-          const msg = body && typeof body === 'object' && typeof body.msg === 'string' ? body.msg : ''
-          void p.ui.modal({ title: '提示', content: msg || '程序异常，稍后再试。', showCancel: false })
+  let answered: ServiceEnvelope<T> | null = null
+  return new Promise((resolve) => {
+    // A callback that throws fails this inner chain (reported as unhandled, as a screen fault
+    // should be); the promise handed back still settles.
+    p.http
+      .request({
+        url: base + opts.url,
+        method,
+        headers: { 'content-type': 'application/json', token: tokenText() },
+        data,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
+      .then(
+        (res) => {
+          p.ui.hideLoading()
+          const body = res.body as Partial<ServiceEnvelope<T>> | null
+          const code = body && typeof body === 'object' && 'code' in body ? Number(body.code) : undefined
+          if (code === 1) {
+            answered = body as ServiceEnvelope<T>
+            success?.(answered)
+          } else if (code !== undefined && !Number.isNaN(code) && code <= -1) {
+            void p.pages.navigateTo(LOGIN_PAGE).catch(() => {})
+          } else if (code === undefined || code === 0 || Number.isNaN(code)) {
+            if (keyboard) keyboard.password = ''
+            const msg = body && typeof body === 'object' && typeof body.msg === 'string' ? body.msg : ''
+            void p.ui.modal({ title: '提示', content: msg || '程序异常，稍后再试。', showCancel: false })
+          }
+          // codes 2 and above: nothing
+        },
+        () => {
+          p.ui.hideLoading()
+          p.ui.toast({ title: '获取数据失败，请稍后再试！', icon: 'none', duration: 2000 })
+        },
+      )
+      .finally(() => {
+        try {
+          after?.()
+        } finally {
+          resolve(answered)
         }
-        // codes 2 and above: nothing
-      },
-      () => {
-        p.ui.hideLoading()
-        p.ui.toast({ title: '获取数据失败，请稍后再试！', icon: 'none', duration: 2000 })
-      },
-    )
-    .finally(() => after?.())
+      })
+  })
 }
 
 /**
@@ -107,7 +122,7 @@ export function paymentCallback(opts: { sn: string; type: string }): number {
   const p = usePlatform()
   let done = false
   const handle = p.timers.setInterval(() => {
-    requests<number>({ url: 'order/getOrderStatus', data: { order_sn: opts.sn } }, (res) => {
+    requests<PaidFlag>({ url: 'order/getOrderStatus', data: { order_sn: opts.sn } }, (res) => {
       // Several ticks may be out at once: act on the first paid answer only.
       if (done || !(Number(res.data) >= 1)) return
       done = true

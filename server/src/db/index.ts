@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type QueryExecutorProvider } from 'kysely'
 import type { Database } from './types'
 
 export type DB = Kysely<Database>
@@ -75,7 +75,7 @@ function withStatementCache(database: SQLite.Database, limit = 500) {
   }
 }
 
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres(db: QueryExecutorProvider): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
@@ -83,7 +83,7 @@ export function isPostgres(db: Kysely<any>): boolean {
  * After rows were inserted with explicit ids, move PostgreSQL's identity sequences past them
  * (SQLite needs nothing: it continues from the largest rowid).
  */
-export async function syncIdSequences(db: Kysely<any>, tables: string[]): Promise<void> {
+export async function syncIdSequences(db: QueryExecutorProvider, tables: string[]): Promise<void> {
   if (!isPostgres(db)) return
   for (const t of tables) {
     if (!/^[a-z_]+$/.test(t)) throw new Error('bad table name')

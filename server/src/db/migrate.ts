@@ -19,7 +19,7 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
   // On PostgreSQL the migration tables must be looked for in our own schema: the check for
   // them otherwise sees same-named tables of any schema in the database.
   const schema = isPostgres(db)

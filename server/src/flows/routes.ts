@@ -36,6 +36,7 @@ const optionalWhole = (msg: string) =>
 const REMARK_MAX = 100
 const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/
 // A note may run over lines; other control characters have no place on a packing slip.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f]/g
 
 const PAY_WAY_MSG = '参数错误：支付方式不正确'

@@ -46,7 +46,8 @@ export const ORDER_COMMANDS: Record<string, Command> = {
         io.note('no member with that mobile')
         return 1
       }
-      const after = await db.transaction().execute((trx) => changeAccount(trx, { memberId: member.id, account: 'balance', amount: fen, reason, ref: 'ops' }))
+      const after = await db.transaction().execute((trx) =>
+        changeAccount(trx, { memberId: member.id, account: 'balance', amount: fen, reason, ref: 'ops' }))
       io.out(`credited ${fenToYuan(fen)} to member ${member.id} (${member.mobile}); balance ${fenToYuan(after)}`)
       return 0
     },

@@ -156,11 +156,18 @@ async function publish(argv: string[]): Promise<number> {
   checkVersion(name, code)
 
   const signingKey = process.env.RELEASE_SIGNING_KEY?.trim()
-  if (!signingKey) throw new Error('RELEASE_SIGNING_KEY is not set: give the publisher\'s private key in the environment (npm run release -- keygen makes one)')
+  if (!signingKey) {
+    throw new Error('RELEASE_SIGNING_KEY is not set: give the publisher\'s private key in the environment '
+      + '(npm run release -- keygen makes one)')
+  }
   const publicKey = await publicKeyOf(await importSigningKey(signingKey))
   const built = process.env.VITE_UPDATE_PUBLIC_KEY?.trim()
-  if (built && built !== publicKey) throw new Error('VITE_UPDATE_PUBLIC_KEY does not belong to RELEASE_SIGNING_KEY: installed apps would refuse this package')
-  if (values['allow-loopback-http']) console.error('warning: this build takes packages over plain http from 127.0.0.1/localhost; never publish it to phones')
+  if (built && built !== publicKey) {
+    throw new Error('VITE_UPDATE_PUBLIC_KEY does not belong to RELEASE_SIGNING_KEY: installed apps would refuse this package')
+  }
+  if (values['allow-loopback-http']) {
+    console.error('warning: this build takes packages over plain http from 127.0.0.1/localhost; never publish it to phones')
+  }
 
   const config = loadConfig()
   const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile })

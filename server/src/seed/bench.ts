@@ -3,7 +3,7 @@
 // band and points-back type, with names that search finds.
 import type { DB } from '../db/index'
 import { pictureUrl } from '../web/pictures'
-import { ADJECTIVES, BRANDS, DESCRIPTIONS } from './data'
+import { ADJECTIVES, DESCRIPTIONS } from './data'
 
 const MAX = 1_000_000
 
@@ -58,7 +58,9 @@ export async function seedBenchCatalogue(db: DB, count: number, at = Date.now())
       const ids = await trx.insertInto('goods').values(goods).returning(['id', 'price_fen', 'market_price_fen']).execute()
       await trx
         .insertInto('goods_variants')
-        .values(ids.map((g) => ({ goods_id: g.id, spec_value_ids: '', spec_text: '', price_fen: g.price_fen, market_price_fen: g.market_price_fen, stock: 100, image: '' })))
+        .values(ids.map((g) => ({
+          goods_id: g.id, spec_value_ids: '', spec_text: '', price_fen: g.price_fen, market_price_fen: g.market_price_fen, stock: 100, image: '',
+        })))
         .execute()
     }
   })

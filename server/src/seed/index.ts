@@ -152,7 +152,9 @@ export function buildSeedRows(at = Date.now()): SeedRows {
   ]
   banners.forEach(([name, link], i) => {
     const n = i + 1
-    rows.ads.push({ id: ++adId, pid: AD_POSITIONS.mallHomeBanner, name, link, image: pictureUrl('banner', n), bg_color: pictureColor('banner', n), sort: i })
+    rows.ads.push({
+      id: ++adId, pid: AD_POSITIONS.mallHomeBanner, name, link, image: pictureUrl('banner', n), bg_color: pictureColor('banner', n), sort: i,
+    })
   })
   let adPicture = 0
   const column = (pid: number, entries: [string, string][], kind: 'ad' | 'banner' = 'ad') =>
@@ -180,7 +182,9 @@ async function insertAll(db: Kysely<Database>, rows: SeedRows): Promise<void> {
   await insertRows(db, rows, INSERT_ORDER)
 }
 
-async function insertRows<R extends Partial<Record<keyof Database, unknown[]>>>(db: Kysely<Database>, rows: R, order: (keyof R & keyof Database)[]): Promise<void> {
+async function insertRows<R extends Partial<Record<keyof Database, unknown[]>>>(
+  db: Kysely<Database>, rows: R, order: (keyof R & keyof Database)[],
+): Promise<void> {
   const CHUNK = 200
   for (const table of order) {
     const list = rows[table] as Insertable<Database[typeof table]>[]

@@ -77,9 +77,12 @@ export function drawPicture(kind: PictureKind, n: number): string {
   const fontSize = Math.round(Math.min(w, h) * (kind === 'banner' || kind === 'ad' ? 0.2 : 0.14))
   const label = kind === 'avatar' ? '' : `${LABELS[kind]} ${n}`
   const text = label
-    ? `<text x="${w / 2}" y="${h - fontSize * 0.6}" font-family="Arial,Helvetica,sans-serif" font-size="${fontSize}" font-weight="700" text-anchor="middle" fill="#ffffff" fill-opacity="0.92">${label}</text>`
+    ? `<text x="${w / 2}" y="${h - fontSize * 0.6}" font-family="Arial,Helvetica,sans-serif" font-size="${fontSize}" font-weight="700"`
+      + ` text-anchor="middle" fill="#ffffff" fill-opacity="0.92">${label}</text>`
     : ''
-  const corner = kind === 'avatar' ? `<circle cx="${w / 2}" cy="${h / 2}" r="${w / 2}" fill="${bg}"/>` : `<rect width="${w}" height="${h}" fill="${bg}"/>`
+  const corner = kind === 'avatar'
+    ? `<circle cx="${w / 2}" cy="${h / 2}" r="${w / 2}" fill="${bg}"/>`
+    : `<rect width="${w}" height="${h}" fill="${bg}"/>`
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
     corner +

@@ -1,5 +1,6 @@
 // The region tree behind the province / city / district picker, and what a set of column
 // positions chooses in it.
+import type { RegionTree } from '@shop/contract'
 import { usePlatform } from '../../platform'
 import { requests } from '../../utils/util'
 
@@ -58,7 +59,7 @@ export function loadProvinces(done: (provinces: RegionNode[]) => void): void {
     done(kept)
     return
   }
-  requests({ url: 'region/lists' }, (res) => {
+  requests<RegionTree>({ url: 'region/lists' }, (res) => {
     const first = Array.isArray(res.data) ? res.data[0] : undefined
     const provinces = first && typeof first === 'object' ? (first as RegionNode).children : undefined
     if (!isNodeList(provinces)) return

@@ -1,17 +1,4 @@
-// The tracking record of index/expressinfo and the texts of shipment states.
-
-export interface TrackingEvent {
-  time: string
-  status: string
-}
-
-export interface TrackingRecord {
-  company_name: string
-  sn: string
-  /** Shipment state; -1 when nothing was found. */
-  status: number | string
-  data: TrackingEvent[]
-}
+// The texts of shipment states of index/expressinfo's tracking record.
 
 const STATE_TEXT: Record<number, string> = {
   0: '快递收件(揽件)',

@@ -3,7 +3,8 @@ import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { setPlatform } from '../../platform'
 import { createMemoryPlatform } from '../../platform/memory'
-import WlExpresslist, { stateText, type TrackingRecord, type WlExpresslistApi } from '.'
+import type { TrackingRecord } from '@shop/contract'
+import WlExpresslist, { stateText, type WlExpresslistApi } from '.'
 
 const RECORD: TrackingRecord = {
   company_name: '顺丰速运',

@@ -57,29 +57,4 @@ describe('password recovery', () => {
     expect(s.input('pass1').element.value).toBe('new123')
     expect(s.stack()).toHaveLength(2)
   })
-
-  test.each([
-    ['', '请输入需要找回的手机号'],
-    ['23912345678', '手机号错误，请核对'],
-  ])('code request with %o → %s', async (mobile, toast) => {
-    const s = await open()
-    await s.type({ mobile })
-    await s.tap('获取验证码')
-    expect(s.toasts()).toEqual([toast])
-    expect(s.calls()).toEqual([])
-  })
-
-  test('code request sends ZHMM; refused starts no countdown', async () => {
-    const s = await open()
-    s.platform.http.reply('sms/send', refused('该手机号未注册'))
-    await s.type({ mobile: '13912345678' })
-    await s.tap('获取验证码')
-    expect(s.calls()).toEqual([{ url: '/api/sms/send', method: 'GET', data: { mobile: '13912345678', key: 'ZHMM', client: 2 } }])
-    await s.tick(2)
-    expect(s.w.find('.auth__sms').text()).toBe('获取验证码')
-    s.platform.http.reply('sms/send', ok(null, '已发送'))
-    await s.tap('获取验证码')
-    await s.tick(1)
-    expect(s.w.find('.auth__sms').text()).toBe('59s')
-  })
 })

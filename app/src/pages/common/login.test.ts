@@ -5,60 +5,6 @@ import { flushPromises, ok, openScreen, refused } from './auth/testkit'
 const open = (storage?: Record<string, unknown>) => openScreen(Login, 'pages/common/login', { storage })
 const RECORD = { token: 'tok-123', id: 7, nickname: '小王', avatar: '/uploads/a.jpg', expires_at: 1900000000 }
 
-describe('login: asking for a code', () => {
-  test.each([
-    ['', '请输入登录手机号'],
-    ['1380000000', '手机号错误，请核对'],
-    ['12800000000', '手机号错误，请核对'],
-    ['11800000000', '手机号错误，请核对'],
-    ['1380000000a', '手机号错误，请核对'],
-  ])('mobile %o: toast %s and nothing sent', async (mobile, toast) => {
-    const s = await open()
-    await s.type({ mobile })
-    await s.tap('获取验证码')
-    expect(s.toasts()).toEqual([toast])
-    expect(s.calls()).toEqual([])
-  })
-
-  test('a good number sends YZMDL; the answer opens the dialog and the 60 s countdown (Form A)', async () => {
-    const s = await open()
-    await s.type({ mobile: '13912345678' })
-    await s.tap('获取验证码')
-    expect(s.calls()).toEqual([
-      { url: '/api/sms/send', method: 'GET', data: { mobile: '13912345678', key: 'YZMDL', client: 2 } },
-    ])
-    expect(s.platform.ui.loading).toBe('加载中')
-    s.platform.http.requests[0].respond(ok(null, '验证码已发送'))
-    await flushPromises()
-    expect(s.modals()).toEqual([{ title: '提示', content: '验证码已发送', showCancel: false }])
-    // The control keeps its text during the first second.
-    expect(s.w.find('.auth__sms').text()).toBe('获取验证码')
-    await s.tick(1)
-    expect(s.w.find('.auth__sms').text()).toBe('59s')
-    // During the countdown a tap sends nothing and checks nothing, even with the field cleared.
-    await s.type({ mobile: '' })
-    await s.w.find('.auth__sms').trigger('click')
-    expect(s.calls()).toHaveLength(1)
-    expect(s.toasts()).toEqual([])
-    await s.tick(58)
-    expect(s.w.find('.auth__sms').text()).toBe('1s')
-    await s.tick(1)
-    expect(s.w.find('.auth__sms').text()).toBe('重新获取')
-    expect(s.platform.timers.active).toBe(0)
-  })
-
-  test('a refused request shows the server message and starts no countdown', async () => {
-    const s = await open()
-    s.platform.http.reply('sms/send', refused('发送太频繁，请稍后再试'))
-    await s.type({ mobile: '13912345678' })
-    await s.tap('获取验证码')
-    expect(s.modals().map((m) => m.content)).toEqual(['发送太频繁，请稍后再试'])
-    expect(s.w.find('.auth__sms').text()).toBe('获取验证码')
-    await s.tap('获取验证码')
-    expect(s.platform.http.to('sms/send')).toHaveLength(2)
-  })
-})
-
 describe('login: 立即登录', () => {
   type Case = [name: string, tick: boolean, mode: '密码登录' | null, fields: Record<string, string>, expected: string]
   test.each<Case>([

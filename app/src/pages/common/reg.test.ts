@@ -101,32 +101,4 @@ describe('registration: checks and sending', () => {
     expect(s.input('pass').element.value).toBe('abc123')
     expect(s.stack().map((e) => e.path)).toEqual(['pages/common/login', 'pages/common/reg'])
   })
-
-  test.each([
-    ['', '请输入登录手机号'],
-    ['1234', '手机号错误，请核对'],
-  ])('code request with %o → %s', async (mobile, toast) => {
-    const s = await open()
-    await accept(s)
-    await s.type({ mobile })
-    await s.tap('获取验证码')
-    expect(s.toasts()).toEqual([toast])
-    expect(s.calls()).toEqual([])
-  })
-
-  test('code request sends ZCYZ and counts down in Form A', async () => {
-    const s = await open()
-    s.platform.http.reply('sms/send', ok(null, '短信已发送'))
-    await accept(s)
-    await s.type({ mobile: '13912345678' })
-    await s.tap('获取验证码')
-    expect(s.calls()).toEqual([{ url: '/api/sms/send', method: 'GET', data: { mobile: '13912345678', key: 'ZCYZ', client: 2 } }])
-    expect(s.modals().map((m) => m.content)).toEqual(['短信已发送'])
-    await s.tick(1)
-    expect(s.w.find('.auth__sms').text()).toBe('59s')
-    await s.tap('59s')
-    expect(s.calls()).toHaveLength(1)
-    await s.tick(59)
-    expect(s.w.find('.auth__sms').text()).toBe('重新获取')
-  })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { Ref } from 'vue'
+import { nextTick } from 'vue'
 import { flushPromises, mountPage } from '../../../test/mount'
 import { createMemoryPlatform, type MemoryPlatform, type RecordedRequest } from '../../platform/memory'
 import type { PlatformName } from '../../platform'
@@ -50,20 +50,39 @@ async function open(
   if (opts.answers !== false) script(platform, opts.answers ?? {})
   opts.extra?.(platform)
   const m = await mountPage(Home, { path: 'pages/index/index', platform })
-  const home = (m.wrapper.vm as unknown as { home: Record<string, Ref<any>> }).home
   const top = () => {
     const e = platform.pages.stackEntries()
     return e.length > 1 ? { path: e[e.length - 1].path, query: e[e.length - 1].query } : undefined
   }
   const text = () => m.wrapper.text()
-  return { ...m, home, top, text }
+  const w = m.wrapper
+  /** The head's background colour as drawn. */
+  const headColour = () => (w.find('.home-head__bg').element as HTMLElement).style.backgroundColor
+  /** The search word in view: the ticker's track is moved up by one row per word. */
+  const tickerWord = () => {
+    const track = w.find('.ticker__track')
+    if (!track.exists()) return w.find('.ticker__row--hint').text()
+    const shift = /translateY\((-?[\d.]+)%\)/.exec((track.element as HTMLElement).style.transform)
+    const index = shift ? Math.round(-Number(shift[1]) / 100) : 0
+    return w.findAll('.ticker__row')[index].text()
+  }
+  const cardsShown = () => w.findAll('.goods-card').length
+  const activeTab = () => w.findAll('.cate-tab').findIndex((t) => t.classes().includes('cate-tab--active'))
+  return { ...m, top, text, headColour, tickerWord, cardsShown, activeTab }
+}
+
+/** A colour as the DOM writes it back. */
+function colour(css: string): string {
+  const el = document.createElement('div')
+  el.style.backgroundColor = css
+  return el.style.backgroundColor
 }
 
 const names = (w: { findAll(s: string): { text(): string }[] }, sel: string) => w.findAll(sel).map((e) => e.text())
 
 describe('mall home: opening', () => {
   test('makes its eight calls and draws every section whatever the answer order', async () => {
-    const { platform, wrapper, home, text } = await open({ storage: TOKEN, answers: false })
+    const { platform, wrapper, page, text, headColour, tickerWord } = await open({ storage: TOKEN, answers: false })
     const calls = platform.http.requests.map((r) => [r.url, r.method, r.data])
     expect(calls).toEqual([
       ['/api//menu/lists', 'GET', { type: 1, client: 2 }],
@@ -91,16 +110,19 @@ describe('mall home: opening', () => {
     expect(names(wrapper, '.cate-tab__sub')).toEqual(['精选', '分类1', '分类2', '分类3'])
     expect(wrapper.findAll('.cate-tab')[0].classes()).toContain('cate-tab--active')
     expect(wrapper.findAll('.van-swipe-item')).toHaveLength(2)
-    expect(home.dh_bgcolor.value).toBe('#112233')
+    expect(headColour()).toBe(colour('#112233'))
     expect(names(wrapper, '.home-fashion__price')).toEqual(['￥88.00'])
     expect(wrapper.findAll('.home-ads__img').map((i) => i.attributes('src'))).toEqual(['/static/ad3a.svg', '/static/ad3b.svg'])
     expect(wrapper.findAll('.goods-card')).toHaveLength(16)
     expect(wrapper.find('.goods-card__price').text()).toBe('¥9.90')
     expect(wrapper.find('.empty').exists()).toBe(false)
-    expect(home.search_list.value).toEqual(['手机', '耳机', '手表'])
+    expect(tickerWord()).toBe('手机')
+    expect(names(wrapper, '.ticker__row')).toEqual(['手机', '耳机', '手表', '手机'])
     expect(wrapper.find('.credit').text()).toBe('可用额度12.30')
     expect(text()).toContain('首页')
-    expect(home.page.value).toBe(2)
+    // The next page asked for is the second.
+    page.dispatch({ type: 'reachBottom' })
+    expect(platform.http.to('goods/getGoodsList').at(-1)!.data).toMatchObject({ page_no: 2 })
   })
 
   test.each([
@@ -135,11 +157,11 @@ describe('mall home: opening', () => {
   })
 
   test('an empty carousel leaves the head colour; a failed section stays empty', async () => {
-    const { home, wrapper, platform } = await open({
+    const { headColour, wrapper, platform } = await open({
       answers: { ads: [] },
       extra: (p) => p.http.reply('/goods/getFashionList', { code: 0, msg: '服务繁忙' }),
     })
-    expect(home.dh_bgcolor.value).toBe('#ff4917')
+    expect(headColour()).toBe(colour('#ff4917'))
     expect(wrapper.find('.home-banner__blank').exists()).toBe(true)
     expect(wrapper.find('.home-fashion').exists()).toBe(false)
     expect(platform.ui.modals.map((m) => m.opts.content)).toEqual(['服务繁忙'])
@@ -149,7 +171,7 @@ describe('mall home: opening', () => {
 
 describe('mall home: product grid', () => {
   test('a category with no products shows the empty widget, not "已全部加载"', async () => {
-    const { wrapper, home } = await open({
+    const { wrapper } = await open({
       answers: { goods: (r) => ok({ list: r.data?.category_id === 2 ? [] : cards('x', 4) }) },
     })
     expect(wrapper.findAll('.goods-card')).toHaveLength(4)
@@ -157,7 +179,7 @@ describe('mall home: product grid', () => {
     await flushPromises()
     expect(wrapper.findAll('.goods-card')).toHaveLength(0)
     expect(wrapper.find('.empty__text').text()).toBe('暂无记录')
-    expect(home.loading_txt.value).toBe('已全部加载')
+    expect(wrapper.find('.goods__more').exists()).toBe(false)
     expect(wrapper.text()).not.toContain('已全部加载')
   })
 
@@ -186,7 +208,7 @@ describe('mall home: product grid', () => {
   })
 
   test('a tab switch while the old category is loading ends with the new category\'s cards', async () => {
-    const { platform, page, wrapper, home } = await open({ answers: { goods: null } })
+    const { platform, page, wrapper, activeTab } = await open({ answers: { goods: null } })
     const grid = () => platform.http.to('goods/getGoodsList')
     grid()[0].respond(ok({ list: cards('old', 3) }))
     await flushPromises()
@@ -206,56 +228,59 @@ describe('mall home: product grid', () => {
     oldReq.respond(ok({ list: cards('old', 2, 4) }))
     await flushPromises()
     expect(names(wrapper, '.goods-card__name')).toEqual(['new商品1', 'new商品2'])
-    expect(home.curIndex.value).toBe(2)
-    expect(home.page.value).toBe(2)
-    expect(wrapper.findAll('.cate-tab')[2].classes()).toContain('cate-tab--active')
+    expect(activeTab()).toBe(2)
+    page.dispatch({ type: 'reachBottom' })
+    expect(grid().at(-1)!.data).toMatchObject({ category_id: 2, page_no: 2 })
   })
 
   test('the selected tab is centred in the strip from the boxes measured 500 ms after the categories came', async () => {
-    const { view, platform, wrapper, home } = await open({ answers: { cats: cats(6) } })
+    const { view, platform, wrapper } = await open({ answers: { cats: cats(6) } })
     view.boxes['.cate-tabs'] = [{ left: 0, top: 300, width: 390, height: 56 }]
     view.boxes['.cate-tab'] = Array.from({ length: 7 }, (_, i) => ({ left: 4 + i * 80, top: 300, width: 80, height: 56 }))
     const strip = wrapper.find('.cate-tabs').element as HTMLElement
     const scrollTo = vi.fn()
     strip.scrollTo = scrollTo as unknown as HTMLElement['scrollTo']
 
+    // Before the measurement nothing is known of the boxes: the strip goes to its start.
     platform.timers.advance(499)
     await flushPromises()
-    expect(home.contentScrollW.value).toBe(0)
+    await wrapper.findAll('.cate-tab')[4].trigger('click')
+    expect(scrollTo).toHaveBeenLastCalledWith({ left: 0, behavior: 'smooth' })
     platform.timers.advance(1)
     await flushPromises()
-    expect(home.contentScrollW.value).toBe(390)
 
     await wrapper.findAll('.cate-tab')[4].trigger('click')
-    // 4 + 4*80 = 324; 324 - 195 + 40
-    expect(home.scrollLeft.value).toBe(169)
+    // 4 + 4*80 = 324; 324 - 390/2 + 80/2
     expect(scrollTo).toHaveBeenLastCalledWith({ left: 169, behavior: 'smooth' })
-    expect(home.goods_category_id.value).toBe(4)
+    expect(platform.http.to('goods/getGoodsList').at(-1)!.data).toMatchObject({ category_id: 4, page_no: 1 })
   })
 })
 
 describe('mall home: refresh and scroll', () => {
   test('pull-down reloads every section but the login check, keeps the category, replaces the search words', async () => {
-    const { platform, page, wrapper, home } = await open({ storage: TOKEN })
+    const { platform, page, wrapper, tickerWord, cardsShown, activeTab } = await open({ storage: TOKEN })
     await wrapper.findAll('.cate-tab')[1].trigger('click')
     await flushPromises()
     const counts = () => platform.http.requests.length
 
     const before = counts()
     page.dispatch({ type: 'pullDownRefresh' })
-    expect(home.goods_list.value).toEqual([])
-    expect(home.loading_txt.value).toBe('')
+    await nextTick()
+    // The grid empties at once, with no loading line under it.
+    expect(cardsShown()).toBe(0)
+    expect(wrapper.find('.goods__more').exists()).toBe(false)
     // The second pull comes before the first one's answers.
     page.dispatch({ type: 'pullDownRefresh' })
     await flushPromises()
 
     expect(counts() - before).toBe(14)
     expect(platform.http.to('user/center')).toHaveLength(1)
-    expect(home.search_list.value).toEqual(['手机', '耳机', '手表'])
+    expect(tickerWord()).toBe('手机')
+    expect(names(wrapper, '.ticker__row')).toEqual(['手机', '耳机', '手表', '手机'])
     expect(names(wrapper, '.cate-tab__title')).toEqual(['精选', '分类1', '分类2', '分类3'])
     const last = platform.http.to('goods/getGoodsList').at(-1)!
     expect(last.data).toMatchObject({ category_id: 1, page_no: 1 })
-    expect(home.curIndex.value).toBe(1)
+    expect(activeTab()).toBe(1)
     expect(names(wrapper, '.goods-card__name')).toEqual(['c1p1-商品1', 'c1p1-商品2'])
   })
 
@@ -265,32 +290,32 @@ describe('mall home: refresh and scroll', () => {
     [110, 1],
     [400, 1],
   ])('scrolling %i px gives the head background opacity %d', async (top, opacity) => {
-    const { page, wrapper, home } = await open()
+    const { page, wrapper } = await open()
     page.dispatch({ type: 'scroll', scrollTop: top })
     await flushPromises()
-    expect(home.hd_member_opacity.value).toBe(opacity)
     expect((wrapper.find('.home-head__bg').element as HTMLElement).style.opacity).toBe(String(opacity))
   })
 
   test('the carousel colour follows the picture shown, 1 ms after it moves', async () => {
-    const { wrapper, platform, home } = await open()
+    const { wrapper, platform, headColour } = await open()
     wrapper.findComponent({ name: 'van-swipe' }).vm.$emit('change', 1)
-    expect(home.swiperCurrent.value).toBe(1)
-    expect(home.dh_bgcolor.value).toBe('#112233')
+    await nextTick()
+    expect(headColour()).toBe(colour('#112233'))
     platform.timers.advance(1)
     await flushPromises()
-    expect(home.dh_bgcolor.value).toBe('#445566')
-    expect((wrapper.find('.home-top__tint').element as HTMLElement).style.backgroundColor).toBeTruthy()
+    expect(headColour()).toBe(colour('#445566'))
+    expect((wrapper.find('.home-top__tint').element as HTMLElement).style.backgroundColor).toBe(colour('#445566'))
   })
 
   test('the search ticker moves on every 4000 ms and taps open the search', async () => {
-    const { wrapper, platform, top } = await open()
-    const ticker = wrapper.findComponent({ name: 'SearchTicker' })
-    expect(ticker.vm.current).toBe('手机')
+    const { wrapper, platform, top, tickerWord } = await open()
+    expect(tickerWord()).toBe('手机')
     platform.timers.advance(4000)
-    expect(ticker.vm.current).toBe('耳机')
+    await nextTick()
+    expect(tickerWord()).toBe('耳机')
     platform.timers.advance(8000 + 500)
-    expect(ticker.vm.current).toBe('手机')
+    await nextTick()
+    expect(tickerWord()).toBe('手机')
     await wrapper.find('.home-search').trigger('click')
     expect(top()?.path).toBe('pages/index/search')
   })

@@ -156,9 +156,10 @@ describe('order confirmation: balance payment', () => {
     s.platform.http.reply((r) => r.data?.action === 'submit', () => answers.shift())
     await s.tap('.cf-foot__submit')
     await s.pressKeys('111111')
-    const kb = s.w.findComponent({ name: 'PayKeyboard' }).vm as unknown as { password: string; show_key: boolean }
     expect(s.lastModal().opts.content).toBe('支付密码错误，还可尝试4次')
-    expect([kb.password, kb.show_key]).toEqual(['', true])
+    // The keypad stays up with its six boxes emptied.
+    expect(s.w.find('.pk').isVisible()).toBe(true)
+    expect(s.w.findAll('.van-password-input__item').map((e) => e.text())).toEqual(['', '', '', '', '', ''])
     await s.answer(true)
     // The user closes the keypad, picks the other address, writes a note and submits again.
     await s.tap('.pk__close')

@@ -48,7 +48,8 @@ describe('order payment', () => {
   test('the password is taken as set until the account answers; a member without one is sent to set it', async () => {
     const early = await open({ answerCenter: false })
     await early.tap('.pm-foot__submit')
-    expect((early.w.findComponent({ name: 'PayKeyboard' }).vm as unknown as { show_key: boolean }).show_key).toBe(true)
+    expect(early.w.find('.pk').isVisible()).toBe(true)
+    expect(early.w.find('.pk__title').text()).toBe('请输入支付密码')
 
     const none = await open({ center: { hasPayPassword: 0, user_money: '5.00' } })
     await none.tap('.pm-foot__submit')

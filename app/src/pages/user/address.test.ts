@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import Address from './address.vue'
 import { flushPromises, ok, openScreen, type Screen } from '../common/auth/testkit'
-import { ADDRESS_EVENT } from './address/record'
+import { ADDRESS_EVENT } from '../../composables/address/useAddresses'
 
 const TOKEN = { token: 'tok-1', id: 7, mobile: '13912345678' }
 const HOME = {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import AddressAdd from './address_add.vue'
 import { flushPromises, ok, openScreen, refused } from '../common/auth/testkit'
-import { ADDRESS_EVENT } from './address/record'
+import { ADDRESS_EVENT } from '../../composables/address/useAddresses'
 import { AREA_KEY } from '../../components/areas'
 import { PROVINCES, REGION_ANSWER } from '../../components/areas/fixture'
 

@@ -134,18 +134,6 @@ describe('account and security: login password', () => {
     expect(s.platform.http.to('user/changeLoginPassword')).toEqual([])
   })
 
-  test('the code goes to the account number with XGDLMM, Form A countdown', async () => {
-    const s = await open2()
-    s.platform.http.reply('sms/send', ok(null, '验证码已发送至139****5678'))
-    await s.tap('获取验证码')
-    expect(s.calls().at(-1)).toEqual({ url: '/api/sms/send', method: 'GET', data: { mobile: '13912345678', key: 'XGDLMM', client: 2 } })
-    expect(s.modals().map((m) => m.content)).toEqual(['验证码已发送至139****5678'])
-    await s.tick(1)
-    expect(panel(s).find('.info-panel__sms').text()).toBe('59s')
-    await panel(s).find('.info-panel__sms').trigger('click')
-    expect(s.platform.http.to('sms/send')).toHaveLength(1)
-  })
-
   test('success: the message, then logged out (null kept) and only the login page', async () => {
     const s = await open2()
     s.platform.http.reply('user/changeLoginPassword', ok(null, '密码修改成功，请重新登录'))

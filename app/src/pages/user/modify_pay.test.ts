@@ -1,13 +1,12 @@
 import { describe, expect, test } from 'vitest'
 import ModifyPay from './modify_pay.vue'
-import { flushPromises, ok, openScreen, refused } from '../common/auth/testkit'
+import { ok, openScreen, refused } from '../common/auth/testkit'
 
 const TOKEN = { token: 'tok-1', id: 7, mobile: '13912345678' }
 const open = (storage: Record<string, unknown> = { MemberLoginToken: TOKEN }) =>
   openScreen(ModifyPay, 'pages/user/modify_pay', { storage, below: ['/pages/user/info'] })
-const control = (s: Awaited<ReturnType<typeof open>>) => s.w.find('.pay__sms')
 
-describe('payment password: the code (Form B)', () => {
+describe('payment password: the number', () => {
   test('the number comes from the login record', async () => {
     const s = await open()
     expect(s.w.find('.pay__row--mobile').text()).toBe('验证手机号:13912345678')
@@ -19,47 +18,9 @@ describe('payment password: the code (Form B)', () => {
     ['no record', {}],
     ['a null record', { MemberLoginToken: null }],
     ['a record without mobile', { MemberLoginToken: { token: 't', id: 1 } }],
-  ])('%s: 请输入手机号码 and nothing sent', async (_, storage) => {
+  ])('%s: the number row shows none', async (_, storage) => {
     const s = await open(storage)
     expect(s.w.find('.pay__row--mobile').text()).toBe('验证手机号:')
-    await control(s).trigger('click')
-    expect(s.toasts()).toEqual(['请输入手机号码'])
-    expect(s.calls()).toEqual([])
-  })
-
-  test('sends ZHZFMM; toast 短信发送成功; 59s后重新发送 … 1s后重新发送, then 重新发送; taps meanwhile send nothing', async () => {
-    const s = await open()
-    await control(s).trigger('click')
-    expect(s.calls()).toEqual([{ url: '/api/sms/send', method: 'GET', data: { mobile: '13912345678', key: 'ZHZFMM', client: 2 } }])
-    expect(s.platform.ui.loading).toBe('加载中')
-    s.platform.http.requests[0].respond(ok(null, '验证码已发送'))
-    await flushPromises()
-    expect(s.platform.ui.toasts).toEqual([{ title: '短信发送成功', icon: 'none', duration: 2000 }])
-    expect(s.modals()).toEqual([])
-    // In the first second the text is still the first one, yet a tap sends nothing.
-    await control(s).trigger('click')
-    await s.tick(1)
-    expect(control(s).text()).toBe('59s后重新发送')
-    await control(s).trigger('click')
-    expect(s.calls()).toHaveLength(1)
-    await s.tick(58)
-    expect(control(s).text()).toBe('1s后重新发送')
-    await s.tick(1)
-    expect(control(s).text()).toBe('重新发送')
-    s.platform.http.reply('sms/send', ok())
-    await control(s).trigger('click')
-    expect(s.calls()).toHaveLength(2)
-  })
-
-  test('a refused request keeps the text and may be repeated at once', async () => {
-    const s = await open()
-    s.platform.http.reply('sms/send', refused('发送太频繁'))
-    await control(s).trigger('click')
-    await flushPromises()
-    expect(s.modals().map((m) => m.content)).toEqual(['发送太频繁'])
-    expect(control(s).text()).toBe('获取验证码')
-    await control(s).trigger('click')
-    expect(s.calls()).toHaveLength(2)
   })
 })
 

@@ -45,7 +45,7 @@ export function createBrowserBiometrics(platform: PlatformName, lib: () => Promi
   }
   return {
     async isEnrolled() {
-      let on = false
+      let on: boolean
       try {
         on = await available(await lib())
       } catch {

@@ -7,7 +7,7 @@ import { createBrowserDevice } from './device'
 import { createBrowserHttp } from './http'
 import { createBrowserMedia } from './media'
 import { BrowserPageStack } from './pages'
-import { createBrowserRuntime } from './runtime'
+import { createBrowserRuntime, type BrowserRuntimeOptions } from './runtime'
 import { createBrowserSockets } from './sockets'
 import { createBrowserStorage } from './storage'
 import { createBrowserSystem } from './system'
@@ -18,8 +18,11 @@ export interface BrowserPlatform extends Platform {
   pages: BrowserPageStack
 }
 
-export function createBrowserPlatform(): BrowserPlatform {
-  const runtime = createBrowserRuntime()
+/** What start-up hands the platform; the platform itself knows nothing of the app above it. */
+export type BrowserPlatformOptions = BrowserRuntimeOptions
+
+export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlatform {
+  const runtime = createBrowserRuntime(opts)
   const pages = new BrowserPageStack(() => runtime.exit())
   const storage = createBrowserStorage()
   const system = createBrowserSystem()

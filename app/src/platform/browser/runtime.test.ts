@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserRuntime, launchAddress, outsideUrl } from './runtime'
 
+const OPTS = { version: { name: '2.0.1', code: 201 } }
+
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
@@ -11,7 +13,7 @@ describe('browser runtime', () => {
   it('fades the splash out and removes it', () => {
     vi.useFakeTimers()
     document.body.innerHTML = '<div id="splash">商城</div><div id="app"></div>'
-    const rt = createBrowserRuntime()
+    const rt = createBrowserRuntime(OPTS)
     rt.closeSplash()
     expect(document.getElementById('splash')?.style.opacity).toBe('0')
     vi.advanceTimersByTime(300)
@@ -20,13 +22,16 @@ describe('browser runtime', () => {
     rt.closeSplash()
   })
 
-  it('runs as the build version 1.4.7 (147) unless built as another', () => {
-    expect(createBrowserRuntime().version).toEqual({ name: '1.4.7', code: 147 })
+  it('runs as the version start-up hands it, and keeps its own copy', () => {
+    const given = { version: { name: '2.0.1', code: 201 } }
+    const rt = createBrowserRuntime(given)
+    given.version.code = 1
+    expect(rt.version).toEqual({ name: '2.0.1', code: 201 })
   })
 
   it('opens only outside addresses', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null)
-    const rt = createBrowserRuntime()
+    const rt = createBrowserRuntime(OPTS)
     await rt.openURL('https://m.example.com/item?id=1')
     expect(open).toHaveBeenCalledWith('https://m.example.com/item?id=1', '_blank', 'noopener,noreferrer')
     for (const bad of ['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'about:blank', '/pages/index/index', '']) {
@@ -52,6 +57,6 @@ describe('browser runtime', () => {
   })
 
   it('refuses to install where there is no service worker', async () => {
-    await expect(createBrowserRuntime().install(new Uint8Array([1, 2, 3]))).rejects.toThrow(/service worker/)
+    await expect(createBrowserRuntime(OPTS).install(new Uint8Array([1, 2, 3]))).rejects.toThrow(/service worker/)
   })
 })

@@ -1,7 +1,5 @@
 // The runtime in a phone's browser: the splash, the build's version, update packages through the
 // service worker, and handing addresses over to other apps.
-import type { InstallReply } from '../../app/update-shell'
-import { BUILD_VERSION } from '../../app/update-settings'
 import type { PlatformName, Runtime } from '../types'
 import { platformFromAgent } from './system'
 
@@ -12,6 +10,14 @@ export const HAND_OVER_MS = 2500
 const WORKER_READY_MS = 10000
 const INSTALL_MS = 60000
 const SPLASH_FADE_MS = 300
+
+/** The service worker's answer to an install message (the worker's side names it InstallReply). */
+type WorkerReply = { ok: true } | { ok: false; error: string }
+
+/** What start-up hands the runtime: the version this build runs as. */
+export interface BrowserRuntimeOptions {
+  version: { name: string; code: number }
+}
 
 /** Schemes that would run or read something inside the app instead of leaving it. */
 const INSIDE_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:', 'file:', 'blob:', 'about:', 'filesystem:'])
@@ -105,8 +111,8 @@ export async function installThroughWorker(pkg: Uint8Array, runningCode: number)
   const channel = new MessageChannel()
   try {
     const reply = timeout(
-      new Promise<InstallReply>((resolve) => {
-        channel.port1.onmessage = (e: MessageEvent<InstallReply>) => resolve(e.data)
+      new Promise<WorkerReply>((resolve) => {
+        channel.port1.onmessage = (e: MessageEvent<WorkerReply>) => resolve(e.data)
       }),
       INSTALL_MS,
       'install',
@@ -128,10 +134,10 @@ function registerWorker(): void {
   })
 }
 
-export function createBrowserRuntime(): Runtime {
+export function createBrowserRuntime(opts: BrowserRuntimeOptions): Runtime {
   registerWorker()
   const platform = platformFromAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0)
-  const version = { ...BUILD_VERSION }
+  const version = { ...opts.version }
   return {
     version,
     closeSplash() {

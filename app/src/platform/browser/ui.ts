@@ -63,8 +63,11 @@ function whenIdle(fn: () => void): void {
 
 const OVERLAY_CSS = `
 .ui-loading{position:fixed;inset:0;z-index:2000;display:flex;align-items:center;justify-content:center;cursor:not-allowed}
-.ui-loading__box{display:flex;flex-direction:column;align-items:center;justify-content:center;box-sizing:content-box;width:88px;max-width:70%;min-height:88px;padding:16px;border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;line-height:20px;text-align:center;white-space:pre-wrap;word-break:break-all}
-.ui-loading__spin{box-sizing:border-box;width:30px;height:30px;margin:4px;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;border-radius:50%;animation:ui-loading-spin .8s linear infinite}
+.ui-loading__box{display:flex;flex-direction:column;align-items:center;justify-content:center;box-sizing:content-box;
+  width:88px;max-width:70%;min-height:88px;padding:16px;border-radius:8px;background:rgba(0,0,0,.7);color:#fff;
+  font-size:14px;line-height:20px;text-align:center;white-space:pre-wrap;word-break:break-all}
+.ui-loading__spin{box-sizing:border-box;width:30px;height:30px;margin:4px;border:3px solid rgba(255,255,255,.3);
+  border-top-color:#fff;border-radius:50%;animation:ui-loading-spin .8s linear infinite}
 .ui-loading__text{margin-top:8px}
 @keyframes ui-loading-spin{to{transform:rotate(360deg)}}`
 
@@ -142,7 +145,6 @@ export function createBrowserUi(layers?: BackLayers, source: VantSource = vantUi
     open = true
     let settled = false
     let shown = false
-    let dropLayer: (() => void) | undefined
     const settle = (r: ModalResult, fromBack = false) => {
       if (settled) return
       settled = true
@@ -151,7 +153,8 @@ export function createBrowserUi(layers?: BackLayers, source: VantSource = vantUi
       m.resolve(r)
       nextModal()
     }
-    dropLayer = layers?.push(() => {
+    // settle() is only reached through the layer or the dialog, both after this line.
+    const dropLayer = layers?.push(() => {
       if (shown) source.ready?.dialog.closeDialog()
       settle({ confirm: false, cancel: false }, true)
     })

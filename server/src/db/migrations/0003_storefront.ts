@@ -109,7 +109,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 /** The schema pg_trgm lives in (it may have been installed elsewhere before us). */
 async function trigramSchema(db: Kysely<any>): Promise<string> {
-  const r = await sql<{ s: string }>`select n.nspname as s from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
+  const r = await sql<{ s: string }>`select n.nspname as s from pg_extension e
+    join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
   const s = r.rows[0]?.s
   if (!s || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(s)) throw new Error('pg_trgm is not installed in a usable schema')
   return s

@@ -208,7 +208,10 @@ export async function bindOptions(
   })
   await storeChallenge(
     db,
-    { challenge: options.challenge, member_id: member.id, purpose: 'bind', method, installation_id: installationId, expires_at: at + BIND_CHALLENGE_MS },
+    {
+      challenge: options.challenge, member_id: member.id, purpose: 'bind', method,
+      installation_id: installationId, expires_at: at + BIND_CHALLENGE_MS,
+    },
     at,
   )
   return options

@@ -15,6 +15,7 @@ export const NOT_FOUND = '收货地址不存在'
 const CONTACT_MAX = 20
 const ADDRESS_MAX = 100
 // Line breaks, tabs and other control characters have no place in a label on a parcel.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f]/
 
 export interface AddressRecord {

@@ -94,9 +94,7 @@ function form(parts: { name: string; value: string | Buffer; filename?: string; 
 }
 
 const photo = (format: 'jpeg' | 'png' | 'webp' | 'gif' = 'jpeg', size = 64) =>
-  sharp({ create: { width: size, height: Math.round(size * 0.75), channels: 3, background: { r: 200, g: 80, b: 40 } } })
-    [format]()
-    .toBuffer()
+  sharp({ create: { width: size, height: Math.round(size * 0.75), channels: 3, background: { r: 200, g: 80, b: 40 } } })[format]().toBuffer()
 
 forEachDb((dialect) => {
   let t: TestApp

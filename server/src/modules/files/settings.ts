@@ -60,7 +60,7 @@ export function fileSettings(config: Config): FileSettings {
     const bucket = need('S3_BUCKET')
     if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error(`S3_BUCKET is not a bucket name: "${bucket}"`)
     const prefix = (env.S3_PREFIX?.trim() ?? 'uploads/').replace(/^\/+/, '')
-    if (prefix && !/^[A-Za-z0-9._\/-]+\/$/.test(prefix)) throw new Error('S3_PREFIX must be a folder name ending in "/"')
+    if (prefix && !/^[A-Za-z0-9._/-]+\/$/.test(prefix)) throw new Error('S3_PREFIX must be a folder name ending in "/"')
     const publicText = env.S3_PUBLIC_URL?.trim()
     s3 = {
       endpoint,

@@ -297,7 +297,8 @@ export async function confirmLines(trx: Trx, memberId: number, orderId: number, 
   if (!o || o.member_id !== memberId || o.deleted_at !== 0) throw new UserError(NOT_FOUND)
   if (o.order_status !== SHIPPED) throw new UserError('订单当前不能确认收货')
   if (itemId === null) return 'all'
-  const lines = await trx.selectFrom('order_lines').select(['id', 'confirmed_at']).where('order_id', '=', orderId).where('item_id', '=', itemId).execute()
+  const lines = await trx.selectFrom('order_lines').select(['id', 'confirmed_at'])
+    .where('order_id', '=', orderId).where('item_id', '=', itemId).execute()
   if (!lines.length) throw new UserError('订单中没有该商品')
   const r = await trx
     .updateTable('order_lines')
@@ -343,7 +344,8 @@ const DUE_BATCH = 200
 
 /** Unpaid orders whose closing time has come, oldest first. */
 export async function dueUnpaid(db: Q, now: number, limit = DUE_BATCH): Promise<number[]> {
-  const rows = await db.selectFrom('orders').select('id').where('order_status', '=', UNPAID).where('cancel_at', '<=', now).orderBy('cancel_at').limit(limit).execute()
+  const rows = await db.selectFrom('orders').select('id')
+    .where('order_status', '=', UNPAID).where('cancel_at', '<=', now).orderBy('cancel_at').limit(limit).execute()
   return rows.map((r) => r.id)
 }
 

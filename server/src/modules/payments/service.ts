@@ -59,7 +59,9 @@ export async function closePendingHandovers(trx: Trx, orderId: number): Promise<
 export type { NotifyOutcome }
 
 /** Whether the provider may stop sending this notification. */
-export const SETTLED: ReadonlySet<NotifyOutcome> = new Set(['paid', 'to_balance', 'duplicate', 'replayed', 'not_paid', 'unknown_trade', 'amount_mismatch'])
+export const SETTLED: ReadonlySet<NotifyOutcome> = new Set([
+  'paid', 'to_balance', 'duplicate', 'replayed', 'not_paid', 'unknown_trade', 'amount_mismatch',
+])
 
 /** Keeps a verified notification; null when this very notification (same id) was kept before. */
 export async function recordNotification(
@@ -112,6 +114,7 @@ export async function setHandoverStatus(trx: Trx, id: number, status: PaymentSta
 
 /** Whether the provider's money for this trade has arrived (a cashier will not take it twice). */
 export async function tradePaid(db: Q, provider: string, outTradeNo: string): Promise<boolean> {
-  const p = await db.selectFrom('payments').select('paid_at').where('out_trade_no', '=', outTradeNo).where('provider', '=', provider).executeTakeFirst()
+  const p = await db.selectFrom('payments').select('paid_at')
+    .where('out_trade_no', '=', outTradeNo).where('provider', '=', provider).executeTakeFirst()
   return Boolean(p && p.paid_at > 0)
 }

@@ -2,8 +2,10 @@
 import { onBeforeUnmount, reactive, ref } from 'vue'
 import { onPageLoad, onPageScroll, onPullDown, onReachBottom, usePage, usePlatform } from '../../../platform'
 import { usePagedList } from '../../../utils/usePagedList'
-import { adsjump, jump, loginToken, requests, showModal } from '../../../utils/util'
-import type { AdSlot, HomeCategory, HomeIndex, MenuEntry, ProductCard, SearchWords, UserSummary } from './types'
+import { adsjump, jump, requests, showModal } from '../../../utils/util'
+import type { AdSlot, HomeIndex, MenuEntry, ProductCard, SearchWords } from '@shop/contract'
+import type { HomeCategory } from './types'
+import { useAccountSummary } from '../../../composables/account/useAccountSummary'
 
 export const HEAD_COLOR = '#ff4917'
 /** Scroll offset at which the head's background becomes fully opaque. */
@@ -27,22 +29,22 @@ export function useHome(opts: HomeOptions = {}) {
   const { timers } = usePlatform()
   const page = usePage()
 
-  const dh_bgcolor = ref(HEAD_COLOR)
-  const hd_member_opacity = ref(0)
+  const headColour = ref(HEAD_COLOR)
+  const headOpacity = ref(0)
   const swiperCurrent = ref(0)
   const bannerList = ref<AdSlot[]>([])
-  const search_list = ref<string[]>([])
-  const menu_list = ref<MenuEntry[]>([])
-  const category_list = ref<HomeCategory[]>([])
-  const index_data = ref<HomeIndex>({})
-  const index_data_ad = ref<NonNullable<HomeIndex['ad']>>({})
-  const index_data_ad_ad3 = ref<MenuEntry[]>([])
-  const fashion_goods_list = ref<ProductCard[]>([])
-  const goods_category_id = ref<number | string>(0)
+  const searchWords = ref<string[]>([])
+  const menu = ref<MenuEntry[]>([])
+  const categories = ref<HomeCategory[]>([])
+  const indexData = ref<Partial<HomeIndex>>({})
+  const indexAds = ref<Partial<HomeIndex['ad']>>({})
+  const adStrip = ref<MenuEntry[]>([])
+  const fashionGoods = ref<ProductCard[]>([])
+  const categoryId = ref<number | string>(0)
   const curIndex = ref(0)
   const scrollLeft = ref(0)
   const contentScrollW = ref(0)
-  const user_info = ref<UserSummary | ''>('')
+  const account = useAccountSummary()
   /** Sections whose first answer (or failure) is in: until then the screen keeps room for them. */
   const settled = reactive({ menu: false, cats: false, index: false, fashion: false })
 
@@ -52,22 +54,22 @@ export function useHome(opts: HomeOptions = {}) {
     pageSize: GRID_PAGE_SIZE,
     is_loading: true,
     loading_txt: '加载中',
-    params: () => ({ good_type: 1, category_id: goods_category_id.value }),
+    params: () => ({ good_type: 1, category_id: categoryId.value }),
   })
 
   let measureTimer: number | undefined
 
   function loadMenu(): void {
     requests<MenuEntry[]>({ url: '/menu/lists', methods: 'get', data: { type: 1 } }, (res) => {
-      menu_list.value = list(res.data)
+      menu.value = list(res.data)
     }, () => (settled.menu = true))
   }
 
   function loadCategories(): void {
-    category_list.value = [featured()]
+    categories.value = [featured()]
     requests<HomeCategory[]>({ url: 'goods_category/lists', data: { client: 1 } }, (res) => {
       // Set rather than push: two refreshes answering late must not append twice.
-      category_list.value = [featured(), ...list<HomeCategory>(res.data)]
+      categories.value = [featured(), ...list<HomeCategory>(res.data)]
       if (measureTimer !== undefined) timers.clearTimeout(measureTimer)
       measureTimer = timers.setTimeout(() => {
         measureTimer = undefined
@@ -81,7 +83,7 @@ export function useHome(opts: HomeOptions = {}) {
     const tabs = await page.measure(TAB_SELECTOR)
     if (strip) contentScrollW.value = strip.width
     tabs.forEach((box, i) => {
-      const c = category_list.value[i]
+      const c = categories.value[i]
       if (!c) return
       c.left = box.left
       c.width = box.width
@@ -92,39 +94,32 @@ export function useHome(opts: HomeOptions = {}) {
     requests<AdSlot[]>({ url: '/ad/lists', data: { pid: 1, client: 1 } }, (res) => {
       bannerList.value = list(res.data)
       const shown = bannerList.value[swiperCurrent.value]
-      if (shown?.bg_color) dh_bgcolor.value = shown.bg_color
+      if (shown?.bg_color) headColour.value = shown.bg_color
     })
   }
 
   function loadIndex(): void {
     requests<HomeIndex>({ url: '/index/lists', methods: 'get', data: { type: 1 } }, (res) => {
-      const data = res.data && typeof res.data === 'object' ? res.data : {}
-      index_data.value = data
-      index_data_ad.value = data.ad ?? {}
-      index_data_ad_ad3.value = list(data.ad?.ad3)
+      const data: Partial<HomeIndex> = res.data && typeof res.data === 'object' ? res.data : {}
+      indexData.value = data
+      indexAds.value = data.ad ?? {}
+      adStrip.value = list(data.ad?.ad3)
     }, () => (settled.index = true))
   }
 
   function loadFashion(): void {
     requests<{ list?: ProductCard[] }>({ url: '/goods/getFashionList', methods: 'get' }, (res) => {
-      fashion_goods_list.value = list(res.data?.list)
+      fashionGoods.value = list(res.data?.list)
     }, () => (settled.fashion = true))
   }
 
   function checkLogin(): void {
-    if (!loginToken()) {
-      user_info.value = ''
-      return
-    }
-    requests<UserSummary>({ url: 'user/center', methods: 'get', is_loading: true }, (res) => {
-      page.stopPullDownRefresh()
-      if (res.data && typeof res.data === 'object') user_info.value = res.data
-    })
+    account.loadIfSignedIn({ method: 'get', onAnswer: () => page.stopPullDownRefresh() })
   }
 
   function loadSearchWords(): void {
     requests<SearchWords>({ url: '/goods/getSearchPage' }, (res) => {
-      search_list.value = [...list<string>(res.data?.history_lists), ...list<string>(res.data?.hot_lists)]
+      searchWords.value = [...list<string>(res.data?.history_lists), ...list<string>(res.data?.hot_lists)]
     })
   }
 
@@ -153,7 +148,7 @@ export function useHome(opts: HomeOptions = {}) {
   onReachBottom(() => grid.more())
 
   onPageScroll((top) => {
-    hd_member_opacity.value = Math.min(1, Math.max(0, top / OPAQUE_AT))
+    headOpacity.value = Math.min(1, Math.max(0, top / OPAQUE_AT))
   })
 
   onBeforeUnmount(() => {
@@ -164,17 +159,17 @@ export function useHome(opts: HomeOptions = {}) {
     swiperCurrent.value = n
     const slot = bannerList.value[n]
     timers.setTimeout(() => {
-      if (slot?.bg_color) dh_bgcolor.value = slot.bg_color
+      if (slot?.bg_color) headColour.value = slot.bg_color
     }, 1)
   }
 
   function selectTab(i: number): void {
-    const c = category_list.value[i]
+    const c = categories.value[i]
     if (!c) return
     curIndex.value = i
     scrollLeft.value = (c.left ?? 0) - contentScrollW.value / 2 + (c.width ?? 0) / 2
     opts.scrollStrip?.(scrollLeft.value)
-    goods_category_id.value = c.id
+    categoryId.value = c.id
     grid.changeFilter()
   }
 
@@ -190,26 +185,26 @@ export function useHome(opts: HomeOptions = {}) {
   const go = (url: string) => jump({ url })
 
   return {
-    dh_bgcolor,
-    hd_member_opacity,
+    headColour,
+    headOpacity,
     swiperCurrent,
     bannerList,
-    search_list,
-    menu_list,
-    category_list,
-    index_data,
-    index_data_ad,
-    index_data_ad_ad3,
-    fashion_goods_list,
-    goods_list: grid.list,
+    searchWords,
+    menu,
+    categories,
+    indexData,
+    indexAds,
+    adStrip,
+    fashionGoods,
+    goods: grid.list,
     page: grid.page,
-    data_loading: grid.data_loading,
-    loading_txt: grid.loading_txt,
-    goods_category_id,
+    loading: grid.loading,
+    moreText: grid.moreText,
+    categoryId,
     curIndex,
     scrollLeft,
     contentScrollW,
-    user_info,
+    credit: account.credit,
     settled,
     onBannerChange,
     selectTab,

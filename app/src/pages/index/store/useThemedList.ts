@@ -1,10 +1,9 @@
 // The five themed product lists: one backend list each, paged, under a head whose
-// background fades in over the first 150 pixels of scrolling.
-import { ref } from 'vue'
-import { onPageLoad, onPageScroll, onPullDown, onReachBottom } from '../../../platform'
+// background fades in over the first FADE_DISTANCE pixels of scrolling (ThemedHead).
+import { onPageLoad, onPullDown, onReachBottom } from '../../../platform'
 import { usePagedList } from '../../../utils/usePagedList'
 import { jump } from '../../../utils/util'
-import type { ProductCard } from './types'
+import type { ProductCard } from '@shop/contract'
 
 export const FADE_DISTANCE = 150
 
@@ -18,7 +17,6 @@ export interface ThemedListOptions {
 }
 
 export function useThemedList(opts: ThemedListOptions) {
-  const opacity_num = ref(0)
   const sizeOf = typeof opts.pageSize === 'function' ? opts.pageSize : () => opts.pageSize as number
   // The paged list reads its page size at each load, so it can follow the page number.
   let pageNo = () => 1
@@ -36,19 +34,15 @@ export function useThemedList(opts: ThemedListOptions) {
   onPageLoad(() => goods.load())
   onReachBottom(() => goods.more())
   if (opts.pullDown) onPullDown(() => goods.refresh())
-  onPageScroll((top) => {
-    opacity_num.value = Math.min(1, Math.max(0, top / FADE_DISTANCE))
-  })
 
   const openGoods = (g: ProductCard) => jump({ url: `../goods/info?id=${encodeURIComponent(String(g.id))}` })
   const openSearch = () => jump({ url: 'search' })
 
   return {
-    goods_list: goods.list,
+    goods: goods.list,
     page: goods.page,
-    data_loading: goods.data_loading,
-    loading_txt: goods.loading_txt,
-    opacity_num,
+    loading: goods.loading,
+    moreText: goods.moreText,
     openGoods,
     openSearch,
   }

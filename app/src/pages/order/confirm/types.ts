@@ -1,22 +1,4 @@
-// The order request that confirmation builds once for its whole life, and the backend's preview.
-
-export interface PreviewLine {
-  image_str: string
-  goods_name: string
-  spec_value_str?: string
-  goods_price: string
-  goods_num: number | string
-}
-
-export interface OrderPreview {
-  goods_lists?: PreviewLine[]
-  total_num?: number | string
-  total_goods_price?: string
-  shipping_price?: string | number
-  order_amount?: string
-  user_money?: string
-  pay_password?: number | boolean | string
-}
+// The order request that confirmation builds once for its whole life.
 
 export interface OrderRequest {
   action: 'info' | 'submit'

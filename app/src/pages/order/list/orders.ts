@@ -1,50 +1,8 @@
-// Mall orders as the backend lists and details them, their state texts, and the actions that
-// the order list and the order detail share.
+// Mall orders' state texts and the actions that the order list and the order detail share.
 import { requests, showModal } from '../../../utils/util'
 
-export interface OrderLine {
-  id: number | string
-  item_id: number | string
-  goods_id: number | string
-  image: string
-  goods_name: string
-  spec_value?: string
-  goods_price: string
-  goods_num: number | string
-  /** Tracking number of the line's shipment. */
-  send_code?: string
-  /** 1: receipt of this line may be confirmed. */
-  delivery_btn?: number | string
-}
-
-export interface OrderRecord {
-  id: number | string
-  order_sn?: string
-  order_status: number | string
-  order_goods: OrderLine[]
-  order_amount: string
-  del_btn?: number | string
-  pay_btn?: number | string
-  delivery_btn?: number | string
-  take_btn?: number | string
-  is_shouhuo?: string
-  /** Unix seconds: when an unpaid order closes by itself. */
-  order_cancel_time?: number | string
-  /** Unix seconds: when a shipped order's receipt confirms itself. */
-  auto_confirm_time?: number | string
-  create_time?: string
-}
-
-export interface OrderDetail extends OrderRecord {
-  consignee: string
-  mobile: string
-  delivery_address: string
-  shipping_price: string
-  total_amount: string
-  pay_way_text?: string
-  pay_time?: string
-  express_sn?: string
-}
+/** An order or line id as a screen holds it: from the answer, or the page's query text. */
+type Id = number | string
 
 export const STATUS_TEXT: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '待收货', 3: '已完成', 4: '已关闭' }
 export const statusText = (s: unknown): string => STATUS_TEXT[Number(s)] ?? ''
@@ -89,14 +47,14 @@ function askThenCall(question: string, url: string, data: Record<string, unknown
   })
 }
 
-export const cancelOrder = (id: OrderRecord['id'], done: () => void) =>
+export const cancelOrder = (id: Id, done: () => void) =>
   askThenCall('确定要取消这个订单吗？', 'order/cancel', { id }, '订单取消成功', done)
 
-export const deleteOrder = (id: OrderRecord['id'], done: () => void, after?: () => void) =>
+export const deleteOrder = (id: Id, done: () => void, after?: () => void) =>
   askThenCall('确定要删除这个订单数据吗？', 'order/del', { id }, '删除成功', done, after)
 
 /** Confirms receipt of one line (list) or of the whole order (detail). */
-export const confirmReceipt = (data: { id: OrderRecord['id']; item_id?: OrderLine['item_id'] }, done: () => void) =>
+export const confirmReceipt = (data: { id: Id; item_id?: Id }, done: () => void) =>
   askThenCall('确认已收货了吗？', 'order/confirm', data, '操作成功', done)
 
 /** How a cancelled order reads without a reload. */

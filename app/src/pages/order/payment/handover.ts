@@ -1,14 +1,10 @@
 // The hand-over to the outside payment app and the way back, shared by order confirmation and
 // the payment screen: the payment-status poller, opening the app, and the return question.
+import type { OrderPlaced, PayAppInfo } from '@shop/contract'
 import { onBeforeUnmount, ref } from 'vue'
 import { onPageUnload, usePlatform } from '../../../platform'
 import { clearPaymentCallback, paymentCallback, requests, showModal } from '../../../utils/util'
 import { applyCredential, type PayKeyboardApi } from '../../../components/payKeyboard'
-
-export interface PayAppInfo {
-  out_trade_no?: string
-  pay_info?: string
-}
 
 export const PAID_URL = '/pages/order/list?type=delivery'
 export const UNPAID_URL = '/pages/order/list?type=pay'
@@ -40,27 +36,29 @@ export function openPayApp(payInfo: unknown): void {
 }
 
 export function usePayHandOver() {
-  const pay_status = ref(false)
-  const setObj = ref<number | null>(null)
+  /** The user was sent to the payment app: each showing asks whether they paid. */
+  const sentToPayApp = ref(false)
+  /** The payment-status poller's handle. */
+  const poller = ref<number | null>(null)
   let asking = false
 
   function stop(): void {
-    clearPaymentCallback(setObj.value)
-    setObj.value = null
+    clearPaymentCallback(poller.value)
+    poller.value = null
   }
   onPageUnload(stop)
   onBeforeUnmount(stop)
 
   function handOver(info: PayAppInfo | undefined): void {
-    pay_status.value = true
+    sentToPayApp.value = true
     stop()
-    setObj.value = paymentCallback({ sn: orderSnOf(info?.out_trade_no), type: 'sp' })
+    poller.value = paymentCallback({ sn: orderSnOf(info?.out_trade_no), type: 'sp' })
     openPayApp(info?.pay_info)
   }
 
   /** Asked on every showing once the user went to the payment app; one dialog at a time. */
   function askIfPaid(): void {
-    if (!pay_status.value || asking) return
+    if (!sentToPayApp.value || asking) return
     asking = true
     void showModal({
       title: '提示',
@@ -75,7 +73,7 @@ export function usePayHandOver() {
     })
   }
 
-  return { pay_status, setObj, handOver, askIfPaid, stop }
+  return { sentToPayApp, poller, handOver, askIfPaid, stop }
 }
 
 /**
@@ -98,7 +96,7 @@ export function usePaySend(url: string, params: () => Record<string, unknown>) {
     submitting = true
     const data = params()
     const way = data.pay_way
-    requests<{ params_info?: PayAppInfo }>(
+    requests<OrderPlaced>(
       { url, data: { ...data }, is_loading: true, payBoject: kb },
       (res) => {
         if (way === 3) keyboard.value?.paySuccess(PAID_URL, '支付成功')

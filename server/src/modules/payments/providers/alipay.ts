@@ -47,7 +47,7 @@ export function alipayProvider(s: AlipaySettings): PaymentProvider {
     },
     verifyNotification(fields): VerifiedNotification | null {
       if (fields.sign_type !== 'RSA2' || !fields.sign) return null
-      let good = false
+      let good: boolean
       try {
         good = createVerify('RSA-SHA256').update(canonical(fields, ['sign', 'sign_type']), 'utf8').verify(s.providerKey, fields.sign, 'base64')
       } catch {

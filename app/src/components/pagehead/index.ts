@@ -1,0 +1,4 @@
+import PageHead from './PageHead.vue'
+
+export { PageHead }
+export default PageHead

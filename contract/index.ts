@@ -1,0 +1,17 @@
+// The envelope every call answers in, and each domain's answers. Types only: nothing here runs.
+//
+// Money travels as decimal yuan text ("12.50"), points as whole numbers, times as the server's
+// formatted text or Unix seconds where a field says so. Flags are 0 or 1.
+
+export type * from './common'
+export type * from './accounts/index'
+export type * from './addresses/index'
+export type * from './cart/index'
+export type * from './catalog/index'
+export type * from './content/index'
+export type * from './files/index'
+export type * from './orders/index'
+export type * from './payments/index'
+export type * from './regions/index'
+export type * from './releases/index'
+export type * from './shipping/index'

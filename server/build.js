@@ -1,0 +1,30 @@
+// Builds the server for plain `node`: one bundled ES module per entry, flat in dist/, so that
+// paths taken from import.meta.url (config's SERVER_DIR: the folder above the running file) are
+// the same from dist/ as from src/. Packages stay outside the bundle and load from node_modules
+// (better-sqlite3 and sharp are native). Types are checked by `tsc` in the tests, not here.
+import { build } from 'esbuild'
+import { rmSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const DIR = dirname(fileURLToPath(import.meta.url))
+
+/** dist/<name>.js ← src/<entry> */
+const ENTRIES = { main: 'src/main.ts', ops: 'src/ops/cli.ts', release: 'src/ops/release.ts' }
+
+rmSync(join(DIR, 'dist'), { recursive: true, force: true })
+await build({
+  absWorkingDir: DIR,
+  entryPoints: Object.entries(ENTRIES).map(([out, entry]) => ({ out, in: entry })),
+  outdir: 'dist',
+  bundle: true,
+  splitting: false,
+  packages: 'external',
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  // Keeps stack traces and logged function names readable.
+  keepNames: true,
+  logLevel: 'warning',
+})
