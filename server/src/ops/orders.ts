@@ -4,12 +4,14 @@ import { loadConfig } from '../config'
 import type { DB } from '../db/index'
 import { UserError } from '../core/errors'
 import { fenToYuan, yuanToFen } from '../core/money'
-import { refundOrder, shipOrder } from '../flows/checkout'
+import { refundPaidOrder, shipPaidOrder } from '../flows/operator'
+import { ordersToShip } from '../modules/orders/console'
+import { mobilesOf } from '../modules/accounts/console'
 import { findMemberByMobile, isMobile } from '../modules/accounts/service'
-import { changeAccount } from '../modules/ledger/index'
+import { MAX_OPERATOR_FEN, operatorChange } from '../modules/ledger/console'
 import { buildServices, type Services } from '../services'
 
-const MAX_CREDIT_FEN = 100_000_000 // 1,000,000.00 yuan at a time
+const MAX_CREDIT_FEN = MAX_OPERATOR_FEN
 
 /** The services a command runs with: the caller's, else made from the settings as the server makes them. */
 const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
@@ -47,7 +49,7 @@ export const ORDER_COMMANDS: Record<string, Command> = {
         return 1
       }
       const after = await db.transaction().execute((trx) =>
-        changeAccount(trx, { memberId: member.id, account: 'balance', amount: fen, reason, ref: 'ops' }))
+        operatorChange(trx, { memberId: member.id, account: 'balance', amount: fen, reason, ref: 'ops' }))
       io.out(`credited ${fenToYuan(fen)} to member ${member.id} (${member.mobile}); balance ${fenToYuan(after)}`)
       return 0
     },
@@ -59,8 +61,7 @@ export const ORDER_COMMANDS: Record<string, Command> = {
       const sn = (args[0] ?? '').trim()
       if (!/^[0-9A-Za-z]{1,32}$/.test(sn)) throw new Error('give an order number')
       return refusable(io, async () => {
-        const now = servicesOf(services).clock.now()
-        const o = await db.transaction().execute((trx) => refundOrder(trx, sn, now))
+        const o = await db.transaction().execute((trx) => refundPaidOrder(trx, servicesOf(services), sn))
         io.out(`refunded ${fenToYuan(o.amount_fen)} of order ${o.order_sn} to member ${o.member_id}'s balance; order closed, stock returned`)
         return 0
       })
@@ -73,15 +74,25 @@ export const ORDER_COMMANDS: Record<string, Command> = {
       const [sn = '', carrier = '', trackingNo = ''] = args.map((a) => a.trim())
       if (!/^[0-9A-Za-z]{1,32}$/.test(sn) || !carrier || !trackingNo) throw new Error('give an order number, a carrier and a tracking number')
       return refusable(io, async () => {
-        const { clock, orderRules } = servicesOf(services)
-        const now = clock.now()
-        const settings = await orderRules.current(db)
-        const { order, shipment } = await db.transaction().execute((trx) =>
-          shipOrder(trx, { orderSn: sn, carrier, trackingNo, now, autoConfirmAfterMs: settings.autoConfirmAfterMs }),
-        )
+        const { order, shipment } = await db.transaction().execute((trx) => shipPaidOrder(trx, servicesOf(services), { orderSn: sn, carrier, trackingNo }))
         io.out(`order ${order.order_sn} shipped by ${shipment.carrier_name}, tracking number ${shipment.tracking_no}`)
         return 0
       })
+    },
+  },
+  'orders-to-ship': {
+    usage: 'orders-to-ship [count]',
+    about: 'list paid orders waiting for shipment, oldest first: order number, paid at, amount, consignee, phone, address',
+    async run(db: DB, args, io) {
+      const count = Math.min(Math.max(Number(args[0] ?? 50) || 50, 1), 200)
+      const orders = await ordersToShip(db, count)
+      if (orders.length === 0) io.note('no paid orders waiting for shipment')
+      const mobiles = await mobilesOf(db, orders.map((o) => o.member_id))
+      for (const o of orders) {
+        const paid = new Date(Number(o.paid_at)).toISOString()
+        io.out([o.order_sn, paid, fenToYuan(o.amount_fen), o.consignee, o.mobile || mobiles.get(o.member_id) || '', o.delivery_address].join('\t'))
+      }
+      return 0
     },
   },
 }

@@ -4,7 +4,6 @@
 // them through `orderRules`, which keeps what it read for a few seconds, so a change made by
 // another process shows within that time and one made here at once.
 import type { Kysely, Transaction } from 'kysely'
-import type { DB } from '../../db/index'
 import type { Database } from '../../db/types'
 import type { OrderSettings } from '../orders/settings'
 import type { Clock } from '../../services'
@@ -73,7 +72,7 @@ export interface OrderRules {
   /** The environment's settings, which stored values override. */
   readonly defaults: OrderSettings
   /** The settings in force now. */
-  current(db: DB): Promise<OrderSettings>
+  current(db: Q): Promise<OrderSettings>
   /** Drops what was read (after a change here). */
   forget(): void
 }
