@@ -4,10 +4,12 @@ import './styles.css'
 import App from './App.vue'
 import { setClientHooks } from './api/client'
 import { makeRouter } from './router'
+import { SECTIONS } from './sections/index'
+import { SECTIONS_KEY } from './sections/section'
 import { signedOut } from './session'
 import { toast } from './ui'
 
-const router = makeRouter()
+const router = makeRouter(SECTIONS)
 
 setClientHooks({
   notify: (msg) => toast(msg),
@@ -18,4 +20,4 @@ setClientHooks({
   },
 })
 
-createApp(App).use(router).mount('#app')
+createApp(App).provide(SECTIONS_KEY, SECTIONS).use(router).mount('#app')

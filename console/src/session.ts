@@ -1,6 +1,6 @@
 // The signed-in staff member, shared by the router, the layout and the screens.
 import { reactive } from 'vue'
-import type { AdminPath, SessionAnswer, StaffMe } from '../../server/src/admin/contract'
+import type { AdminPath, SessionAnswer, StaffMe } from './api/contract'
 import { call, setCsrfToken } from './api/client'
 import { can } from './roles'
 

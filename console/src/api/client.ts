@@ -3,7 +3,7 @@
 // the server's usual one: code 1 with data, code 0 with a message for the operator, -1 (or an
 // HTTP 401) when the session is gone.
 
-import type { AdminPath, AnswerOf, Envelope, RequestOf } from '../../../server/src/admin/contract'
+import type { AdminPath, AnswerOf, Envelope, RequestOf } from './contract'
 
 /** A refused call: its message was already shown (code 0) or the login opened (-1). */
 export class ApiError extends Error {

@@ -1,6 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import type { CascaderOption } from 'element-plus'
-import type { BrandRow, CategoryNode } from '../../../server/src/admin/contract'
+import type { BrandRow, CategoryNode } from '../api/contract'
 import { call } from '../api/client'
 
 /** Categories and brands for pickers and for naming ids in lists. */

@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import type { AdminPath, AnswerOf, Paged, RequestOf } from '../../../server/src/admin/contract'
+import type { AdminPath, AnswerOf, Paged, RequestOf } from '../api/contract'
 import { call } from '../api/client'
 
 type PagedPath = { [P in AdminPath]: AnswerOf<P> extends Paged<unknown> ? P : never }[AdminPath]
