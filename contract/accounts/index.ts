@@ -47,6 +47,6 @@ export type PayCodeBound = boolean
 /**
  * `user/payCodeOptions` and `user/payChallenge`: WebAuthn options as JSON
  * (PublicKeyCredentialCreationOptionsJSON / PublicKeyCredentialRequestOptionsJSON), handed to
- * the browser library unread.
+ * the browser library unread. `object`, as those are interfaces without an index signature.
  */
-export type PayKeyOptions = Record<string, unknown>
+export type PayKeyOptions = object

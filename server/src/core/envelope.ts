@@ -1,9 +1,7 @@
 // Every /api and /chatapi answer is HTTP 200 with this body; `code` carries the outcome.
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+import type { ServiceEnvelope } from '@shop/contract'
+
+export type Envelope<T = unknown> = ServiceEnvelope<T>
 
 export const CODE_OK = 1
 export const CODE_FAIL = 0

@@ -1,5 +1,7 @@
 // Paging is forgiving: a missing or nonsense page number reads as page 1 rather than an error,
 // so a list screen never gets stuck on a bad counter.
+import type { PagedAnswer } from '@shop/contract'
+
 export interface Page {
   pageNo: number
   pageSize: number
@@ -35,13 +37,6 @@ export function parsePage(
   const pageNo = readPageNo(input.page_no)
   const pageSize = readPageSize(input.page_size, sizes)
   return { pageNo, pageSize, offset: (pageNo - 1) * pageSize }
-}
-
-export interface PagedAnswer<T> {
-  list: T[]
-  page_no: number
-  page_size: number
-  count: number
 }
 
 export function paged<T>(list: T[], page: Page, count: number): PagedAnswer<T> {

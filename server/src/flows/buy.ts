@@ -3,9 +3,10 @@
 // wrong entry counts; placing and paying are then ONE transaction: a refusal anywhere leaves no
 // order and takes no stock. The request key makes a resubmit after a lost answer find the first
 // order instead of placing a second one.
+import type { OrderPlaced, OrderPreview } from '@shop/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/index'
-import { ORDER_STATUS, PAY_WAY, type Database, type Member, type Order, type OrderType, type PayWay } from '../db/types'
+import { ORDER_STATUS, PAY_WAY, type Database, type Member, type Order, type OrderStatus, type OrderType, type PayWay } from '../db/types'
 import { UserError } from '../core/errors'
 import { fenToYuan } from '../core/money'
 import type { Clock } from '../services'
@@ -25,7 +26,7 @@ type Way = Exclude<PayWay, 0>
 
 /** The amount the app showed differs from what the server charges now. */
 export class AmountChanged extends UserError {
-  constructor(readonly preview: unknown) {
+  constructor(readonly preview: OrderPreview) {
     super('订单金额已变动，请返回重新确认')
   }
 }
@@ -54,11 +55,11 @@ export interface OrderRequest {
 }
 
 export interface BuyAnswer {
-  data: unknown
+  data: OrderPlaced
   msg: string
 }
 
-export async function preview(db: Q, member: Member, q: Quote, addressId: number | null) {
+export async function preview(db: Q, member: Member, q: Quote, addressId: number | null): Promise<OrderPreview> {
   let address = null
   if (addressId !== null) {
     try {
@@ -76,7 +77,7 @@ export async function preview(db: Q, member: Member, q: Quote, addressId: number
   }
 }
 
-function orderAnswer(o: Pick<Order, 'id' | 'order_sn' | 'amount_fen'>, status: number, handover?: Handover) {
+function orderAnswer(o: Pick<Order, 'id' | 'order_sn' | 'amount_fen'>, status: OrderStatus, handover?: Handover): OrderPlaced {
   return {
     order_id: o.id,
     order_sn: o.order_sn,
@@ -87,7 +88,7 @@ function orderAnswer(o: Pick<Order, 'id' | 'order_sn' | 'amount_fen'>, status: n
 }
 
 /** The preview of order confirmation. */
-export async function previewOrder(ctx: BuyContext, r: OrderRequest) {
+export async function previewOrder(ctx: BuyContext, r: OrderRequest): Promise<OrderPreview> {
   return preview(ctx.db, ctx.member, await quote(ctx.db, r.wanted, ctx.settings), r.addressId)
 }
 

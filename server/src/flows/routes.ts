@@ -1,5 +1,6 @@
 // The calls that start a checkout flow: order confirmation, paying an earlier order, cancelling
 // it, and confirming receipt. Registered under /api beside the modules' own calls.
+import type { ReceiptAnswer } from '@shop/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { call } from '../core/api'
 import { fail, ok } from '../core/envelope'
@@ -139,6 +140,6 @@ export default async function checkoutCalls(app: FastifyInstance): Promise<void>
 
   call(app, 'order/confirm', confirmInput, async (i, req) => {
     const status = await db.transaction().execute((trx) => confirmReceipt(trx, me(req).id, i.id, i.item_id, now()))
-    return ok({ order_status: status }, '操作成功')
+    return ok({ order_status: status } satisfies ReceiptAnswer, '操作成功')
   })
 }

@@ -1,6 +1,7 @@
+import type { LoginAnswer, PayKeyOptions, ProfileAnswer } from '@shop/contract'
 import type { FastifyInstance } from 'fastify'
 import { call } from '../../core/api'
-import { ok } from '../../core/envelope'
+import { ok, type Envelope } from '../../core/envelope'
 import { UserError } from '../../core/errors'
 import { mobile, NO_INPUT, optionalText, required, secret, smsCode, typedText, z } from '../../core/params'
 import { clear, hit, unhit } from '../../core/throttle'
@@ -40,7 +41,7 @@ const payKeyInput = z.object({ code_type: payMethodField, pay_code: installation
 const setPayKeyInput = payKeyInput.extend({ credential: z.unknown() })
 
 /** What the phone stores as its login record (with `mobile` added by the app). */
-async function loginAnswer(app: FastifyInstance, m: Member) {
+async function loginAnswer(app: FastifyInstance, m: Member): Promise<Envelope<LoginAnswer>> {
   const at = Date.now()
   const token = await createSession(app.db, m.id, SESSION_TTL_MS, at)
   return ok({ token, id: m.id, nickname: m.nickname, avatar: avatarOf(m), expires_at: at + SESSION_TTL_MS }, '登录成功')
@@ -152,14 +153,14 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       if (BAD_NAME_CHAR.test(nickname)) throw new UserError('昵称不能包含控制字符')
       if (Array.from(nickname).length > NICKNAME_MAX) throw new UserError(`昵称不能超过${NICKNAME_MAX}个字`)
       await db.updateTable('members').set({ nickname }).where('id', '=', member.id).execute()
-      return ok({ nickname, avatar: avatarOf(member) }, '修改成功')
+      return ok({ nickname, avatar: avatarOf(member) } satisfies ProfileAnswer, '修改成功')
     }
     if (type === 'avatar') {
       if (!value.trim()) throw new UserError('请先上传头像')
       const path = await ownUploadPath(req, member.id, value)
       if (!path) throw new UserError('头像须为本站上传的图片')
       await db.updateTable('members').set({ avatar: path }).where('id', '=', member.id).execute()
-      return ok({ nickname: member.nickname, avatar: path }, '修改成功')
+      return ok({ nickname: member.nickname, avatar: path } satisfies ProfileAnswer, '修改成功')
     }
     throw new UserError('参数错误：修改类型不正确')
   })
@@ -180,7 +181,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   )
 
   call(app, 'user/payCodeOptions', payKeyInput, async ({ code_type, pay_code }, req) =>
-    ok(await bindOptions(db, req.member!, code_type, pay_code, relyingParty(req))),
+    ok((await bindOptions(db, req.member!, code_type, pay_code, relyingParty(req))) satisfies PayKeyOptions),
   )
 
   call(app, 'user/setPayCode', setPayKeyInput, async ({ code_type, pay_code, credential }, req) => {
@@ -189,6 +190,6 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   })
 
   call(app, 'user/payChallenge', payKeyInput, async ({ code_type, pay_code }, req) =>
-    ok(await payOptions(db, req.member!.id, code_type, pay_code, relyingParty(req))),
+    ok((await payOptions(db, req.member!.id, code_type, pay_code, relyingParty(req))) satisfies PayKeyOptions),
   )
 }

@@ -6,6 +6,7 @@
 //
 // Callers run these on the ROOT connection before their own transaction: a wrong entry must be
 // counted and a challenge used up even when the caller's transaction is rolled back.
+import type { PayCodeBound } from '@shop/contract'
 import type { FastifyRequest } from 'fastify'
 import {
   generateAuthenticationOptions,
@@ -125,7 +126,7 @@ export const installationField = optionalText().refine((v) => /^[A-Za-z0-9_-]{8,
 
 const methodName = (m: PayMethod) => (m === 'fingerprint' ? '指纹' : '人脸识别')
 
-export async function isBound(db: DB, memberId: number, method: PayMethod, installationId: string): Promise<boolean> {
+export async function isBound(db: DB, memberId: number, method: PayMethod, installationId: string): Promise<PayCodeBound> {
   const row = await db
     .selectFrom('pay_credentials')
     .select('id')

@@ -1,5 +1,6 @@
-// Members: creation and the account summary the app reads as `UserSummary`.
+// Members: creation and the account summary the app reads as `AccountSummary`.
 import { randomInt } from 'node:crypto'
+import type { AccountSummary } from '@shop/contract'
 import { isUniqueViolation, type DB } from '../../db/index'
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../../db/types'
@@ -76,31 +77,12 @@ export function avatarOf(m: Pick<Member, 'id' | 'avatar'>): string {
   return m.avatar || `/static/img/avatar/${m.id}.svg`
 }
 
-export interface UserSummary {
-  id: number
-  mobile: string
-  nickname: string
-  avatar: string
-  user_money: string
-  user_integral: number
-  limit_money: string
-  level: string
-  agent_level: number
-  distribution_code: string
-  distribution_h5_qr_code: string
-  is_test: number
-  wait_pay: number
-  wait_take: number
-  hasPayPassword: number
-  distribution_setting: number
-}
-
 export interface OrderBadges {
   wait_pay: number
   wait_take: number
 }
 
-export function userSummary(m: Member, badges: OrderBadges = { wait_pay: 0, wait_take: 0 }): UserSummary {
+export function userSummary(m: Member, badges: OrderBadges = { wait_pay: 0, wait_take: 0 }): AccountSummary {
   const hasPay = m.pay_password_hash ? 1 : 0
   return {
     id: m.id,

@@ -1,3 +1,4 @@
+import type { AddressId } from '@shop/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
@@ -31,7 +32,7 @@ export default async function addresses(app: FastifyInstance): Promise<void> {
   call(app, 'user_address/update', updateInput, async (input, req) => {
     const fields = await readAddressFields(db, input, false)
     await updateAddress(db, me(req).id, input.id, fields)
-    return ok(input.id, '修改成功')
+    return ok(input.id satisfies AddressId, '修改成功')
   })
 
   call(app, 'user_address/del', idInput, async ({ id }, req) => {

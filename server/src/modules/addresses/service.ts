@@ -1,5 +1,6 @@
 // Members' delivery addresses. Fields are checked here, not trusted from the form; a member
 // keeps at most one default, and only ever sees or changes their own addresses.
+import type { AddressId, AddressRecord, AddressSnapshot } from '@shop/contract'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/index'
 import { isPostgres } from '../../db/index'
@@ -17,21 +18,6 @@ const ADDRESS_MAX = 100
 // Line breaks, tabs and other control characters have no place in a label on a parcel.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f]/
-
-export interface AddressRecord {
-  id: number
-  contact: string
-  telephone: string
-  sex: AddressSex
-  province_id: number
-  city_id: number
-  district_id: number
-  province: string
-  city: string
-  district: string
-  address: string
-  is_default: Flag
-}
 
 /** The fields a write may carry; undefined = not sent. */
 export interface AddressFields {
@@ -140,7 +126,7 @@ async function clearDefault(trx: Transaction<Database>, memberId: number, except
     .execute()
 }
 
-export async function addAddress(db: DB, memberId: number, f: AddressFields): Promise<number> {
+export async function addAddress(db: DB, memberId: number, f: AddressFields): Promise<AddressId> {
   const at = Date.now()
   return db.transaction().execute(async (trx) => {
     await lockMember(trx, memberId)
@@ -245,23 +231,10 @@ export async function getAddress(db: Q, memberId: number, id: number): Promise<A
   return a
 }
 
-/** What an order keeps of its delivery address: later edits or deletion do not touch it. */
-export interface AddressSnapshot {
-  address_id: number
-  consignee: string
-  mobile: string
-  province_id: number
-  city_id: number
-  district_id: number
-  province: string
-  city: string
-  district: string
-  address: string
-  /** One line for labels and the order detail. */
-  delivery_address: string
-}
-
-/** The snapshot of the member's address; refused as not found when they have none by that id. */
+/**
+ * The snapshot of the member's address, what an order keeps (later edits or deletion do not
+ * touch it); refused as not found when they have none by that id.
+ */
 export async function addressSnapshot(db: Q, memberId: number, addressId: number): Promise<AddressSnapshot> {
   const s = await findAddressSnapshot(db, memberId, addressId)
   if (!s) throw new UserError(NOT_FOUND)

@@ -1,3 +1,4 @@
+import type { CartAdded } from '@shop/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
@@ -55,6 +56,6 @@ export default async function cart(app: FastifyInstance): Promise<void> {
   })
 
   call(app, 'cart/add', z.object({ item_id: id('商品规格'), goods_num: goodsNum.default(1) }), async (i, req) =>
-    ok({ cart_id: await addToCart(db, me(req).id, i.item_id, i.goods_num) }, '加入购物车成功'),
+    ok({ cart_id: await addToCart(db, me(req).id, i.item_id, i.goods_num) } satisfies CartAdded, '加入购物车成功'),
   )
 }

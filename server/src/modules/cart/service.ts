@@ -1,5 +1,6 @@
 // The member's cart: one line per variant, priced from the variant's current price. Quantities
 // are whole numbers from 1 to what can be bought (catalog's check: stock and the per-order limit).
+import type { CartAnswer, CartLine } from '@shop/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/index'
 import type { Database } from '../../db/types'
@@ -11,25 +12,6 @@ type Q = Kysely<Database> | Transaction<Database>
 
 export const NOT_FOUND = '购物车商品不存在'
 export const MAX_LINES = 200
-
-export interface CartLine {
-  cart_id: number
-  item_id: number
-  goods_id: number
-  selected: 0 | 1
-  img: string
-  name: string
-  spec_value_str: string
-  price: string
-  goods_num: number
-  stock: number
-}
-
-export interface CartAnswer {
-  lists: CartLine[]
-  total_amount: string
-  total_num: number
-}
 
 export async function listCart(db: Q, memberId: number): Promise<CartAnswer> {
   const lines = await db

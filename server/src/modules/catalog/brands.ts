@@ -1,13 +1,8 @@
+import type { Brand } from '@shop/contract'
 import { sql, type SqlBool } from 'kysely'
 import type { DB } from '../../db/index'
 import type { CategoryLevelOf } from './categories'
 import { applyFilters, type GoodsFilter } from './goods'
-
-export interface Brand {
-  id: number
-  name: string
-  image: string
-}
 
 /**
  * The brands worth offering in the product list's filter: those with an on-sale product that

@@ -1,14 +1,5 @@
+import type { MallCategory } from '@shop/contract'
 import type { DB } from '../../db/index'
-
-/** One node of the mall category tree as the app reads it; `sons` is the next level down. */
-export interface MallCategory {
-  id: number
-  name: string
-  image: string
-  pid: number
-  level: number
-  sons?: MallCategory[]
-}
 
 const MAX_CATEGORY_LEVEL = 3
 

@@ -1,10 +1,11 @@
 // Collected products: one row per member and product, so collecting is idempotent.
+import type { ProductList } from '@shop/contract'
 import type { DB } from '../../db/index'
 import { GOODS_STATUS } from '../../db/types'
 import { UserError } from '../../core/errors'
 import type { Page } from '../../core/paging'
 import { GONE_MSG } from './inventory'
-import { cardColumns, toCard, type ListAnswer, type ProductCard } from './goods'
+import { cardColumns, toCard } from './goods'
 
 export async function isCollected(db: DB, memberId: number, goodsId: number): Promise<boolean> {
   const row = await db
@@ -32,7 +33,7 @@ export async function setCollected(db: DB, memberId: number, goodsId: number, on
 }
 
 /** The member's collected products, newest collected first (withdrawn ones too, so they can be removed). */
-export async function collectedGoods(db: DB, memberId: number, page: Page): Promise<ListAnswer<ProductCard>> {
+export async function collectedGoods(db: DB, memberId: number, page: Page): Promise<ProductList> {
   const rows = await db
     .selectFrom('goods_collects')
     .innerJoin('goods', 'goods.id', 'goods_collects.goods_id')

@@ -1,46 +1,12 @@
 // One product with its pictures, spec groups, variants and description.
+import type { ProductDetail, SpecGroup } from '@shop/contract'
 import type { DB } from '../../db/index'
 import { GOODS_STATUS, type Goods } from '../../db/types'
 import { fenToYuan } from '../../core/money'
-import { cardColumns, integralOf, toCard, type ProductCard } from './goods'
+import { cardColumns, integralOf, toCard } from './goods'
 import { isCollected } from './collect'
 
 const LIKE_LIMIT = 6
-
-export interface SpecGroup {
-  id: number
-  name: string
-  spec_value: { id: number; value: string }[]
-}
-
-export interface VariantItem {
-  id: number
-  /** The variant's values, one per group in group order, joined by ","; "" without groups. */
-  spec_value_str: string
-  price: string
-  market_price: string
-  image: string
-  stock: number
-}
-
-export interface ProductDetail {
-  id: number
-  name: string
-  remark: string
-  image: string
-  goods_image: { uri: string }[]
-  price: string
-  market_price: string
-  sales_sum: number
-  order_give_integral: number
-  content: string
-  stock: number
-  buy_limit: number
-  goods_spec: SpecGroup[]
-  goods_item: VariantItem[]
-  like: ProductCard[]
-  is_collect: 0 | 1
-}
 
 async function onSale(db: DB, id: number): Promise<Goods | undefined> {
   return db.selectFrom('goods').selectAll().where('id', '=', id).where('status', '=', GOODS_STATUS.onSale).executeTakeFirst()

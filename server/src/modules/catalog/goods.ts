@@ -3,6 +3,7 @@
 // reads one index range in order and stops at the page (see migration 0003's list indexes).
 // Lists answer no total count: counting a large catalogue costs more than the page itself, and
 // the app stops paging at the first empty page.
+import type { ProductCard, ProductList } from '@shop/contract'
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { isPostgres, type DB } from '../../db/index'
 import { GOOD_TYPE, GOODS_STATUS, INTEGRAL_TYPE, type Database, type Goods, type IntegralType } from '../../db/types'
@@ -14,25 +15,6 @@ import { keywordConditions } from './search'
 export const GOOD_TYPE_MALL = GOOD_TYPE.mall
 /** Products of the newcomer zone (新人专区). */
 export const GOOD_TYPE_NEWCOMER = GOOD_TYPE.newcomer
-
-export interface ProductCard {
-  id: number
-  name: string
-  image: string
-  price: string
-  market_price: string
-  sales_sum: number
-  desc: string
-  remark: string
-  give_integral_type: number
-  integral_money: number
-}
-
-export interface ListAnswer<T> {
-  list: T[]
-  page_no: number
-  page_size: number
-}
 
 /** The fixed set of orderings; request parameters only ever pick one of these by name. */
 export type GoodsSort = 'default' | 'sales_desc' | 'sales_asc' | 'price_asc' | 'price_desc' | 'newest'
@@ -160,7 +142,7 @@ function applyOrder<O>(qb: GoodsQB<O>, f: GoodsFilter): GoodsQB<O> {
   }
 }
 
-export async function listGoods(db: DB, levelOf: CategoryLevelOf, f: GoodsFilter, page: Page): Promise<ListAnswer<ProductCard>> {
+export async function listGoods(db: DB, levelOf: CategoryLevelOf, f: GoodsFilter, page: Page): Promise<ProductList> {
   const answer = { page_no: page.pageNo, page_size: page.pageSize }
   const q = await applyFilters(db, levelOf, db.selectFrom('goods').select(cardColumns), f)
   if (!q) return { list: [], ...answer }

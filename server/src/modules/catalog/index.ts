@@ -1,3 +1,4 @@
+import type { CollectAnswer, SearchWords } from '@shop/contract'
 import type { FastifyInstance } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
@@ -107,7 +108,7 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
     ok({
       history_lists: req.member ? await searchHistory(db, req.member.id) : [],
       hot_lists: await hotWords(db),
-    }),
+    } satisfies SearchWords),
   )
 
   call(app, 'goods/getGoodsDetail', detailInput, async (i, req) => {
@@ -118,7 +119,7 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
 
   call(app, 'collect/handleCollectGoods', collectInput, async (i, req) => {
     await setCollected(db, req.member!.id, i.goods_id, i.is_collect === 1)
-    return ok({ goods_id: i.goods_id, is_collect: i.is_collect }, i.is_collect === 1 ? '收藏成功' : '取消成功')
+    return ok({ goods_id: i.goods_id, is_collect: i.is_collect === 1 ? 1 : 0 } satisfies CollectAnswer, i.is_collect === 1 ? '收藏成功' : '取消成功')
   })
 
   call(app, 'collect/getCollectGoods', z.object(paging()), async (i, req) => ok(await collectedGoods(db, req.member!.id, pageOf(i))))

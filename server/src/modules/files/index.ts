@@ -2,6 +2,7 @@
 // form field `token` (uploads carry no token header). The picture is checked by its bytes,
 // re-encoded, stored under a fresh name, and answered as `url` (full address) and `base_url`
 // (the stored path the app sends back later).
+import type { UploadedImage } from '@shop/contract'
 import { mkdirSync } from 'node:fs'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -94,7 +95,7 @@ const files: FastifyPluginAsync<FilesOptions> = async (app, opts) => {
         created_at: Date.now(),
       })
       .execute()
-    return ok({ url: store.url(name, publicOrigin(req)), base_url: `/uploads/${name}` }, '上传成功')
+    return ok({ url: store.url(name, publicOrigin(req)), base_url: `/uploads/${name}` } satisfies UploadedImage, '上传成功')
   })
 }
 

@@ -64,7 +64,9 @@ export function s3Store(s3: S3Settings, fetchImpl: typeof fetch = fetch, now: ()
         date: now(),
       })
       delete headers.host
-      const res = await fetchImpl(url, { method: 'PUT', headers, body: bytes, redirect: 'error', signal: AbortSignal.timeout(20_000) })
+      // A copy on its own ArrayBuffer is a body to both Node's and the DOM's fetch types.
+      const body = new Uint8Array(bytes)
+      const res = await fetchImpl(url, { method: 'PUT', headers, body, redirect: 'error', signal: AbortSignal.timeout(20_000) })
       // The body is read only to free the connection; the status alone decides.
       await res.arrayBuffer().catch(() => undefined)
       if (!res.ok) throw new Error(`picture store answered HTTP ${res.status}`)

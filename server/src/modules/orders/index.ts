@@ -1,3 +1,4 @@
+import type { OrderPage } from '@shop/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
@@ -21,7 +22,7 @@ export default async function orders(app: FastifyInstance): Promise<void> {
   call(app, 'order/lists', listInput, async (i, req) => {
     const page = pageOf(i)
     const { list, count } = await listOrders(db, me(req).id, i.type, page, clock.now())
-    return ok(paged(list, page, count))
+    return ok(paged(list, page, count) satisfies OrderPage)
   })
 
   call(app, 'order/detail', idInput, async ({ id }, req) => {

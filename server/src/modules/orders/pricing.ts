@@ -1,6 +1,7 @@
 // What an order costs, worked out from the server's own records only: variant prices and stock,
 // the product's per-order limit and points-back, and the freight rule. Nothing the app sends as a
 // price is read. Integer fen throughout.
+import type { OrderPreview } from '@shop/contract'
 import type { Kysely, Transaction } from 'kysely'
 import { INTEGRAL_TYPE, type Database, type IntegralType } from '../../db/types'
 import { ParamError, UserError } from '../../core/errors'
@@ -144,7 +145,7 @@ export async function quote(db: Q, wanted: Wanted[], settings: OrderSettings): P
 }
 
 /** The preview's goods part, as order confirmation shows it. */
-export function quoteView(q: Quote) {
+export function quoteView(q: Quote): Omit<OrderPreview, 'user_money' | 'pay_password' | 'address'> {
   return {
     goods_lists: q.lines.map((l) => ({
       item_id: l.itemId,

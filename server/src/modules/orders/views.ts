@@ -1,4 +1,5 @@
 // Orders as the order list and the order detail read them.
+import type { OrderDetail, OrderLine as OrderLineView, OrderRecord } from '@shop/contract'
 import type { Kysely, Transaction } from 'kysely'
 import { ORDER_STATUS, PAY_WAY, type Database, type Order, type OrderLine, type OrderStatus } from '../../db/types'
 import { fenToYuan } from '../../core/money'
@@ -34,7 +35,7 @@ function autoConfirmText(autoConfirmAt: number, now: number): string {
 
 type ShipmentRef = Pick<Shipment, 'tracking_no' | 'carrier_name'>
 
-function lineView(l: OrderLine, o: Order, shipment: ShipmentRef | undefined) {
+function lineView(l: OrderLine, o: Order, shipment: ShipmentRef | undefined): OrderLineView {
   return {
     id: l.id,
     item_id: l.item_id,
@@ -51,7 +52,7 @@ function lineView(l: OrderLine, o: Order, shipment: ShipmentRef | undefined) {
   }
 }
 
-function orderView(o: Order, lines: OrderLine[], shipment: ShipmentRef | undefined, now: number) {
+function orderView(o: Order, lines: OrderLine[], shipment: ShipmentRef | undefined, now: number): OrderRecord {
   const s = o.order_status
   return {
     id: o.id,
@@ -73,7 +74,7 @@ function orderView(o: Order, lines: OrderLine[], shipment: ShipmentRef | undefin
   }
 }
 
-function detailView(o: Order, lines: OrderLine[], shipment: ShipmentRef | undefined, now: number) {
+function detailView(o: Order, lines: OrderLine[], shipment: ShipmentRef | undefined, now: number): OrderDetail {
   return {
     ...orderView(o, lines, shipment, now),
     consignee: o.consignee,
@@ -119,7 +120,7 @@ export async function listOrders(db: Q, memberId: number, tab: string, page: Pag
   return { list: orders.map((o) => orderView(o, lines.get(o.id) ?? [], ships.get(o.order_sn), now)), count: Number(total.n) }
 }
 
-export async function orderDetail(db: Q, o: Order, now: number) {
+export async function orderDetail(db: Q, o: Order, now: number): Promise<OrderDetail> {
   const { lines, ships } = await linesAndShipments(db, [o])
   return detailView(o, lines.get(o.id) ?? [], ships.get(o.order_sn), now)
 }

@@ -1,3 +1,4 @@
+import type { PaidFlag } from '@shop/contract'
 import type { FastifyInstance } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
@@ -14,6 +15,6 @@ export default async function payments(app: FastifyInstance): Promise<void> {
   // The payment-status poller: 1 once the order is paid.
   call(app, 'order/getOrderStatus', z.object({ order_sn: requiredOrderSn }), async ({ order_sn }, req) => {
     const o = await ownOrderBySn(db, req.member!.id, order_sn)
-    return ok(PAID_STATES.includes(o.order_status) ? 1 : 0)
+    return ok((PAID_STATES.includes(o.order_status) ? 1 : 0) satisfies PaidFlag)
   })
 }

@@ -1,6 +1,7 @@
 // The payments records. A hand-over to the outside payment app is a row with its own trade
 // number; the provider's signed notifications are kept with what they did, so a repeat changes
 // nothing. What a payment does to its order and to the member's money is the checkout flow's.
+import type { PayAppInfo } from '@shop/contract'
 import type { Kysely, Transaction } from 'kysely'
 import { PAYMENT_STATUS, type Database, type NotifyOutcome, type Order, type PaymentStatus } from '../../db/types'
 import type { PaymentProvider, VerifiedNotification } from './providers/index'
@@ -8,10 +9,7 @@ import type { PaymentProvider, VerifiedNotification } from './providers/index'
 type Q = Kysely<Database> | Transaction<Database>
 type Trx = Transaction<Database>
 
-export interface Handover {
-  out_trade_no: string
-  pay_info: string
-}
+export type Handover = PayAppInfo
 
 /** Records hand-over number `attempt` of an order and answers the provider's signed address for it. */
 export async function openHandover(

@@ -1,3 +1,4 @@
+import type { RegionTree } from '@shop/contract'
 import type { FastifyInstance } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
@@ -7,5 +8,5 @@ import { regionTree } from './service'
 export default async function regions(app: FastifyInstance): Promise<void> {
   const tree = regionTree(app.db)
   // The picker takes the first entry's children as the provinces.
-  call(app, 'region/lists', NO_INPUT, async () => ok([{ label: '中国', value: 0, children: await tree.provinces() }]))
+  call(app, 'region/lists', NO_INPUT, async () => ok([{ label: '中国', value: 0, children: await tree.provinces() }] satisfies RegionTree))
 }

@@ -1,5 +1,6 @@
 // The Chinese region tree (province → city → district) from @vant/area-data, kept in the
 // database so addresses can be checked against it, and served whole to the region picker.
+import type { RegionNode } from '@shop/contract'
 import { areaList } from '@vant/area-data'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/index'
@@ -39,12 +40,6 @@ export async function seedRegions(db: DB): Promise<boolean> {
     for (let i = 0; i < rows.length; i += 500) await trx.insertInto('regions').values(rows.slice(i, i + 500)).execute()
   })
   return true
-}
-
-export interface RegionNode {
-  label: string
-  value: number
-  children?: RegionNode[]
 }
 
 async function buildTree(db: DB): Promise<RegionNode[]> {

@@ -1,3 +1,4 @@
+import type { UpdatePackageUrl } from '@shop/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { call } from '../../core/api'
 import { fail, ok } from '../../core/envelope'
@@ -25,6 +26,6 @@ export default async function releases(app: FastifyInstance): Promise<void> {
     if (running === null) throw new ParamError('版本号格式不正确')
     const newest = await newestRelease(app.db)
     if (!newest || newest.version_code <= running) return fail('已是最新版本')
-    return ok(baseUrl(req, app.config.publicUrl) + newest.package_url, `发现新版本 ${newest.version_name}`)
+    return ok((baseUrl(req, app.config.publicUrl) + newest.package_url) satisfies UpdatePackageUrl, `发现新版本 ${newest.version_name}`)
   })
 }

@@ -1,9 +1,10 @@
 // Shipments: one per order, owned by the order's member, and what the tracking panel shows.
+import type { TrackingRecord } from '@shop/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import { UserError } from '../../core/errors'
 import { CARRIERS, carrierName, carrierOf, trackingNoOf } from './carriers'
-import { formatChinaTime, type Tracker, type TrackingStatus } from './tracking'
+import { formatChinaTime, type Tracker } from './tracking'
 
 export { CARRIERS }
 
@@ -80,15 +81,6 @@ async function memberShipment(db: Q, memberId: number, trackingNo: string): Prom
     .orderBy('id', 'desc')
     .executeTakeFirst()
   return row ? withName(row) : null
-}
-
-/** What the tracking panel reads. */
-export interface TrackingRecord {
-  company_name: string
-  sn: string
-  status: TrackingStatus
-  /** Newest first. */
-  data: { time: string; status: string }[]
 }
 
 /** The tracking record of one of the member's shipments, or null when it is not theirs. */

@@ -1,11 +1,9 @@
 // Tracking providers: where a shipment's scan events come from. The embedded default is a
 // sandbox carrier that makes up a believable journey for each tracking number as time passes;
 // the HTTP adapter asks a real tracking service, configured by settings.
+import type { TrackingStatus } from '@shop/contract'
 import { createHash, createHmac } from 'node:crypto'
 import { UserError } from '../../core/errors'
-
-/** Shipment states: 0 揽件, 1 在途, 2 派件, 3 签收, 4 派送失败, 5 疑难, 6 退件签收; -1 nothing known. */
-export type TrackingStatus = -1 | 0 | 1 | 2 | 3 | 4 | 5 | 6
 
 export interface TrackingEvent {
   /** Epoch milliseconds. */
