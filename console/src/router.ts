@@ -2,7 +2,7 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } 
 import type { AdminPath } from './api/contract'
 import { homeFor, mayOpen } from './roles'
 import type { ConsoleSection } from './sections/section'
-import { ensureSession, session } from './session'
+import { ensureSession } from './session'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -29,7 +29,8 @@ export function routesOf(sections: readonly ConsoleSection[]): RouteRecordRaw[] 
     {
       path: '/',
       component: () => import('./layout/ConsoleLayout.vue'),
-      children: [{ path: '', name: 'home', redirect: () => homeFor(session.me, sections) }, ...pages],
+      // The landing screen depends on who signs in, which only the guard knows: it sends 'home' on.
+      children: [{ path: '', name: 'home', component: { render: () => null } }, ...pages],
     },
     { path: '/:rest(.*)*', redirect: '/' },
   ]
@@ -42,6 +43,7 @@ export function makeRouter(sections: readonly ConsoleSection[]): Router {
     const me = await ensureSession()
     if (to.meta.public) return me && to.name === 'login' ? homeFor(me, sections) : true
     if (!me) return { name: 'login', query: to.fullPath !== '/' ? { redirect: to.fullPath } : {} }
+    if (to.name === 'home') return homeFor(me, sections)
     if (!mayOpen(me, to.meta)) return homeFor(me, sections)
     return true
   })
