@@ -15,3 +15,7 @@ export type * from './payments/index'
 export type * from './regions/index'
 export type * from './releases/index'
 export type * from './shipping/index'
+
+// The operator console's calls, under a name of their own (several of their shapes share names
+// with the app's).
+export type * as admin from './admin/index'

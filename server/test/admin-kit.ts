@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../src/db/index'
 import type { StaffRole } from '../src/db/types'
-import { addStaff } from '../src/modules/staff/service'
+import { addStaff, createStaffSession, csrfTokenOf } from '../src/modules/staff/service'
 
 export const STAFF_PASSWORD = 'Secret123'
 
@@ -43,4 +43,26 @@ export async function staffLogin(app: FastifyInstance, db: DB, role: StaffRole, 
       return (await post(app, path, b, { cookie, ...(token !== null ? { 'x-csrf-token': token } : {}) }, opts.method)).body
     },
   }
+}
+
+/** A client of a fresh session of an existing account, made without logging in (no password hashing). */
+export async function sessionOf(app: FastifyInstance, db: DB, staffId: number): Promise<StaffClient> {
+  const token = await createStaffSession(db, staffId, Date.now())
+  const cookie = `shop_staff=${token}`
+  const csrf = csrfTokenOf(token)
+  return {
+    cookie,
+    csrf,
+    id: staffId,
+    async call(path, b, opts = {}) {
+      const sent = opts.csrf === undefined ? csrf : opts.csrf
+      return (await post(app, path, b, { cookie, ...(sent !== null ? { 'x-csrf-token': sent } : {}) }, opts.method)).body
+    },
+  }
+}
+
+/** The audit rows written about `target`, oldest first. */
+export async function auditOf(db: DB, target: string) {
+  const rows = await db.selectFrom('audit_log').selectAll().where('target', '=', target).orderBy('id').execute()
+  return rows.map((r) => ({ ...r, before: JSON.parse(r.before_json), after: JSON.parse(r.after_json) }))
 }

@@ -21,16 +21,17 @@ import {
 } from '../modules/staff/service'
 import { otpauthUri } from '../modules/staff/totp'
 import type { SessionAnswer, StaffMe } from './contract'
-import { allowedPaths } from './roles'
+import { allowedPaths, EVERYONE, read, write, type RouteTable } from './roles'
 import { adminCall, sessionCookie, sessionTokenOf, type AdminContext } from './scope'
+import { defineSection } from './section'
 
 const WINDOW_MS = 15 * 60_000
 const TRIES_PER_NAME = 5
 const TRIES_PER_ADDRESS = 30
 const ISSUER = '商城运营后台'
 
-export function meOf(s: Staff): StaffMe {
-  return { id: s.id, name: s.name, role: s.role, totp_enabled: s.totp_enabled ? 1 : 0, allowed: allowedPaths(s.role) }
+export function meOf(s: Staff, routes: RouteTable): StaffMe {
+  return { id: s.id, name: s.name, role: s.role, totp_enabled: s.totp_enabled ? 1 : 0, allowed: allowedPaths(routes, s.role) }
 }
 
 const loginInput = z.object({ name: required('请输入账号'), password: secret('请输入密码'), code: optionalText() })
@@ -44,10 +45,10 @@ const throttled = (resetAt: number, now: number) => `登录失败次数过多，
 async function startSession(ctx: AdminContext, staff: Staff): Promise<SessionAnswer> {
   const token = await createStaffSession(ctx.db, staff.id, ctx.now)
   ctx.reply.header('set-cookie', sessionCookie(ctx.req.server, token))
-  return { staff: meOf(staff), csrf_token: csrfTokenOf(token) }
+  return { staff: meOf(staff, ctx.req.server.admin.routes), csrf_token: csrfTokenOf(token) }
 }
 
-export default async function authCalls(app: FastifyInstance): Promise<void> {
+async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'auth/login', loginInput, async (i, ctx) => {
     const { db, now } = ctx
     const byName = await hit(db, `staff-login:n:${i.name.toLowerCase()}`, WINDOW_MS, now)
@@ -76,7 +77,7 @@ export default async function authCalls(app: FastifyInstance): Promise<void> {
   })
 
   adminCall(app, 'auth/me', NO_INPUT, async (_i, ctx) => {
-    return ok({ staff: meOf(ctx.staff), csrf_token: csrfTokenOf(sessionTokenOf(ctx.req) ?? '') } satisfies SessionAnswer)
+    return ok({ staff: meOf(ctx.staff, ctx.req.server.admin.routes), csrf_token: csrfTokenOf(sessionTokenOf(ctx.req) ?? '') } satisfies SessionAnswer)
   })
 
   adminCall(app, 'auth/password', passwordInput, async (i, ctx) => {
@@ -110,3 +111,17 @@ export default async function authCalls(app: FastifyInstance): Promise<void> {
     return ok([], '已关闭动态验证码')
   })
 }
+
+export default defineSection({
+  name: 'auth',
+  routes: {
+    'auth/login': { roles: 'public', write: true },
+    'auth/logout': write(EVERYONE),
+    'auth/me': read(EVERYONE),
+    'auth/password': write(EVERYONE),
+    'auth/totp-setup': write(EVERYONE),
+    'auth/totp-enable': write(EVERYONE),
+    'auth/totp-disable': write(EVERYONE),
+  },
+  calls,
+})

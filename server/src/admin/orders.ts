@@ -3,24 +3,21 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../core/envelope'
 import { fenToYuan } from '../core/money'
-import { idOrZero, int, optionalText, orderSn, pageOf, paging, text, z } from '../core/params'
+import { int, optionalText, orderSn, pageOf, text, z } from '../core/params'
 import { paged } from '../core/paging'
 import type { Order } from '../db/types'
 import { refundPaidOrder, shipPaidOrder } from '../flows/operator'
 import { memberIdsByMobile, mobilesOf } from '../modules/accounts/console'
 import { entriesOfRef } from '../modules/ledger/console'
-import { linesOf, orderBySn, PAY_WAY_TEXT, searchOrders, STATUS_TEXT } from '../modules/orders/console'
+import { linesOf, orderBySn, PAY_WAY_TEXT, searchOrders, STATUS_TEXT, toShipCount } from '../modules/orders/console'
 import { paymentsOfOrder } from '../modules/payments/console'
 import { regionNames } from '../modules/regions/service'
 import { CARRIERS, shipmentOf, trackingFor } from '../modules/shipping/service'
 import type { OrderDetail, OrderRow, OrderStatus } from './contract'
-import { adminCall } from './scope'
-
-/** Page sizes of console lists: 20 unless asked, at most 50. */
-export const listPaging = () => paging({ defaultSize: 20 })
-
-/** An optional epoch-ms bound of a date range. */
-export const timeBound = (label: string) => idOrZero(label).optional()
+import { read, SHOP_READ, SHOP_WRITE, write } from './roles'
+import { listPaging, timeBound } from './inputs'
+import { adminCall, operatorOf } from './scope'
+import { defineSection } from './section'
 
 const statusField = int('订单状态', { min: 0, max: 4 }).optional()
 
@@ -60,14 +57,12 @@ function rowOf(o: Order, memberMobile: string): OrderRow {
   }
 }
 
-/** What the audit log keeps of an order. */
-const orderState = (o: Order) => ({ order_status: o.order_status, amount_fen: o.amount_fen, shipped_at: o.shipped_at, closed_at: o.closed_at, close_reason: o.close_reason })
-
-export default async function orderCalls(app: FastifyInstance): Promise<void> {
+async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'orders/list', listInput, async (i, { db }) => {
     const page = pageOf(i)
     const memberIds = i.mobile ? await memberIdsByMobile(db, i.mobile) : undefined
-    const r = await searchOrders(db, { status: i.status as OrderStatus | undefined, orderSn: i.order_sn, mobile: i.mobile, memberIds, from: i.from, to: i.to }, page)
+    const filter = { status: i.status as OrderStatus | undefined, orderSn: i.order_sn, mobile: i.mobile, memberIds, from: i.from, to: i.to }
+    const r = await searchOrders(db, filter, page)
     const mobiles = await mobilesOf(db, r.rows.map((o) => o.member_id))
     return ok(paged(r.rows.map((o) => rowOf(o, mobiles.get(o.member_id) ?? '')), page, r.count))
   })
@@ -133,10 +128,9 @@ export default async function orderCalls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'orders/carriers', z.object({}), async () => ok(CARRIERS.map((c) => ({ code: c.code, name: c.name }))))
 
   adminCall(app, 'orders/ship', shipInput, async (i, ctx) => {
+    const parcel = { orderSn: i.order_sn, carrier: i.carrier, trackingNo: i.tracking_no }
     const answer = await ctx.db.transaction().execute(async (trx) => {
-      const before = await orderBySn(trx, i.order_sn)
-      const { order, shipment } = await shipPaidOrder(trx, ctx.services, { orderSn: i.order_sn, carrier: i.carrier, trackingNo: i.tracking_no })
-      await ctx.audit(trx, `order:${order.order_sn}`, orderState(before), { ...orderState(order), carrier: shipment.carrier, tracking_no: shipment.tracking_no })
+      const { order, shipment } = await shipPaidOrder(trx, ctx.services, parcel, operatorOf(ctx))
       return { order_sn: order.order_sn, carrier_name: shipment.carrier_name, tracking_no: shipment.tracking_no }
     })
     return ok(answer, '发货成功')
@@ -144,11 +138,22 @@ export default async function orderCalls(app: FastifyInstance): Promise<void> {
 
   adminCall(app, 'orders/refund', snInput, async (i, ctx) => {
     const answer = await ctx.db.transaction().execute(async (trx) => {
-      const before = await orderBySn(trx, i.order_sn)
-      const order = await refundPaidOrder(trx, ctx.services, i.order_sn)
-      await ctx.audit(trx, `order:${order.order_sn}`, orderState(before), orderState(await orderBySn(trx, i.order_sn)))
+      const order = await refundPaidOrder(trx, ctx.services, i.order_sn, operatorOf(ctx))
       return { order_sn: order.order_sn, amount: fenToYuan(order.amount_fen) }
     })
     return ok(answer, '退款成功')
   })
 }
+
+export default defineSection({
+  name: 'orders',
+  routes: {
+    'orders/list': read(SHOP_READ),
+    'orders/detail': read(SHOP_READ),
+    'orders/carriers': read(SHOP_READ),
+    'orders/ship': write(SHOP_WRITE),
+    'orders/refund': write(SHOP_WRITE),
+  },
+  calls,
+  pending: async (db) => ({ to_ship: await toShipCount(db) }),
+})

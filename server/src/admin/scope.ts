@@ -2,24 +2,22 @@
 // table, one input record per call (query merged with the JSON body), and errors answered as
 // code-0 envelopes without internals, as under /api.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Transaction } from 'kysely'
 import { timingSafeEqual } from 'node:crypto'
 import { fail, needLogin, type Envelope } from '../core/envelope'
 import { BUSY_MSG, NOT_FOUND_MSG, UserError } from '../core/errors'
 import { parse, z, type Input } from '../core/params'
 import { normalisePath } from '../core/api'
 import type { DB } from '../db/index'
-import type { Database, Staff } from '../db/types'
-import { recordAudit } from '../modules/audit/index'
+import type { Staff } from '../db/types'
+import { auditBy, type Audit } from '../modules/audit/index'
 import { csrfTokenOf, findStaffBySession, STAFF_SESSION_TTL_MS } from '../modules/staff/service'
+import type { Operator } from '../flows/operator'
 import type { Services } from '../services'
 import { CSRF_HEADER, SESSION_COOKIE, type AdminPath } from './contract'
-import { mayCall, ROUTES, type RouteRule } from './roles'
+import { mayCall, type RouteRule, type RouteTable } from './roles'
 
 export const FORBIDDEN_MSG = '没有权限执行此操作'
 export const CSRF_MSG = '页面已过期，请刷新后重试'
-
-type Q = DB | Transaction<Database>
 
 export interface AdminContext {
   /** The caller (on the public login call: not yet known, see `req.staff`). */
@@ -31,8 +29,11 @@ export interface AdminContext {
   req: FastifyRequest
   reply: FastifyReply
   /** Records the write; pass the write's own transaction. */
-  audit(q: Q, target: string, before: unknown, after: unknown): Promise<void>
+  audit: Audit
 }
+
+/** The console's staff member as the operator actions take them. */
+export const operatorOf = (ctx: AdminContext): Operator => ({ audit: ctx.audit, ref: `staff:${ctx.staff.id}` })
 
 export type AdminHandler<T> = (input: T, ctx: AdminContext) => Promise<Envelope>
 
@@ -66,9 +67,10 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** The rule of a route's path as registered ("/admin-api/orders/list" → its row), or undefined. */
-function ruleOf(url: string | undefined): { path: AdminPath; rule: RouteRule } | undefined {
-  const p = normalisePath(url ?? '').replace(/^admin-api\//, '')
-  return Object.hasOwn(ROUTES, p) ? { path: p as AdminPath, rule: ROUTES[p as AdminPath] } : undefined
+function ruleOf(routes: RouteTable, url: string | undefined): { path: AdminPath; rule: RouteRule } | undefined {
+  const p = normalisePath(url ?? '').replace(/^admin-api\//, '') as AdminPath
+  const rule = Object.hasOwn(routes, p) ? routes[p] : undefined
+  return rule ? { path: p, rule } : undefined
 }
 
 export function adminScope(app: FastifyInstance): void {
@@ -77,7 +79,7 @@ export function adminScope(app: FastifyInstance): void {
 
   app.addHook('onRequest', async (req, reply) => {
     req.staff = null
-    const found = ruleOf(req.routeOptions.url)
+    const found = ruleOf(app.admin.routes, req.routeOptions.url)
     if (!found) return
     const token = sessionTokenOf(req)
     if (token) req.staff = await findStaffBySession(app.db, token, app.services.clock.now())
@@ -123,8 +125,8 @@ export function adminScope(app: FastifyInstance): void {
  * POST only. A write that answers success without an audit row is a fault, not an answer.
  */
 export function adminCall<S extends z.ZodType>(app: FastifyInstance, path: AdminPath, schema: S, handler: AdminHandler<z.output<S>>): void {
-  const rule = ROUTES[path]
-  if (!rule) throw new Error(`${path} is not in the console's route table`)
+  const rule = app.admin.routes[path]
+  if (!rule) throw new Error(`${path} is in no section's route table`)
   app.route({
     method: rule.write ? ['POST'] : ['GET', 'POST'],
     url: '/' + path,
@@ -142,7 +144,7 @@ export function adminCall<S extends z.ZodType>(app: FastifyInstance, path: Admin
         async audit(q, target, before, after) {
           const who = req.staff
           if (!who) throw new Error('audit without a staff member')
-          await recordAudit(q, { staffId: who.id, staffName: who.name, action: path, target, before, after, ip: req.ip, at: ctx.now })
+          await auditBy({ staffId: who.id, staffName: who.name, ip: req.ip }, path, () => ctx.now)(q, target, before, after)
           audits++
         },
       }

@@ -1,13 +1,39 @@
-// What staff do to orders, from the command line or the console: one function per action, so
-// both meet the same rules. Each runs in the caller's transaction (the console adds its audit
-// row to it) and reads the business rules in force at the time.
+// What staff do to orders and members, from the command line or the console: one function per
+// action, so both meet the same rules and both leave an audit row. Each runs in the caller's
+// transaction (the audit row joins it) and reads the business rules in force at the time.
 import type { Transaction } from 'kysely'
-import type { Database, Order } from '../db/types'
+import { UserError } from '../core/errors'
+import type { Database, Member, Order } from '../db/types'
+import { memberById, setMemberFlags, type MemberFlags } from '../modules/accounts/console'
+import { deleteMemberSessions } from '../modules/accounts/sessions'
+import { auditBy, OPS_ACTOR, type Audit } from '../modules/audit/index'
+import { operatorChange } from '../modules/ledger/console'
+import { orderBySn } from '../modules/orders/console'
 import type { Shipment } from '../modules/shipping/service'
-import type { Services } from '../services'
+import type { Clock, Services } from '../services'
 import { refundOrder, shipOrder } from './checkout'
 
 type Trx = Transaction<Database>
+
+/** Who acts: the audit recorder and the ref their ledger rows carry ("staff:<id>", or "ops"). */
+export interface Operator {
+  audit: Audit
+  ref: string
+}
+
+/** The operator of a command line command (`ops/<command>` in the audit log). */
+export function opsOperator(command: string, clock: Pick<Clock, 'now'>): Operator {
+  return { audit: auditBy(OPS_ACTOR, `ops/${command}`, () => clock.now()), ref: 'ops' }
+}
+
+/** What the audit log keeps of an order. */
+const orderState = (o: Order) => ({
+  order_status: o.order_status,
+  amount_fen: Number(o.amount_fen),
+  shipped_at: Number(o.shipped_at),
+  closed_at: Number(o.closed_at),
+  close_reason: o.close_reason,
+})
 
 export interface Parcel {
   orderSn: string
@@ -16,12 +42,86 @@ export interface Parcel {
 }
 
 /** A paid order goes out with its parcel; it confirms itself after the auto-confirm time then in force. */
-export async function shipPaidOrder(trx: Trx, services: Pick<Services, 'clock' | 'orderRules'>, p: Parcel): Promise<{ order: Order; shipment: Shipment }> {
+export async function shipPaidOrder(
+  trx: Trx,
+  services: Pick<Services, 'clock' | 'orderRules'>,
+  p: Parcel,
+  by: Operator,
+): Promise<{ order: Order; shipment: Shipment }> {
+  const before = await orderBySn(trx, p.orderSn)
   const { autoConfirmAfterMs } = await services.orderRules.current(trx)
-  return shipOrder(trx, { orderSn: p.orderSn, carrier: p.carrier, trackingNo: p.trackingNo, now: services.clock.now(), autoConfirmAfterMs })
+  const now = services.clock.now()
+  const done = await shipOrder(trx, { orderSn: p.orderSn, carrier: p.carrier, trackingNo: p.trackingNo, now, autoConfirmAfterMs })
+  const after = { ...orderState(done.order), carrier: done.shipment.carrier, tracking_no: done.shipment.tracking_no }
+  await by.audit(trx, `order:${p.orderSn}`, orderState(before), after)
+  return done
 }
 
 /** A paid, unshipped order is returned: money to the balance, stock back, closed. */
-export async function refundPaidOrder(trx: Trx, services: Pick<Services, 'clock'>, orderSn: string): Promise<Order> {
-  return refundOrder(trx, orderSn, services.clock.now())
+export async function refundPaidOrder(trx: Trx, services: Pick<Services, 'clock'>, orderSn: string, by: Operator): Promise<Order> {
+  const before = await orderBySn(trx, orderSn)
+  const order = await refundOrder(trx, orderSn, services.clock.now())
+  await by.audit(trx, `order:${orderSn}`, orderState(before), orderState(await orderBySn(trx, orderSn)))
+  return order
+}
+
+/** What the audit log keeps of a member. */
+const memberState = (m: Member) => ({
+  balance_fen: Number(m.balance_fen),
+  credit_fen: Number(m.credit_fen),
+  points: Number(m.points),
+  level_name: m.level_name,
+  is_wholesaler: m.is_wholesaler,
+  is_test: m.is_test,
+})
+
+export interface Adjustment {
+  memberId: number
+  account: 'balance' | 'points'
+  /** Signed, non-zero: fen or points. */
+  amount: number
+  reason: string
+}
+
+/** Credits or debits a member's balance or points, with its ledger row and the reason. */
+export async function adjustMember(trx: Trx, a: Adjustment, by: Operator): Promise<Member> {
+  const before = await memberById(trx, a.memberId)
+  await operatorChange(trx, { memberId: a.memberId, account: a.account, amount: a.amount, reason: a.reason, ref: by.ref })
+  const after = await memberById(trx, a.memberId)
+  await by.audit(trx, `member:${a.memberId}`, memberState(before), { ...memberState(after), reason: a.reason.trim() })
+  return after
+}
+
+export interface MemberTerms extends MemberFlags {
+  memberId: number
+  /** The credit available to the member, in fen; its change is a credit ledger row. */
+  creditFen?: number
+  /** Required when the credit changes. */
+  reason?: string
+}
+
+/** Sets a member's credit, level, wholesaler and test flags; only what is given changes. */
+export async function setMemberTerms(trx: Trx, t: MemberTerms, by: Operator): Promise<Member> {
+  const before = await memberById(trx, t.memberId)
+  const reason = (t.reason ?? '').trim()
+  if (t.creditFen !== undefined && t.creditFen !== Number(before.credit_fen)) {
+    if (!reason) throw new UserError('请填写调整原因')
+    await operatorChange(trx, { memberId: t.memberId, account: 'credit', amount: t.creditFen - Number(before.credit_fen), reason, ref: by.ref })
+  }
+  const flags: MemberFlags = {}
+  if (t.level_name !== undefined) flags.level_name = t.level_name
+  if (t.is_wholesaler !== undefined) flags.is_wholesaler = t.is_wholesaler
+  if (t.is_test !== undefined) flags.is_test = t.is_test
+  await setMemberFlags(trx, t.memberId, flags)
+  const after = await memberById(trx, t.memberId)
+  await by.audit(trx, `member:${t.memberId}`, memberState(before), { ...memberState(after), ...(reason ? { reason } : {}) })
+  return after
+}
+
+/** Logs a member out everywhere; answers how many sessions ended. */
+export async function endMemberSessions(trx: Trx, memberId: number, by: Operator): Promise<number> {
+  await memberById(trx, memberId)
+  const n = await deleteMemberSessions(trx, memberId)
+  await by.audit(trx, `member:${memberId}`, { sessions: n }, { sessions: 0 })
+  return n
 }

@@ -4,7 +4,9 @@ import { createSession, deleteMemberSessions } from '../modules/accounts/session
 import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modules/accounts/service'
 import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'
 import { readOutbox } from '../modules/sms/provider'
+import { MEMBER_COMMANDS } from './members'
 import { ORDER_COMMANDS } from './orders'
+import { SETTINGS_COMMANDS } from './settings'
 import { STAFF_COMMANDS } from './staff'
 import type { Command, Io } from './types'
 
@@ -84,5 +86,7 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   ...ORDER_COMMANDS,
+  ...MEMBER_COMMANDS,
+  ...SETTINGS_COMMANDS,
   ...STAFF_COMMANDS,
 }

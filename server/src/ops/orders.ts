@@ -1,37 +1,22 @@
-// Operator commands for money and orders: credit a balance, refund a paid order, ship one.
-import type { Command, Io } from './types'
-import { loadConfig } from '../config'
+// Operator commands for money and orders: credit a balance, refund a paid order, ship one. Each
+// calls the same operator action as the console, so each leaves its audit row (staff "ops").
+import type { Command } from './types'
 import type { DB } from '../db/index'
-import { UserError } from '../core/errors'
 import { fenToYuan, yuanToFen } from '../core/money'
-import { refundPaidOrder, shipPaidOrder } from '../flows/operator'
+import { adjustMember, opsOperator, refundPaidOrder, shipPaidOrder } from '../flows/operator'
 import { ordersToShip } from '../modules/orders/console'
 import { mobilesOf } from '../modules/accounts/console'
 import { findMemberByMobile, isMobile } from '../modules/accounts/service'
-import { MAX_OPERATOR_FEN, operatorChange } from '../modules/ledger/console'
-import { buildServices, type Services } from '../services'
+import { MAX_OPERATOR_FEN } from '../modules/ledger/console'
+import { refusable, servicesOf } from './support'
 
 const MAX_CREDIT_FEN = MAX_OPERATOR_FEN
-
-/** The services a command runs with: the caller's, else made from the settings as the server makes them. */
-const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
-
-/** Refusals of the order rules are the operator's answer too: shown, exit code 1. */
-async function refusable(io: Io, run: () => Promise<number>): Promise<number> {
-  try {
-    return await run()
-  } catch (e) {
-    if (!(e instanceof UserError)) throw e
-    io.note(e.message)
-    return 1
-  }
-}
 
 export const ORDER_COMMANDS: Record<string, Command> = {
   credit: {
     usage: 'credit <mobile> <yuan> [reason]',
     about: "add to a member's balance, with a ledger row (default reason 运营充值)",
-    async run(db: DB, args, io) {
+    async run(db: DB, args, io, services) {
       const [mobile = '', amount = '', ...why] = args.map((a) => a.trim())
       if (!isMobile(mobile)) throw new Error('give a mobile number of 11 digits starting with 1')
       let fen: number
@@ -48,9 +33,9 @@ export const ORDER_COMMANDS: Record<string, Command> = {
         io.note('no member with that mobile')
         return 1
       }
-      const after = await db.transaction().execute((trx) =>
-        operatorChange(trx, { memberId: member.id, account: 'balance', amount: fen, reason, ref: 'ops' }))
-      io.out(`credited ${fenToYuan(fen)} to member ${member.id} (${member.mobile}); balance ${fenToYuan(after)}`)
+      const by = opsOperator('credit', servicesOf(services).clock)
+      const after = await db.transaction().execute((trx) => adjustMember(trx, { memberId: member.id, account: 'balance', amount: fen, reason }, by))
+      io.out(`credited ${fenToYuan(fen)} to member ${member.id} (${member.mobile}); balance ${fenToYuan(after.balance_fen)}`)
       return 0
     },
   },
@@ -61,7 +46,8 @@ export const ORDER_COMMANDS: Record<string, Command> = {
       const sn = (args[0] ?? '').trim()
       if (!/^[0-9A-Za-z]{1,32}$/.test(sn)) throw new Error('give an order number')
       return refusable(io, async () => {
-        const o = await db.transaction().execute((trx) => refundPaidOrder(trx, servicesOf(services), sn))
+        const s = servicesOf(services)
+        const o = await db.transaction().execute((trx) => refundPaidOrder(trx, s, sn, opsOperator('refund', s.clock)))
         io.out(`refunded ${fenToYuan(o.amount_fen)} of order ${o.order_sn} to member ${o.member_id}'s balance; order closed, stock returned`)
         return 0
       })
@@ -74,7 +60,9 @@ export const ORDER_COMMANDS: Record<string, Command> = {
       const [sn = '', carrier = '', trackingNo = ''] = args.map((a) => a.trim())
       if (!/^[0-9A-Za-z]{1,32}$/.test(sn) || !carrier || !trackingNo) throw new Error('give an order number, a carrier and a tracking number')
       return refusable(io, async () => {
-        const { order, shipment } = await db.transaction().execute((trx) => shipPaidOrder(trx, servicesOf(services), { orderSn: sn, carrier, trackingNo }))
+        const s = servicesOf(services)
+        const parcel = { orderSn: sn, carrier, trackingNo }
+        const { order, shipment } = await db.transaction().execute((trx) => shipPaidOrder(trx, s, parcel, opsOperator('ship', s.clock)))
         io.out(`order ${order.order_sn} shipped by ${shipment.carrier_name}, tracking number ${shipment.tracking_no}`)
         return 0
       })

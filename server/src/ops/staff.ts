@@ -1,6 +1,8 @@
 // Operator commands for console staff. The password comes on standard input, never as an argument.
 import { UserError } from '../core/errors'
-import { addStaff, isStaffRole, STAFF_ROLES } from '../modules/staff/service'
+import { auditBy, OPS_ACTOR } from '../modules/audit/index'
+import { saveStaff } from '../modules/staff/console'
+import { isStaffRole, STAFF_ROLES } from '../modules/staff/service'
 import type { Command } from './types'
 
 async function stdinLine(): Promise<string> {
@@ -21,7 +23,8 @@ export const STAFF_COMMANDS: Record<string, Command> = {
       if (!name || !isStaffRole(role)) throw new Error(`give a name and a role (${STAFF_ROLES.join(', ')})`)
       const password = await (io.readLine ?? stdinLine)()
       try {
-        const s = await addStaff(db, { name, role, password }, services?.clock.now() ?? Date.now())
+        const now = services?.clock.now() ?? Date.now()
+        const s = await saveStaff(db, { name, role, password }, { audit: auditBy(OPS_ACTOR, 'ops/staff-add', () => now), now })
         io.note(`staff ${s.id} (${s.name}, ${s.role}) added`)
         return 0
       } catch (e) {

@@ -1,4 +1,6 @@
 // Fastify's type extensions, in one place that every workspace compiling server sources includes.
+import type { AdminSection } from '../admin/section'
+import type { RouteTable } from '../admin/roles'
 import type { Config } from '../config'
 import type { DB } from '../db/index'
 import type { Member, Staff } from '../db/types'
@@ -10,6 +12,8 @@ declare module 'fastify' {
     db: DB
     config: Config
     services: Services
+    /** Under /admin-api only: the console's sections and their calls' rules. */
+    admin: { routes: RouteTable; sections: readonly AdminSection[] }
   }
   interface FastifyRequest {
     /** The logged-in member, or null. Set for every call under an envelope base. */

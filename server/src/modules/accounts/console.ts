@@ -102,7 +102,10 @@ export async function setMemberFlags(q: Q, id: number, f: MemberFlags): Promise<
 export async function memberCounts(db: Q, since: number): Promise<{ total: number; since: number }> {
   const r = await db
     .selectFrom('members')
-    .select((eb) => [eb.fn.countAll<number>().as('total'), eb.fn.sum<number>(eb.case().when('created_at', '>=', since).then(1).else(0).end()).as('since')])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.case().when('created_at', '>=', since).then(1).else(0).end()).as('since'),
+    ])
     .executeTakeFirstOrThrow()
   return { total: Number(r.total), since: Number(r.since ?? 0) }
 }

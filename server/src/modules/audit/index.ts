@@ -1,5 +1,6 @@
-// The audit log: one row per write made in the console, with who, when, what and the thing
-// before and after as JSON. Rows are only ever added; nothing here changes or removes one.
+// The audit log: one row per write staff make, in the console or by an operator command, with
+// who, when, what and the thing before and after as JSON. Rows are only ever added; nothing here
+// changes or removes one.
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import type { Page } from '../../core/paging'
@@ -17,6 +18,27 @@ export interface AuditEntry {
   after: unknown
   ip: string
   at: number
+}
+
+/** Who writes: a staff member of the console, or the operator commands (staff id 0). */
+export interface Actor {
+  staffId: number
+  staffName: string
+  ip: string
+}
+
+export const OPS_ACTOR: Actor = { staffId: 0, staffName: 'ops', ip: 'local' }
+
+/**
+ * Records one write. Operator actions take one and call it inside their own transaction (pass
+ * it as `q`), so the change and its row stand or fall together.
+ */
+export type Audit = (q: Q, target: string, before: unknown, after: unknown) => Promise<void>
+
+/** The recorder of `actor`'s writes under `action` (a console path such as "orders/ship", or "ops/ship"). */
+export function auditBy(actor: Actor, action: string, now: () => number): Audit {
+  return (q, target, before, after) =>
+    recordAudit(q, { staffId: actor.staffId, staffName: actor.staffName, action, target, before, after, ip: actor.ip, at: now() })
 }
 
 const json = (v: unknown) => JSON.stringify(v ?? null)

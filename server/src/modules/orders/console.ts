@@ -56,8 +56,17 @@ export async function ordersToShip(db: Q, limit = 200): Promise<Order[]> {
   return db.selectFrom('orders').selectAll().where('order_status', '=', ORDER_STATUS.paid).orderBy('paid_at').orderBy('id').limit(limit).execute()
 }
 
-export async function orderFigures(db: Q, since: number): Promise<{ placed: number; paidFen: number; toShip: number }> {
-  const [placed, paid, toShip] = await Promise.all([
+export async function toShipCount(db: Q): Promise<number> {
+  const r = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('order_status', '=', ORDER_STATUS.paid)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function orderFigures(db: Q, since: number): Promise<{ placed: number; paidFen: number }> {
+  const [placed, paid] = await Promise.all([
     db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', since).executeTakeFirstOrThrow(),
     db
       .selectFrom('orders')
@@ -65,9 +74,8 @@ export async function orderFigures(db: Q, since: number): Promise<{ placed: numb
       .where('paid_at', '>=', since)
       .where('pay_way', '!=', PAY_WAY.none)
       .executeTakeFirstOrThrow(),
-    db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('order_status', '=', ORDER_STATUS.paid).executeTakeFirstOrThrow(),
   ])
-  return { placed: Number(placed.n), paidFen: Number(paid.fen ?? 0), toShip: Number(toShip.n) }
+  return { placed: Number(placed.n), paidFen: Number(paid.fen ?? 0) }
 }
 
 export async function orderCountOf(db: Q, memberId: number): Promise<number> {

@@ -6,8 +6,10 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import type { OrderSettings } from '../orders/settings'
-import type { Clock } from '../../services'
+import type { Audit } from '../audit/index'
 
+/** The time source (the services' clock). */
+type Clock = { now(): number }
 type Q = Kysely<Database> | Transaction<Database>
 
 const MINUTE = 60_000
@@ -66,6 +68,25 @@ export async function saveBusinessValues(q: Q, values: Partial<BusinessValues>, 
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(value), updated_at: now, updated_by: staffId }))
       .execute()
   }
+}
+
+/**
+ * The operator's change of the business rules (console and `settings` command): stores what is
+ * given, with one audit row of the values before and after; the rules read afresh at once here.
+ */
+export async function changeBusinessValues(
+  trx: Transaction<Database>,
+  rules: OrderRules,
+  values: Partial<BusinessValues>,
+  by: { staffId: number; audit: Audit; now: number },
+): Promise<BusinessValues> {
+  const defaults = valuesOf(rules.defaults)
+  const before = await readBusinessValues(trx, defaults)
+  await saveBusinessValues(trx, values, by.staffId, by.now)
+  const after = await readBusinessValues(trx, defaults)
+  await by.audit(trx, 'settings:business', before, after)
+  rules.forget()
+  return after
 }
 
 export interface OrderRules {

@@ -105,7 +105,10 @@ export async function passwordMatches(staff: Staff | undefined, password: string
 
 export async function createStaffSession(db: DB, staffId: number, now: number, ttlMs = STAFF_SESSION_TTL_MS): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.insertInto('staff_sessions').values({ token_hash: hashToken(token), staff_id: staffId, created_at: now, expires_at: now + ttlMs }).execute()
+  await db
+    .insertInto('staff_sessions')
+    .values({ token_hash: hashToken(token), staff_id: staffId, created_at: now, expires_at: now + ttlMs })
+    .execute()
   await db.updateTable('staff').set({ last_login_at: now }).where('id', '=', staffId).execute()
   return token
 }

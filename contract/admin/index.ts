@@ -1,0 +1,590 @@
+// The /admin-api/ contract shared by the server and the operator console. Types only.
+// Every call answers HTTP 200 with the envelope {code, msg, data}, as /api does:
+//   code 1 done, code 0 refused (msg is the text to show), code -1 no live staff session.
+// Money travels as yuan text ("12.50"), times as epoch milliseconds, flags as 0/1.
+// Reads are GET or POST; writes are POST only and carry the session's CSRF token in the
+// `x-csrf-token` header (login and me answer it). The session itself is the HttpOnly cookie
+// `shop_staff`, sent by the browser; the console never sees it.
+//
+// A later section adds its request and answer types here and its rows to `AdminRoutes`
+// (and, on the server, to its section's route table).
+
+export interface Envelope<T = unknown> {
+  code: 1 | 0 | -1
+  msg: string
+  data: T
+}
+
+
+/** admin: everything and staff; operator: the shop's work; agent: chat and complaints; viewer: reads only. */
+export type Role = 'admin' | 'operator' | 'agent' | 'viewer'
+
+/** Paging fields every list takes (forgiving, as /api: nonsense reads as page 1). */
+export interface PageQuery {
+  page_no?: number
+  /** 1–50, default 20. */
+  page_size?: number
+}
+
+export interface Paged<T> {
+  list: T[]
+  page_no: number
+  page_size: number
+  count: number
+}
+
+/** A date range on a list: epoch ms, either end may be left out. */
+export interface DateRange {
+  from?: number
+  to?: number
+}
+
+// ---- session ----
+
+export interface StaffMe {
+  id: number
+  name: string
+  role: Role
+  totp_enabled: 0 | 1
+  /** The routes this staff member may call (paths as in AdminRoutes), for showing menus and buttons. */
+  allowed: string[]
+}
+
+export interface SessionAnswer {
+  staff: StaffMe
+  csrf_token: string
+}
+
+export interface LoginRequest {
+  name: string
+  password: string
+  /** The 6-digit code of the authenticator app, when the account has TOTP on. */
+  code?: string
+}
+
+/** The data of a login refused because the account needs its TOTP code (code 0, msg to show). */
+export interface LoginNeedsCode {
+  need_code: 1
+}
+
+export interface TotpSetupAnswer {
+  /** base32 secret, for typing in by hand */
+  secret: string
+  /** otpauth://totp/… for the QR code */
+  uri: string
+}
+
+export interface PasswordChangeRequest {
+  old_password: string
+  new_password: string
+}
+
+// ---- dashboard ----
+
+export interface DashboardAnswer {
+  today: {
+    /** Orders placed since local midnight (Asia/Shanghai). */
+    orders: number
+    /** Yuan paid today (orders paid since midnight). */
+    sales: string
+    /** Members registered today. */
+    members: number
+  }
+  pending: {
+    to_ship: number
+    /** Later sections fill these in; 0 until they exist. */
+    listings_to_review: number
+    withdrawals_to_approve: number
+    open_chats: number
+    complaints: number
+  }
+  totals: { members: number; goods_on_sale: number }
+}
+
+// ---- orders ----
+
+/** 0 unpaid, 1 paid (to ship), 2 shipped, 3 done, 4 closed. */
+export type OrderStatus = 0 | 1 | 2 | 3 | 4
+
+/** status 1 is the to-ship queue: paid orders oldest first (other lists: newest first). */
+export interface OrderListQuery extends PageQuery, DateRange {
+  /** Leave out for all states. */
+  status?: OrderStatus
+  order_sn?: string
+  /** The member's mobile or the consignee's. */
+  mobile?: string
+}
+
+export interface OrderRow {
+  id: number
+  order_sn: string
+  member_id: number
+  member_mobile: string
+  order_status: OrderStatus
+  order_status_text: string
+  amount: string
+  goods_amount: string
+  shipping: string
+  total_num: number
+  consignee: string
+  consignee_mobile: string
+  pay_way_text: string
+  created_at: number
+  paid_at: number
+  shipped_at: number
+}
+
+export interface OrderLineView {
+  id: number
+  goods_id: number
+  item_id: number
+  goods_name: string
+  spec_value: string
+  image: string
+  price: string
+  goods_num: number
+  line_amount: string
+  confirmed_at: number
+}
+
+export interface PaymentView {
+  out_trade_no: string
+  provider: string
+  amount: string
+  status: 'pending' | 'paid' | 'to_balance' | 'closed'
+  trade_no: string
+  created_at: number
+  paid_at: number
+}
+
+export interface LedgerRow {
+  id: number
+  account: 'balance' | 'credit' | 'points'
+  /** Signed: yuan text for balance and credit, whole points as text for points. */
+  amount: string
+  after: string
+  reason: string
+  ref: string
+  created_at: number
+}
+
+export interface TrackingEvent {
+  time: string
+  text: string
+}
+
+export interface ShipmentView {
+  carrier: string
+  carrier_name: string
+  tracking_no: string
+  shipped_at: number
+  /** Scan events, newest first; empty when the tracking provider has none. */
+  events: TrackingEvent[]
+}
+
+export interface OrderDetail extends OrderRow {
+  remark: string
+  close_reason: string
+  cancel_at: number
+  auto_confirm_at: number
+  finished_at: number
+  closed_at: number
+  give_points: number
+  address: { consignee: string; mobile: string; province_id: number; city_id: number; district_id: number; region: string; address: string }
+  lines: OrderLineView[]
+  payments: PaymentView[]
+  /** Ledger rows whose ref is this order number (payment, refund, points-back). */
+  ledger: LedgerRow[]
+  shipment: ShipmentView | null
+}
+
+export interface ShipRequest {
+  order_sn: string
+  /** A carrier code from orders/carriers. */
+  carrier: string
+  tracking_no: string
+}
+
+export interface ShipAnswer {
+  order_sn: string
+  carrier_name: string
+  tracking_no: string
+}
+
+export interface RefundAnswer {
+  order_sn: string
+  amount: string
+}
+
+export interface Carrier {
+  code: string
+  name: string
+}
+
+// ---- members ----
+
+export interface MemberListQuery extends PageQuery, DateRange {
+  /** Mobile, nickname or member id. */
+  keyword?: string
+  is_test?: 0 | 1
+  is_wholesaler?: 0 | 1
+}
+
+export interface MemberRow {
+  id: number
+  mobile: string
+  nickname: string
+  avatar: string
+  balance: string
+  credit: string
+  points: number
+  level_name: string
+  is_wholesaler: 0 | 1
+  is_test: 0 | 1
+  created_at: number
+}
+
+export interface MemberDetail extends MemberRow {
+  agent_level: number
+  referrer_id: number | null
+  orders: number
+  live_sessions: number
+}
+
+export interface LedgerQuery extends PageQuery {
+  id: number
+  account?: 'balance' | 'credit' | 'points'
+}
+
+export interface AdjustRequest {
+  id: number
+  account: 'balance' | 'points'
+  /** Signed: "+12.50"/"-3" yuan for balance, whole points for points. */
+  amount: string
+  /** Required; written on the ledger row. */
+  reason: string
+}
+
+export interface MemberFlagsRequest {
+  id: number
+  /** Credit line in yuan; its change is a credit ledger row. */
+  credit?: string
+  level_name?: string
+  is_wholesaler?: 0 | 1
+  is_test?: 0 | 1
+  /** Why; required when credit changes. */
+  reason?: string
+}
+
+// ---- catalogue ----
+
+export interface CategoryNode {
+  id: number
+  pid: number
+  level: number
+  name: string
+  image: string
+  sort: number
+  is_show: 0 | 1
+  children: CategoryNode[]
+}
+
+export interface CategorySave {
+  /** Absent to add one. */
+  id?: number
+  pid: number
+  name: string
+  image?: string
+  sort?: number
+  is_show?: 0 | 1
+}
+
+export interface BrandRow {
+  id: number
+  name: string
+  image: string
+  sort: number
+}
+
+export type BrandSave = Partial<Pick<BrandRow, 'id' | 'image' | 'sort'>> & { name: string }
+
+export interface GoodsListQuery extends PageQuery {
+  /** Name or product id. */
+  keyword?: string
+  /** 1 mall goods, 2 newcomer goods; later sections add theirs (points goods with the exchange). */
+  good_type?: number
+  category_id?: number
+  brand_id?: number
+  /** 1 on sale, 0 off sale. */
+  status?: 0 | 1
+}
+
+export interface GoodsRow {
+  id: number
+  name: string
+  image: string
+  price: string
+  market_price: string
+  stock: number
+  sales: number
+  status: 0 | 1
+  category_id: number
+  brand_id: number | null
+  sort: number
+  created_at: number
+}
+
+/**
+ * A product's variant. Saving keeps every existing variant (send each back with its id; set its
+ * stock to 0 to stop selling it) and may add new ones; spec groups of a product that has
+ * variants keep their names and order.
+ */
+export interface VariantEdit {
+  /** Absent for a new variant. */
+  id?: number
+  /** Value names by spec group, in the groups' order, e.g. ["红色", "XL"]; [] for a product without specs. */
+  specs: string[]
+  price: string
+  market_price: string
+  stock: number
+  image?: string
+}
+
+export interface GoodsEdit {
+  id?: number
+  /** 1 mall goods (default), 2 newcomer goods. */
+  good_type?: number
+  name: string
+  remark?: string
+  description?: string
+  category_id: number
+  brand_id?: number | null
+  image: string
+  /** Extra pictures, in order (upload paths or addresses from catalog/upload). */
+  images: string[]
+  /** Rich text, sanitised on save. */
+  content?: string
+  give_integral_type?: 0 | 1 | 2
+  integral_value?: number
+  is_new?: 0 | 1
+  is_recommend?: 0 | 1
+  is_newuser?: 0 | 1
+  buy_limit?: number
+  sort?: number
+  status?: 0 | 1
+  /** Spec group names, e.g. ["颜色", "尺码"]; [] for none. */
+  spec_groups: string[]
+  variants: VariantEdit[]
+}
+
+export interface GoodsDetail extends Required<Omit<GoodsEdit, 'variants' | 'brand_id'>> {
+  id: number
+  brand_id: number | null
+  variants: Required<VariantEdit>[]
+}
+
+/** Puts products on sale (1) or off (0); refused when none of them changes. */
+export interface GoodsStatusRequest {
+  ids: number[]
+  status: 0 | 1
+}
+
+/** catalog/upload: multipart with one `file` field; answers where the picture is kept. */
+export interface UploadAnswer {
+  /** What to save in a picture field. */
+  uri: string
+  /** Where to show it. */
+  url: string
+}
+
+// ---- content ----
+
+export interface MenuRow {
+  id: number
+  type: number
+  name: string
+  image: string
+  /** "#" or a page path from content/pages, e.g. "/pages/index/hotsell"; a plain query may follow ("?id=6"). */
+  link: string
+  sort: number
+}
+
+export type MenuSave = Omit<MenuRow, 'id'> & { id?: number }
+
+export interface AdPosition {
+  pid: number
+  name: string
+}
+
+export interface AdRow {
+  id: number
+  pid: number
+  name: string
+  image: string
+  link: string
+  /** "#rrggbb" or "" */
+  bg_color: string
+  sort: number
+  status: 0 | 1
+}
+
+export type AdSave = Omit<AdRow, 'id'> & { id?: number }
+
+export interface HotWordRow {
+  id: number
+  word: string
+  sort: number
+  count: number
+}
+
+export type HotWordSave = { id?: number; word: string; sort?: number }
+
+export interface ArticleRow {
+  id: number
+  title: string
+  is_show: 0 | 1
+  created_at: number
+  updated_at: number
+}
+
+export interface ArticleDetail extends ArticleRow {
+  content: string
+}
+
+export type ArticleSave = { id?: number; title: string; content: string; is_show?: 0 | 1 }
+
+export interface PageLink {
+  path: string
+  title: string
+}
+
+// ---- settings ----
+
+/** Business rules kept in the database; an absent one reads as its default from the environment. */
+export interface BusinessSettings {
+  /** Yuan. */
+  freight: string
+  /** Goods subtotal (yuan) from which delivery is free; "0.00" = always free. */
+  free_freight_from: string
+  /** An unpaid order closes after this many minutes (1–10080). */
+  auto_close_minutes: number
+  /** A shipped order confirms itself after this many days (1–60). */
+  auto_confirm_days: number
+}
+
+export interface SettingsAnswer {
+  values: BusinessSettings
+  defaults: BusinessSettings
+}
+
+// ---- staff and audit ----
+
+export interface StaffRow {
+  id: number
+  name: string
+  role: Role
+  disabled: 0 | 1
+  totp_enabled: 0 | 1
+  created_at: number
+  last_login_at: number
+}
+
+export interface StaffSave {
+  /** Absent to add someone (then password is required). */
+  id?: number
+  name: string
+  role: Role
+  password?: string
+  disabled?: 0 | 1
+}
+
+export interface AuditQuery extends PageQuery, DateRange {
+  staff_id?: number
+  /** A route path, e.g. "orders/ship". */
+  action?: string
+  /** What was changed, e.g. "order:2025…" or "member:12". */
+  target?: string
+}
+
+export interface AuditRow {
+  id: number
+  staff_id: number
+  staff_name: string
+  action: string
+  target: string
+  /** JSON text of the thing before the write ("null" when it was new). */
+  before: string
+  /** JSON text after ("null" when it was removed). */
+  after: string
+  ip: string
+  created_at: number
+}
+
+// ---- the route table: path → [request, answer] ----
+
+type Id = { id: number }
+type Empty = Record<string, never>
+
+export interface AdminRoutes {
+  'auth/login': [LoginRequest, SessionAnswer]
+  'auth/logout': [Empty, []]
+  'auth/me': [Empty, SessionAnswer]
+  'auth/password': [PasswordChangeRequest, []]
+  'auth/totp-setup': [Empty, TotpSetupAnswer]
+  'auth/totp-enable': [{ code: string }, []]
+  'auth/totp-disable': [{ password: string; code: string }, []]
+
+  'dashboard': [Empty, DashboardAnswer]
+
+  'orders/list': [OrderListQuery, Paged<OrderRow>]
+  'orders/detail': [{ order_sn: string }, OrderDetail]
+  'orders/carriers': [Empty, Carrier[]]
+  'orders/ship': [ShipRequest, ShipAnswer]
+  'orders/refund': [{ order_sn: string }, RefundAnswer]
+
+  'members/list': [MemberListQuery, Paged<MemberRow>]
+  'members/detail': [Id, MemberDetail]
+  'members/ledger': [LedgerQuery, Paged<LedgerRow>]
+  'members/adjust': [AdjustRequest, MemberDetail]
+  'members/flags': [MemberFlagsRequest, MemberDetail]
+  'members/end-sessions': [Id, { ended: number }]
+
+  'catalog/categories': [Empty, CategoryNode[]]
+  'catalog/category-save': [CategorySave, CategoryNode]
+  'catalog/brands': [Empty, BrandRow[]]
+  'catalog/brand-save': [BrandSave, BrandRow]
+  'catalog/goods': [GoodsListQuery, Paged<GoodsRow>]
+  'catalog/goods-detail': [Id, GoodsDetail]
+  'catalog/goods-save': [GoodsEdit, GoodsDetail]
+  'catalog/goods-status': [GoodsStatusRequest, { changed: number }]
+  'catalog/upload': [FormData, UploadAnswer]
+
+  'content/pages': [Empty, PageLink[]]
+  'content/menus': [{ type?: number }, MenuRow[]]
+  'content/menu-save': [MenuSave, MenuRow]
+  'content/menu-delete': [Id, []]
+  'content/ad-positions': [Empty, AdPosition[]]
+  'content/ads': [{ pid?: number }, AdRow[]]
+  'content/ad-save': [AdSave, AdRow]
+  'content/ad-delete': [Id, []]
+  'content/hotwords': [Empty, HotWordRow[]]
+  'content/hotword-save': [HotWordSave, HotWordRow]
+  'content/hotword-delete': [Id, []]
+  'content/articles': [PageQuery & { keyword?: string }, Paged<ArticleRow>]
+  'content/article-detail': [Id, ArticleDetail]
+  'content/article-save': [ArticleSave, ArticleDetail]
+
+  'settings/get': [Empty, SettingsAnswer]
+  'settings/save': [Partial<BusinessSettings>, SettingsAnswer]
+
+  'staff/list': [PageQuery & { keyword?: string }, Paged<StaffRow>]
+  'staff/save': [StaffSave, StaffRow]
+  'staff/end-sessions': [Id, { ended: number }]
+  'staff/totp-reset': [Id, StaffRow]
+
+  'audit/list': [AuditQuery, Paged<AuditRow>]
+}
+
+export type AdminPath = keyof AdminRoutes
+export type RequestOf<P extends AdminPath> = AdminRoutes[P][0]
+export type AnswerOf<P extends AdminPath> = AdminRoutes[P][1]
