@@ -3,7 +3,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { allowedPaths } from '../../server/src/admin/roles'
+import { allowedFor } from './roles'
 import type { OrderDetail, Role } from '../src/api/contract'
 import OrderDetailView from '../src/sections/orders/OrderDetail.vue'
 import { session } from '../src/session'
@@ -37,7 +37,7 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals())
 
 async function open(role: Role) {
-  session.me = { id: 1, name: 'x', role, totp_enabled: 0, allowed: allowedPaths(role) }
+  session.me = { id: 1, name: 'x', role, totp_enabled: 0, allowed: allowedFor(role) }
   const blank = { render: () => null }
   const routes = [{ path: '/members/:id', name: 'member', component: blank }, { path: '/:p(.*)*', component: blank }]
   const router = createRouter({ history: createMemoryHistory(), routes })

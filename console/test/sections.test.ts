@@ -1,14 +1,14 @@
 // The menu, the landing screen and the routes are made from the section list and the calls the
 // server allows a role (its own route table, as it answers them at login).
 import { describe, expect, test } from 'vitest'
-import { allowedPaths } from '../../server/src/admin/roles'
+import { allowedFor } from './roles'
 import type { Role } from '../src/api/contract'
 import { homeFor, menuFor } from '../src/roles'
 import { routesOf } from '../src/router'
 import { SECTIONS } from '../src/sections/index'
 import type { ConsoleSection } from '../src/sections/section'
 
-const me = (role: Role) => ({ allowed: allowedPaths(role) })
+const me = (role: Role) => ({ allowed: allowedFor(role) })
 const menuPaths = (role: Role) => menuFor(me(role), SECTIONS).flatMap((m) => m.children?.map((c) => c.path) ?? [m.path])
 
 describe('menus by role', () => {
