@@ -529,7 +529,8 @@ export interface AdminRoutes {
   'auth/login': [LoginRequest, SessionAnswer]
   'auth/logout': [Empty, []]
   'auth/me': [Empty, SessionAnswer]
-  'auth/password': [PasswordChangeRequest, []]
+  /** The change ends every session of the account; the answer is the new one (use its CSRF token). */
+  'auth/password': [PasswordChangeRequest, SessionAnswer]
   'auth/totp-setup': [Empty, TotpSetupAnswer]
   'auth/totp-enable': [{ code: string }, []]
   'auth/totp-disable': [{ password: string; code: string }, []]

@@ -1,8 +1,9 @@
 // The mall purchase road in a real phone-sized browser against the real server: buy from the
 // product detail and pay from the balance on the payment keyboard; buy through the sandbox
 // payment app's cashier; cancel an unpaid order; ship by the operator command, follow the
-// shipment in the tracking panel and confirm receipt; bind the fingerprint after a password
-// payment and pay with it.
+// shipment in the tracking panel and confirm receipt; fill the cart from two products' sheets,
+// open it from the home menu, change a quantity and check one line out; bind the fingerprint
+// after a password payment and pay with it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { spawnSync } from 'node:child_process'
@@ -122,6 +123,29 @@ async function buyNow(): Promise<void> {
   await expect.poll(() => shown('.cf-card--on').textContent()).toContain('张三')
 }
 
+interface Detail {
+  goods_spec: { name: string }[]
+  goods_item: { id: number; spec_value_str: string; price: string; stock: number }[]
+}
+
+/** From a product's detail sheet: a variant with stock chosen by its chips, `quantity` pieces, into the cart. */
+async function addToCart(goodsId: number, quantity: number, screenshot = ''): Promise<Detail['goods_item'][number]> {
+  const detail = await must<Detail>('goods/getGoodsDetail', { id: goodsId })
+  const variant = detail.goods_item.find((v) => v.stock >= 3)!
+  await page.goto(`${base}/#/pages/goods/info?id=${goodsId}`)
+  await expect.poll(() => page.locator('#splash').count(), { timeout: 15_000 }).toBe(0)
+  await shown('.info-bar__buy:not(.info-bar__buy--off)').click()
+  await shown('.buysheet__cart').waitFor()
+  const values = variant.spec_value_str ? variant.spec_value_str.split(',') : []
+  const groups = shown('.buysheet__group')
+  for (let i = 0; i < values.length; i++) await groups.nth(i).locator('.buysheet__chip', { hasText: values[i] }).first().click()
+  for (let i = 1; i < quantity; i++) await shown('.buysheet .van-stepper__plus').click()
+  if (screenshot) await page.screenshot({ path: join(ROOT, `test-results/${screenshot}`) })
+  await shown('.buysheet__cart').click()
+  await expect.poll(() => page.locator('.van-toast:visible').textContent(), { timeout: 15_000 }).toContain('已加入购物车')
+  return variant
+}
+
 describe('orders', () => {
   test('buy by balance on the payment keyboard, land on the order list', async () => {
     const before = await balance()
@@ -201,6 +225,36 @@ describe('orders', () => {
     await expect.poll(() => shown(`.ol-card[data-id="${order.id}"] .ol-card__state`).textContent(), { timeout: 15_000 }).toBe('待发货')
   })
 
+  test('Alipay in a desktop browser: the cashier takes the same tab, and back in the app the payment question', async () => {
+    // Neither Android nor iOS: no payment app to hand over to, the web cashier opens in place.
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    await desk.addInitScript((s) => {
+      if (!localStorage.getItem('MemberLoginToken')) localStorage.setItem('MemberLoginToken', JSON.stringify(s))
+    }, session)
+    const saved = page
+    page = await desk.newPage()
+    try {
+      await buyNow()
+      await shown('.cf-way[data-way="2"]').click()
+      await shown('.cf-foot__submit').click()
+      await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('/sandbox/cashier')
+      expect(desk.pages()).toHaveLength(1)
+      await page.screenshot({ path: join(ROOT, 'test-results/orders-desktop-cashier.png') })
+      await page.getByText('取消支付').click()
+      await expect.poll(() => page.textContent('body'), { timeout: 15_000 }).toMatch(/取消|未支付/)
+      // Back to the app, as a desktop user does.
+      for (let i = 0; i < 3 && !page.url().includes('#/pages/'); i++) await page.goBack()
+      await atPage('pages/order/confirm')
+      await expect.poll(() => dialog().textContent(), { timeout: 15_000 }).toContain('您已经支付了吗？')
+      await dialog().locator('.van-dialog__cancel').click()
+      await atPage('pages/order/list?type=pay')
+      expect((await latestOrder()).order_status).toBe(0)
+    } finally {
+      await desk.close()
+      page = saved
+    }
+  })
+
   test('cancel an unpaid order', async () => {
     const address = (await must<{ id: number }[]>('user_address/lists'))[0]
     const goods = await must<{ list: { id: number }[] }>('goods/getGoodsList', { page_no: 1, page_size: 16, good_type: 1 })
@@ -224,6 +278,55 @@ describe('orders', () => {
     await expect.poll(() => card.locator('.ol-card__state').textContent()).toBe('已关闭')
     expect(await card.locator('.ol-card__btns button').allTextContents()).toEqual(['删除订单'])
     expect((await latestOrder()).order_status).toBe(4)
+  })
+
+  test('fill the cart from two sheets, open it from the home menu, change a quantity, check one line out and pay', async () => {
+    const goods = await must<{ list: { id: number; name: string }[] }>('goods/getGoodsList', { page_no: 1, page_size: 16, good_type: 1 })
+    const [first, second] = [goods.list[2], goods.list[3]]
+    const a = await addToCart(first.id, 2, 'orders-cart-sheet.png')
+    const b = await addToCart(second.id, 1)
+
+    await page.goto(`${base}/#/pages/index/index`)
+    await shown('.home-shortcut').filter({ hasText: '购物车' }).click()
+    await atPage('pages/order/cart')
+    const lines = shown('.cart-line')
+    await expect.poll(() => lines.count(), { timeout: 15_000 }).toBe(2)
+    const lineA = lines.filter({ hasText: first.name })
+    const lineB = lines.filter({ hasText: second.name })
+    // The newest line first, each with the quantity chosen on its sheet.
+    await expect.poll(() => lines.first().locator('.cart-line__name').textContent()).toBe(second.name)
+    await expect.poll(() => lineA.locator('.cart-step__num').inputValue()).toBe('2')
+    await expect.poll(() => lineB.locator('.cart-step__num').inputValue()).toBe('1')
+    const fen = (y: string) => Math.round(Number(y) * 100)
+    const total = async () => fen(((await shown('.cart-foot__total').textContent()) ?? '').replace('￥', ''))
+    await expect.poll(total).toBe(fen(a.price) * 2 + fen(b.price))
+
+    await lineA.locator('.cart-step__minus').click()
+    await expect.poll(() => lineA.locator('.cart-step__num').inputValue()).toBe('1')
+    await expect.poll(total).toBe(fen(a.price) + fen(b.price))
+    await lineA.locator('.cart-tick').click()
+    await expect.poll(total).toBe(fen(b.price))
+    await page.screenshot({ path: join(ROOT, 'test-results/orders-cart.png') })
+
+    // The quantity and the ticks were written to the cart at once.
+    const held = await must<{ lists: { item_id: number; goods_num: number; selected: number }[] }>('cart/lists')
+    expect(held.lists.map((l) => [l.item_id, l.goods_num, l.selected])).toEqual([[b.id, 1, 1], [a.id, 1, 0]])
+
+    const before = await balance()
+    await shown('.cart-foot__button').filter({ hasText: '确认下单' }).click()
+    await atPage('pages/order/confirm')
+    expect(page.url()).toContain('source=cart')
+    await expect.poll(() => shown('.cf-foot__sum').textContent(), { timeout: 15_000 }).toMatch(/合计：￥\d+\.\d\d$/)
+    const amount = ((await shown('.cf-foot__sum').textContent()) ?? '').replace(/^合计：￥/, '')
+    await shown('.cf-foot__submit').click()
+    const keys = shown('.pk .van-number-keyboard')
+    await keys.waitFor()
+    for (const d of PAY_PASSWORD) await keys.getByText(d, { exact: true }).tap()
+    await confirmDialog('支付成功')
+    await atPage('pages/order/list?type=delivery')
+    expect(fen(await balance())).toBe(fen(before) - fen(amount))
+    // The bought line left the cart; the other stays.
+    expect((await must<{ lists: { item_id: number }[] }>('cart/lists')).lists.map((l) => l.item_id)).toEqual([a.id])
   })
 
   test('bind the fingerprint after a password payment, then pay with it', async () => {

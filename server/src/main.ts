@@ -5,6 +5,7 @@ import { openDb } from './db/index'
 import { migrateToLatest } from './db/migrate'
 import { purgeExpiredSessions } from './modules/accounts/sessions'
 import { purgeSpentTexts } from './modules/sms/codes'
+import { purgeStaffSessions } from './modules/staff/service'
 import { benchProductCount } from './seed/bench'
 import { seedIfEmpty } from './seed/index'
 
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   if (await seedIfEmpty(db, { benchProducts: benchProductCount(config.env) })) app.log.info('demo data seeded')
   await purgeExpiredSessions(db)
   await purgeSpentTexts(db)
+  await purgeStaffSessions(db, Date.now())
 
   let closing = false
   const shutdown = async (signal: string) => {

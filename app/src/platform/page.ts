@@ -5,21 +5,29 @@ import type { PageEvent, PageHandle, Query } from './types'
 type Listener = (ev: PageEvent) => void
 
 export class PageContext {
-  private listeners = new Set<Listener>()
+  private listeners = new Map<Listener, PageEvent['type'] | null>()
   loaded = false
   constructor(public readonly handle: PageHandle) {}
 
-  listen(fn: Listener): () => void {
-    this.listeners.add(fn)
+  /** `type` names the one event the listener is for; without it, it hears every event. */
+  listen(fn: Listener, type: PageEvent['type'] | null = null): () => void {
+    this.listeners.set(fn, type)
     return () => this.listeners.delete(fn)
   }
 
-  dispatch(ev: PageEvent): void {
+  /** Answers how many listeners heard the event (the frame stops a pull-down nobody answers). */
+  dispatch(ev: PageEvent): number {
     if (ev.type === 'load') {
-      if (this.loaded) return
+      if (this.loaded) return 0
       this.loaded = true
     }
-    for (const fn of [...this.listeners]) fn(ev)
+    let heard = 0
+    for (const [fn, type] of [...this.listeners]) {
+      if (type !== null && type !== ev.type) continue
+      heard++
+      fn(ev)
+    }
+    return heard
   }
 }
 
@@ -38,9 +46,7 @@ function usePageContext(): PageContext {
 
 function on<T extends PageEvent['type']>(type: T, fn: (ev: Extract<PageEvent, { type: T }>) => void): void {
   const ctx = usePageContext()
-  const off = ctx.listen((ev) => {
-    if (ev.type === type) fn(ev as Extract<PageEvent, { type: T }>)
-  })
+  const off = ctx.listen((ev) => fn(ev as Extract<PageEvent, { type: T }>), type)
   if (getCurrentInstance()) onBeforeUnmount(off)
 }
 

@@ -141,6 +141,11 @@ export interface Runtime {
   exit(): void
   /** Opens an address in another app or the system. Rejects when nothing could open it. */
   openURL(url: string): Promise<void>
+  /**
+   * Leaves the app for an outside web address in this same window (where no other app could take
+   * it); the app starts again, with its open pages, when the user comes back. Rejects any other address.
+   */
+  leaveFor(url: string): Promise<void>
   /** Launches an app by Android package name or iOS URL scheme. Rejects when it could not. */
   launchApp(target: { android?: string; ios?: string }): Promise<void>
 }

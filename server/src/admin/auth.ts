@@ -1,7 +1,7 @@
 // Console login (throttled by account name and by address, with the TOTP code when the account
 // has it on), logout, the session's own view, password change and turning TOTP on and off.
 import type { FastifyInstance } from 'fastify'
-import { fail, ok } from '../core/envelope'
+import { ok } from '../core/envelope'
 import { UserError } from '../core/errors'
 import { NO_INPUT, optionalText, required, secret, z } from '../core/params'
 import { clear, hit, secondsLeft } from '../core/throttle'
@@ -20,9 +20,9 @@ import {
   useTotpCode,
 } from '../modules/staff/service'
 import { otpauthUri } from '../modules/staff/totp'
-import type { SessionAnswer, StaffMe } from './contract'
+import type { LoginNeedsCode, SessionAnswer, StaffMe } from './contract'
 import { allowedPaths, EVERYONE, read, write, type RouteTable } from './roles'
-import { adminCall, sessionCookie, sessionTokenOf, type AdminContext } from './scope'
+import { adminCall, refusal, sessionCookie, sessionTokenOf, type AdminContext } from './scope'
 import { defineSection } from './section'
 
 const WINDOW_MS = 15 * 60_000
@@ -58,8 +58,9 @@ async function calls(app: FastifyInstance): Promise<void> {
     const staff = await staffByName(db, i.name)
     if (!(await passwordMatches(staff, i.password)) || !staff) throw new UserError('账号或密码错误')
     if (staff.totp_enabled) {
-      if (!i.code) return fail('请输入动态验证码', { need_code: 1 })
-      if (!(await useTotpCode(db, staff, i.code, now))) return fail('动态验证码错误', { need_code: 1 })
+      const needCode: LoginNeedsCode = { need_code: 1 }
+      if (!i.code) return refusal('请输入动态验证码', needCode)
+      if (!(await useTotpCode(db, staff, i.code, now))) return refusal('动态验证码错误', needCode)
     }
     await clear(db, `staff-login:n:${i.name.toLowerCase()}`)
     const answer = await startSession(ctx, staff)

@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { callApi, forEachDb, makeTestApp, type TestApp } from '../../test/helpers'
 import { auditOf, staffLogin, type StaffClient } from '../../test/admin-kit'
+import { COMMANDS } from '../ops/commands'
 
 forEachDb((dialect) => {
   let t: TestApp
@@ -70,8 +71,11 @@ forEachDb((dialect) => {
     expect((await op.call('catalog/goods-status', { ids: [g.id], status: 0 })).msg).toBe('所选商品已下架')
     expect((await op.call('catalog/goods-status', { ids: [g.id], status: 1 })).code).toBe(1)
     expect((await callApi(t.app, '/api/goods/getGoodsDetail', { query: { id: g.id } })).code).toBe(1)
+    const io = { outs: [] as string[], out(l: string) { this.outs.push(l) }, note() {} }
+    expect(await COMMANDS['goods-status'].run(t.db, ['off', String(g.id)], io, t.app.services)).toBe(0)
+    expect((await callApi(t.app, '/api/goods/getGoodsDetail', { query: { id: g.id } })).code).toBe(0)
     expect((await auditOf(t.db, `goods:${g.id}`)).map((r) => [r.action, r.after.status ?? r.after.goods?.status])).toEqual([
-      ['catalog/goods-save', 1], ['catalog/goods-status', 0], ['catalog/goods-status', 1],
+      ['catalog/goods-save', 1], ['catalog/goods-status', 0], ['catalog/goods-status', 1], ['ops/goods-status', 0],
     ])
   })
 

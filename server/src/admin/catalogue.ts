@@ -23,7 +23,7 @@ import { publicOrigin } from '../modules/files/index'
 import { cleanPicture, MIME } from '../modules/files/images'
 import { newName } from '../modules/files/storage'
 import type { BrandRow, CategoryNode, GoodsDetail, GoodsRow } from './contract'
-import { listPaging, optionalFlag } from './inputs'
+import { listPaging, optionalFlag, pictureField } from './inputs'
 import { read, SHOP_READ, SHOP_WRITE, write } from './roles'
 import { adminCall } from './scope'
 import { defineSection } from './section'
@@ -32,7 +32,7 @@ const blankAsAbsent = <S extends z.ZodType>(s: S) => z.preprocess((v) => (v === 
 const optionalId = (label: string) => blankAsAbsent(id(label).optional())
 const flag = (label: string) => int(label, { min: 0, max: 1 }).default(0) as unknown as z.ZodType<0 | 1>
 const sortField = () => int('排序', { min: 0, max: 99_999 }).default(0)
-const picture = (label: string) => text(label, { max: 500 }).default('')
+const picture = pictureField
 const name = (prompt: string, max: number) => required(prompt).refine((v) => [...v].length <= max, { error: `名称不能超过${max}个字` })
 
 const categoryInput = z.object({
@@ -68,8 +68,8 @@ const goodsInput = z.object({
   description: text('简介', { max: 500 }).default(''),
   category_id: id('商品分类'),
   brand_id: blankAsAbsent(id('品牌').nullable().default(null)),
-  image: text('商品主图', { min: 1, max: 500 }),
-  images: z.array(text('商品图片', { min: 1, max: 500 }), { error: '参数错误：商品图片须为列表' }).max(20).default([]),
+  image: pictureField('商品主图').refine((v) => v !== '', { error: '请上传商品主图' }),
+  images: z.array(pictureField('商品图片'), { error: '参数错误：商品图片须为列表' }).max(20).default([]),
   content: text('商品详情', { max: 200_000 }).default(''),
   give_integral_type: int('赠送积分方式', { min: 0, max: 2 }).default(0),
   integral_value: int('赠送积分', { min: 0, max: 1_000_000 }).default(0),
@@ -157,9 +157,9 @@ async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'catalog/goods-save', goodsInput, async (i, ctx) => {
     const change: GoodsChange = {
       id: i.id, goodType: i.good_type, name: i.name, remark: i.remark, description: i.description, categoryId: i.category_id,
-      brandId: i.brand_id ?? null, image: i.image, images: i.images, content: i.content, giveIntegralType: i.give_integral_type as 0 | 1 | 2,
-      integralValue: i.integral_value, isNew: i.is_new, isRecommend: i.is_recommend, isNewuser: i.is_newuser, buyLimit: i.buy_limit,
-      sort: i.sort, status: i.status, specGroups: i.spec_groups,
+      brandId: i.brand_id ?? null, image: i.image, images: i.images.filter(Boolean), content: i.content,
+      giveIntegralType: i.give_integral_type as 0 | 1 | 2, integralValue: i.integral_value, isNew: i.is_new, isRecommend: i.is_recommend,
+      isNewuser: i.is_newuser, buyLimit: i.buy_limit, sort: i.sort, status: i.status, specGroups: i.spec_groups,
       variants: i.variants.map((v) => ({
         id: v.id, specs: v.specs, priceFen: v.price, marketPriceFen: v.market_price, stock: v.stock, image: v.image,
       })),

@@ -33,6 +33,7 @@ forEachDb((dialect) => {
       expect(await op.call('content/ad-save', { ...ad, link }), link).toMatchObject({ code: 0, msg: LINK_RULE })
     }
     expect((await op.call('content/ad-save', { ...ad, bg_color: 'red' })).code).toBe(0)
+    expect((await op.call('content/ad-save', { ...ad, image: 'javascript:alert(1)' })).msg).toBe('广告图片地址不正确，请重新上传')
     expect((await op.call('content/ad-save', { ...ad, pid: 999 })).msg).toBe('广告位不存在')
     expect((await op.call('content/ad-save', { ...ad, link: '/pages/goods/info?id=12' })).code).toBe(1)
     const rows = await auditOf(t.db, `ad:${ad.id}`)

@@ -19,7 +19,7 @@ import {
 } from '../modules/content/console'
 import { LINKABLE_PAGES } from '../modules/content/links'
 import type { AdRow, ArticleDetail, HotWordRow, MenuRow } from './contract'
-import { listPaging } from './inputs'
+import { listPaging, pictureField } from './inputs'
 import { read, SHOP_READ, SHOP_WRITE, write } from './roles'
 import { adminCall } from './scope'
 import { defineSection } from './section'
@@ -27,7 +27,7 @@ import { defineSection } from './section'
 const blankAsAbsent = <S extends z.ZodType>(s: S) => z.preprocess((v) => (v === '' || v === null ? undefined : v), s)
 const optionalId = (label: string) => blankAsAbsent(id(label).optional())
 const sortField = () => int('排序', { min: 0, max: 99_999 }).default(0)
-const picture = (label: string) => text(label, { max: 500 }).default('')
+const picture = pictureField
 const linkField = () => text('链接', { max: 500 }).default('#')
 
 const idInput = z.object({ id: id('编号') })

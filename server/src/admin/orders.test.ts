@@ -50,6 +50,9 @@ forEachDb((dialect) => {
     const o = await paidOrder(b)
     const queue = await viewer.call('orders/list', { status: 1, mobile: b.mobile })
     expect(queue.data).toMatchObject({ count: 1, list: [{ order_sn: o.order_sn, order_status: 1, amount: '49.90', member_mobile: b.mobile }] })
+    const dash = (await viewer.call('dashboard')).data
+    expect(dash.pending.to_ship).toBeGreaterThanOrEqual(1)
+    expect(dash.today.orders).toBeGreaterThanOrEqual(1)
     const bySn = await viewer.call('orders/list', { order_sn: o.order_sn })
     expect(bySn.data.list.map((r: any) => r.order_sn)).toEqual([o.order_sn])
 
@@ -68,6 +71,7 @@ forEachDb((dialect) => {
     const rows = await auditOf(t.db, `order:${o.order_sn}`)
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ action: 'orders/ship', staff_id: op.id, before: { order_status: 1 }, after: { order_status: 2, tracking_no: 'SF1234567890' } })
+    expect((await viewer.call('dashboard')).data.pending.to_ship).toBe(dash.pending.to_ship - 1)
   })
 
   test('a refund returns the money through the ledger with an audit row; a refunded order cannot be shipped', async () => {

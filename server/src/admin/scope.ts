@@ -13,7 +13,7 @@ import { auditBy, type Audit } from '../modules/audit/index'
 import { csrfTokenOf, findStaffBySession, STAFF_SESSION_TTL_MS } from '../modules/staff/service'
 import type { Operator } from '../flows/operator'
 import type { Services } from '../services'
-import { CSRF_HEADER, SESSION_COOKIE, type AdminPath } from './contract'
+import { CSRF_HEADER, SESSION_COOKIE, type AdminPath, type AnswerOf } from './contract'
 import { mayCall, type RouteRule, type RouteTable } from './roles'
 
 export const FORBIDDEN_MSG = '没有权限执行此操作'
@@ -35,7 +35,11 @@ export interface AdminContext {
 /** The console's staff member as the operator actions take them. */
 export const operatorOf = (ctx: AdminContext): Operator => ({ audit: ctx.audit, ref: `staff:${ctx.staff.id}` })
 
-export type AdminHandler<T> = (input: T, ctx: AdminContext) => Promise<Envelope>
+/** A handler answers its path's contract type (a refusal with data: `refusal()`). */
+export type AdminHandler<T, A> = (input: T, ctx: AdminContext) => Promise<Envelope<A>>
+
+/** A code-0 answer that carries data of its own (the login's need for a code); typed to fit any call. */
+export const refusal = (msg: string, data: unknown): Envelope<never> => fail(msg, data) as Envelope<never>
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -124,7 +128,12 @@ export function adminScope(app: FastifyInstance): void {
  * Registers a console call from its row in the route table: reads answer GET and POST, writes
  * POST only. A write that answers success without an audit row is a fault, not an answer.
  */
-export function adminCall<S extends z.ZodType>(app: FastifyInstance, path: AdminPath, schema: S, handler: AdminHandler<z.output<S>>): void {
+export function adminCall<P extends AdminPath, S extends z.ZodType>(
+  app: FastifyInstance,
+  path: P,
+  schema: S,
+  handler: AdminHandler<z.output<S>, AnswerOf<P>>,
+): void {
   const rule = app.admin.routes[path]
   if (!rule) throw new Error(`${path} is in no section's route table`)
   app.route({

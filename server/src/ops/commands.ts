@@ -4,6 +4,7 @@ import { createSession, deleteMemberSessions } from '../modules/accounts/session
 import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modules/accounts/service'
 import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'
 import { readOutbox } from '../modules/sms/provider'
+import { CATALOGUE_COMMANDS } from './catalogue'
 import { MEMBER_COMMANDS } from './members'
 import { ORDER_COMMANDS } from './orders'
 import { SETTINGS_COMMANDS } from './settings'
@@ -87,6 +88,7 @@ export const COMMANDS: Record<string, Command> = {
   },
   ...ORDER_COMMANDS,
   ...MEMBER_COMMANDS,
+  ...CATALOGUE_COMMANDS,
   ...SETTINGS_COMMANDS,
   ...STAFF_COMMANDS,
 }

@@ -54,10 +54,13 @@ const RESALE = [
   section('五、违规处理', '违反本协议的，我们有权下架物品、冻结相关款项，情节严重的停止您的发布权限。'),
 ].join('')
 
+/** Filled with the order rules' freight in words when the article is answered. */
+export const FREIGHT_PLACEHOLDER = '{{freight}}'
+
 /** id, title, HTML. */
 export const ARTICLES: [number, string, string][] = [
   [1, '关于我们', '<p>Velanto 是一家综合购物平台，提供商城购物、积分兑换和闲置交易服务。我们坚持正品保障、价格实惠、售后无忧。</p><p><img src="/static/img/banner/1.svg" alt="Velanto"></p>'],
-  [2, '配送说明', section('发货时间', '付款后 48 小时内发货，节假日可能顺延。') + section('运费', '商城订单全场包邮，偏远地区以下单页面为准。') + section('签收', '请当面检查外包装，如有破损可拒收并联系客服。')],
+  [2, '配送说明', section('发货时间', '付款后 48 小时内发货，节假日可能顺延。') + section('运费', FREIGHT_PLACEHOLDER) + section('签收', '请当面检查外包装，如有破损可拒收并联系客服。')],
   [3, '售后服务', section('七天无理由退换', '签收后七天内，商品不影响二次销售即可申请退换。') + section('质量问题', '如收到的商品有质量问题，我们承担来回运费，为您换新或退款。')],
   [6, '闲置物品发布出售协议', RESALE],
   [8, '用户协议', AGREEMENT],

@@ -6,17 +6,17 @@ import type { Database } from '../db/types'
 import { AD_POSITIONS, MENU_TYPES } from '../modules/content/positions'
 import { GOOD_TYPE_MALL } from '../modules/catalog/goods'
 import { seedRegions } from '../modules/regions/service'
-import { pictureColor, pictureUrl } from '../web/pictures'
-import {
-  ADJECTIVES, BRANDS, CATEGORY_TREE, DESCRIPTIONS, HOT_WORDS, MENUS, NEWCOMER_GOODS, PRICE_RANGES, SPEC_GROUPS,
-} from './data'
+import { pictureColor, pictureUrl, type IconName, type PictureText } from '../web/pictures'
+import { BRANDS, BRANDS_PER_TOP, CATEGORY_TREE, DESCRIPTIONS, HOT_WORDS, MENUS, NEWCOMER_GOODS, type LeafShape } from './data'
 import type { SeedRows } from './rows'
 import { STOREFRONT_TABLES, extendSeedRows } from './storefront'
 import { seedBenchCatalogue } from './bench'
 
 export const GOOD_TYPE_NEWCOMER = 2
-const GOODS_PER_LEAF = 4
 const DAY = 24 * 3600 * 1000
+
+/** Product `idx` of a leaf of top category `top` is one of the top's brands (an index into BRANDS). */
+const brandOf = (top: number, idx: number) => top * BRANDS_PER_TOP + (idx % BRANDS_PER_TOP)
 
 /** mulberry32: small, fast and good enough for demo data. */
 function random(seed: number): () => number {
@@ -30,6 +30,15 @@ function random(seed: number): () => number {
   }
 }
 
+const yuanToFen = (yuan: number) => Math.round(yuan * 100)
+
+/** A price as shops tag it, in fen: under 100 yuan x9.90, under 1000 yuan x9.00, above that x99.00. */
+export function priceTag(fen: number): number {
+  if (fen < 10_000) return Math.max(90, Math.round(fen / 100) * 100 - 10)
+  if (fen < 100_000) return Math.round(fen / 1000) * 1000 - 100
+  return Math.round(fen / 10_000) * 10_000 - 100
+}
+
 /** Builds every demo row with explicit ids (so rows can point at one another before insertion). */
 export function buildSeedRows(at = Date.now()): SeedRows {
   const rnd = random(20240601)
@@ -40,20 +49,24 @@ export function buildSeedRows(at = Date.now()): SeedRows {
     menus: [], ads: [], hot_search_words: [],
   }
 
-  BRANDS.forEach((name, i) => rows.brands.push({ id: i + 1, name, image: pictureUrl('brand', i + 1), sort: i }))
+  BRANDS.forEach((name, i) => rows.brands.push({ id: i + 1, name, image: pictureUrl('brand', i + 1, { label: name }), sort: i }))
 
   let catId = 0
-  const leaves: { id: number; c1: number; c2: number; top: number; name: string }[] = []
+  const leaves: { id: number; c1: number; c2: number; top: number; name: string; shape: LeafShape }[] = []
   CATEGORY_TREE.forEach(([topName, seconds], ti) => {
     const c1 = ++catId
-    rows.goods_categories.push({ id: c1, pid: 0, level: 1, name: topName, image: pictureUrl('category', c1), sort: ti })
+    const topIcon = Object.values(seconds[0][1])[0].icon
+    rows.goods_categories.push({ id: c1, pid: 0, level: 1, name: topName, image: pictureUrl('category', c1, { icon: topIcon }), sort: ti })
     seconds.forEach(([secondName, thirds], si) => {
       const c2 = ++catId
-      rows.goods_categories.push({ id: c2, pid: c1, level: 2, name: secondName, image: pictureUrl('category', c2), sort: si })
-      thirds.forEach((thirdName, hi) => {
+      const icon = Object.values(thirds)[0].icon
+      rows.goods_categories.push({ id: c2, pid: c1, level: 2, name: secondName, image: pictureUrl('category', c2, { icon }), sort: si })
+      Object.entries(thirds).forEach(([thirdName, shape], hi) => {
         const c3 = ++catId
-        rows.goods_categories.push({ id: c3, pid: c2, level: 3, name: thirdName, image: pictureUrl('category', c3), sort: hi })
-        leaves.push({ id: c3, c1, c2, top: ti, name: thirdName })
+        rows.goods_categories.push({
+          id: c3, pid: c2, level: 3, name: thirdName, image: pictureUrl('category', c3, { icon: shape.icon }), sort: hi,
+        })
+        leaves.push({ id: c3, c1, c2, top: ti, name: thirdName, shape })
       })
     })
   })
@@ -62,31 +75,36 @@ export function buildSeedRows(at = Date.now()): SeedRows {
   let groupId = 0
   let valueId = 0
   let variantId = 0
-  const addGoods = (leaf: (typeof leaves)[number], goodType: number, name: string, idx: number) => {
+  /** `fixedFen` prices a product at that (its one variant); otherwise its leaf's band and spec groups do. */
+  const addGoods = (leaf: (typeof leaves)[number], goodType: number, name: string, idx: number, picture: PictureText, fixedFen?: number) => {
     const id = ++goodsId
-    const [lo, hi] = PRICE_RANGES[leaf.top]
-    // Prices end in 0 or 9 fen-wise like real tags: x9.90, x99.00 …
-    const base = Math.max(lo, Math.round((lo + (hi - lo) * rnd() ** 2.2) / 100) * 100 - (rnd() < 0.5 ? 10 : 0))
-    const groups = SPEC_GROUPS[leaf.top]
-    const valueIdsPerGroup: { id: number; name: string }[][] = []
-    groups.forEach(([groupName, values], gi) => {
+    const image = pictureUrl('goods', id, picture)
+    const [lo, hi] = leaf.shape.price.map(yuanToFen)
+    const groups = fixedFen === undefined ? leaf.shape.specs : []
+    // The dearest combination adds every group's steps; the base leaves room for it within the band.
+    const most = 1 + groups.reduce((n, [, values, step = 0]) => n + step * (values.length - 1), 0)
+    const top = Math.max(lo, hi / most)
+    const base = fixedFen ?? lo + (top - lo) * rnd() ** 1.6
+    const tag = (fen: number) => (fixedFen !== undefined ? fen : Math.min(hi, Math.max(lo, priceTag(fen))))
+    const valueIdsPerGroup: { id: number; name: string; step: number }[][] = []
+    groups.forEach(([groupName, values, step = 0], gi) => {
       const gid = ++groupId
       rows.goods_spec_groups.push({ id: gid, goods_id: id, name: groupName, sort: gi })
       valueIdsPerGroup.push(
         values.map((v, vi) => {
           const vid = ++valueId
           rows.goods_spec_values.push({ id: vid, group_id: gid, goods_id: id, name: v, sort: vi })
-          return { id: vid, name: v }
+          return { id: vid, name: v, step: step * vi }
         }),
       )
     })
     // Every combination of one value per group is a variant with its own price and stock.
-    let combos: { id: number; name: string }[][] = [[]]
+    let combos: { id: number; name: string; step: number }[][] = [[]]
     for (const vals of valueIdsPerGroup) combos = combos.flatMap((c) => vals.map((v) => [...c, v]))
     let minPrice = Infinity
     let stock = 0
-    combos.forEach((combo, ci) => {
-      const price = base + ci * Math.max(100, Math.round(base * 0.08 / 100) * 100)
+    combos.forEach((combo) => {
+      const price = tag(base * (1 + combo.reduce((n, v) => n + v.step, 0)))
       const s = between(0, 200)
       minPrice = Math.min(minPrice, price)
       stock += s
@@ -98,7 +116,7 @@ export function buildSeedRows(at = Date.now()): SeedRows {
         price_fen: price,
         market_price_fen: Math.round((price * (1.2 + rnd() * 0.5)) / 100) * 100,
         stock: s,
-        image: pictureUrl('goods', id),
+        image,
       })
     })
     const integralRoll = rnd()
@@ -108,12 +126,12 @@ export function buildSeedRows(at = Date.now()): SeedRows {
       good_type: goodType,
       name,
       description: pick(DESCRIPTIONS),
-      image: pictureUrl('goods', id),
+      image,
       category_id: leaf.id,
       category1_id: leaf.c1,
       category2_id: leaf.c2,
       category3_id: leaf.id,
-      brand_id: (leaf.top * 3 + idx) % BRANDS.length + 1,
+      brand_id: brandOf(leaf.top, idx) + 1,
       price_fen: minPrice,
       market_price_fen: Math.round((minPrice * (1.25 + rnd() * 0.5)) / 100) * 100,
       stock,
@@ -129,38 +147,41 @@ export function buildSeedRows(at = Date.now()): SeedRows {
   }
 
   leaves.forEach((leaf) => {
-    for (let i = 0; i < GOODS_PER_LEAF; i++) {
-      addGoods(leaf, GOOD_TYPE_MALL, `${BRANDS[(leaf.top * 3 + i) % BRANDS.length]} ${pick(ADJECTIVES)}${leaf.name}`, i)
-    }
+    leaf.shape.kinds.forEach((kind, i) => {
+      const name = `${BRANDS[brandOf(leaf.top, i)]} ${kind}`
+      addGoods(leaf, GOOD_TYPE_MALL, name, i, { icon: leaf.shape.icon, label: name })
+    })
   })
   const food = leaves.filter((l) => l.top === 5)
-  NEWCOMER_GOODS.forEach((name, i) => addGoods(food[i % food.length], GOOD_TYPE_NEWCOMER, name, i))
+  NEWCOMER_GOODS.forEach(([name, icon, yuan], i) =>
+    addGoods(food[i % food.length], GOOD_TYPE_NEWCOMER, name, i, { icon, label: name }, yuanToFen(yuan)),
+  )
   // The newest few are always marked new, so the new-products strip is never empty.
   const newest = [...rows.goods].sort((a, b) => b.created_at - a.created_at).slice(0, 8)
   for (const g of newest) if (g.good_type === GOOD_TYPE_MALL) g.is_new = 1
 
-  MENUS.forEach(([name, link], i) =>
-    rows.menus.push({ id: i + 1, type: MENU_TYPES.mallHome, name, link, image: pictureUrl('menu', i + 1), sort: i }),
+  MENUS.forEach(([name, link, icon], i) =>
+    rows.menus.push({ id: i + 1, type: MENU_TYPES.mallHome, name, link, image: pictureUrl('menu', i + 1, { icon }), sort: i }),
   )
 
   let adId = 0
-  const banners: [string, string][] = [
-    ['新品上市', '/pages/index/fashion'],
-    ['热销推荐', '/pages/index/hotsell'],
-    ['积分兑换', '/pages/dh/index'],
-    ['品牌特卖', '#'],
+  const banners: [string, string, IconName][] = [
+    ['新品上市', '/pages/index/fashion', 'star'],
+    ['热销推荐', '/pages/index/hotsell', 'flame'],
+    ['积分兑换', '/pages/dh/index', 'coin'],
+    ['品牌特卖', '#', 'gift'],
   ]
-  banners.forEach(([name, link], i) => {
+  banners.forEach(([name, link, icon], i) => {
     const n = i + 1
-    rows.ads.push({
-      id: ++adId, pid: AD_POSITIONS.mallHomeBanner, name, link, image: pictureUrl('banner', n), bg_color: pictureColor('banner', n), sort: i,
-    })
+    const image = pictureUrl('banner', n, { icon, label: name })
+    rows.ads.push({ id: ++adId, pid: AD_POSITIONS.mallHomeBanner, name, link, image, bg_color: pictureColor('banner', n), sort: i })
   })
   let adPicture = 0
   const column = (pid: number, entries: [string, string][], kind: 'ad' | 'banner' = 'ad') =>
     entries.forEach(([name, link], i) => {
       const n = ++adPicture
-      rows.ads.push({ id: ++adId, pid, name, link, image: pictureUrl(kind, n + 10), bg_color: pictureColor(kind, n + 10), sort: i })
+      const image = pictureUrl(kind, n + 10, { label: name })
+      rows.ads.push({ id: ++adId, pid, name, link, image, bg_color: pictureColor(kind, n + 10), sort: i })
     })
   column(AD_POSITIONS.homeAd3, [['精选好物', '/pages/index/haowu'], ['会员福利', '#'], ['新手村', '/pages/index/newuser']])
   column(AD_POSITIONS.mallOrderList, [['猜你喜欢', '/pages/index/hotsell'], ['敬请期待', '#']])

@@ -1,7 +1,7 @@
 // Storefront demo data on top of the base catalogue: subtitles, galleries, rich descriptions,
 // products without spec groups, the new-user village and the newcomer zone, per-order limits,
 // and the articles (agreement, privacy policy and a few more).
-import { pictureUrl } from '../web/pictures'
+import { pictureTextOf, pictureUrl, type PictureText } from '../web/pictures'
 import { ARTICLES } from './articles'
 import type { Rows, SeedRows } from './rows'
 
@@ -46,12 +46,22 @@ const MORE_NEWCOMER = [
 
 const DAY = 24 * 3600 * 1000
 
-/** Gallery and description pictures are drawn tiles numbered away from the products' own. */
-const galleryPicture = (goodsId: number, k: number) => pictureUrl('goods', 1_000_000 + goodsId * 10 + k)
+/**
+ * Gallery and description pictures are drawn tiles numbered away from the products' own,
+ * showing what the product's own picture shows.
+ */
+const galleryPicture = (goodsId: number, k: number, text: PictureText) => pictureUrl('goods', 1_000_000 + goodsId * 10 + k, text)
+/** The same address written inside an HTML attribute. */
+const inAttribute = (url: string) => url.replace(/&/g, '&amp;')
 
-function descriptionHtml(name: string, remark: string, goodsId: number, upperCaseTags: boolean): string {
+/** The icon and name a product's own picture address carries. */
+const pictureTextOfUrl = (url: string | undefined) => pictureTextOf(Object.fromEntries(new URL(url ?? '', 'http://seed').searchParams))
+
+function descriptionHtml(name: string, remark: string, goodsId: number, upperCaseTags: boolean, text: PictureText): string {
   const img = (k: number) =>
-    upperCaseTags ? `<IMG SRC="${galleryPicture(goodsId, k)}" ALT="${name}">` : `<img src="${galleryPicture(goodsId, k)}" alt="${name}">`
+    upperCaseTags
+      ? `<IMG SRC="${inAttribute(galleryPicture(goodsId, k, text))}" ALT="${name}">`
+      : `<img src="${inAttribute(galleryPicture(goodsId, k, text))}" alt="${name}">`
   const points = SELLING_POINTS.filter((_, i) => (goodsId + i) % 5 < 3)
   return [
     `<h3>${name}</h3>`,
@@ -86,7 +96,7 @@ export function extendSeedRows(rows: SeedRows, at = Date.now()): StorefrontRows 
       ...newcomerTemplate,
       id: ++goodsId,
       name: `新人专享 ${name}`,
-      image: pictureUrl('goods', goodsId),
+      image: pictureUrl('goods', goodsId, { icon: 'gift', label: `新人专享 ${name}` }),
       price_fen: price,
       market_price_fen: price * 3,
       sales_sum: 200 + ((i * 397) % 3000),
@@ -139,9 +149,10 @@ export function extendSeedRows(rows: SeedRows, at = Date.now()): StorefrontRows 
     // Newcomer offers are one per order; phones a few per order.
     g.buy_limit = g.good_type === 2 ? 1 : top === 0 && id % 3 === 0 ? 5 : 0
     const pictures = 3 + (id % 3)
-    extra.goods_images.push({ goods_id: id, uri: g.image ?? pictureUrl('goods', id), sort: 0 })
-    for (let k = 1; k < pictures; k++) extra.goods_images.push({ goods_id: id, uri: galleryPicture(id, k), sort: k })
-    extra.goods_contents.push({ goods_id: id, content: descriptionHtml(g.name, g.remark, id, id % 10 === 3) })
+    const text = pictureTextOfUrl(g.image)
+    extra.goods_images.push({ goods_id: id, uri: g.image ?? pictureUrl('goods', id, text), sort: 0 })
+    for (let k = 1; k < pictures; k++) extra.goods_images.push({ goods_id: id, uri: galleryPicture(id, k, text), sort: k })
+    extra.goods_contents.push({ goods_id: id, content: descriptionHtml(g.name, g.remark, id, id % 10 === 3, text) })
   }
 
   ARTICLES.forEach(([id, title, content]) => extra.articles.push({ id, title, content, created_at: at, updated_at: at }))

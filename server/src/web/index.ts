@@ -9,7 +9,7 @@ import type { Config } from '../config'
 import { fail } from '../core/envelope'
 import { NOT_FOUND_MSG } from '../core/errors'
 import { releasesDir } from '../modules/releases/service'
-import { drawPicture, isPictureKind } from './pictures'
+import { drawPicture, isPictureKind, pictureTextOf } from './pictures'
 
 const ENVELOPE_BASES = ['/api/', '/chatapi/']
 const CONSOLE_BASE = '/admin/'
@@ -42,14 +42,14 @@ function consoleHeaders(res: { setHeader(name: string, value: string): unknown }
 export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
   app.get('/health', async () => ({ status: 'ok' }))
 
-  app.get<{ Params: { kind: string; file: string } }>('/static/img/:kind/:file', async (req, reply) => {
+  app.get<{ Params: { kind: string; file: string }; Querystring: Record<string, unknown> }>('/static/img/:kind/:file', async (req, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec(req.params.file)
     if (!isPictureKind(req.params.kind) || !m) return reply.callNotFound()
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('cache-control', 'public, max-age=86400')
       .header('x-content-type-options', 'nosniff')
-      .send(drawPicture(req.params.kind, Number(m[1])))
+      .send(drawPicture(req.params.kind, Number(m[1]), pictureTextOf(req.query ?? {})))
   })
 
   const releases = releasesDir(config)

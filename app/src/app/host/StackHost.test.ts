@@ -126,6 +126,36 @@ describe('stack host', () => {
     w.unmount()
   })
 
+  test('a pull-down no screen answers stops by itself; one that is answered keeps spinning until stopped', async () => {
+    // A page registered with pull-down whose screen has no handler (a placeholder, the comment page).
+    const Silent = { render: () => h('p', 'silent') }
+    const core = new StackCore()
+    core.register([
+      { path: 'pages/goods/comment', title: 'c', pullDownRefresh: true, titleBar: false, component: () => Promise.resolve({ default: Silent }) },
+      def('pages/index/index', true),
+    ])
+    await core.reLaunch('/pages/goods/comment')
+    const w = mount(StackHost, { props: { core }, attachTo: document.body })
+    await flushPromises()
+    const pullOn = async (i: number) => {
+      const el = w.findAll('.page-scroll')[i].element
+      touch(el, 'touchstart', 100)
+      touch(el, 'touchmove', 100 + window.innerHeight)
+      touch(el, 'touchend', 0)
+      await flushPromises()
+      return w.findAll('.page-scroll')[i].find('.page-pull').classes().includes('page-pull--refreshing')
+    }
+    expect(await pullOn(0)).toBe(false)
+    core.current()!.startPullDownRefresh()
+    await flushPromises()
+    expect(w.findAll('.page-scroll')[0].find('.page-pull').classes()).not.toContain('page-pull--refreshing')
+
+    await core.navigateTo('/pages/index/index')
+    await flushPromises()
+    expect(await pullOn(1)).toBe(true)
+    w.unmount()
+  })
+
   test('scroll offsets reach the page; the bottom fires once per arrival', async () => {
     const { frames, w } = await host()
     const el = frames()[0].element as HTMLElement

@@ -129,6 +129,19 @@ describe('buysheet: the widget', () => {
     w.unmount()
   })
 
+  test('"加入购物车" shows only where the screen offers the cart, greyed like confirm, and reports its tap', async () => {
+    const w = open()
+    await flushPromises()
+    expect(w.find('.buysheet__cart').exists()).toBe(false)
+    await w.setProps({ cart: true, ready: false })
+    expect(w.find('.buysheet__cart').text()).toBe('加入购物车')
+    expect(w.find('.buysheet__cart').classes()).toContain('buysheet__confirm--off')
+    await w.find('.buysheet__cart').trigger('click')
+    expect(w.emitted('add-cart')).toHaveLength(1)
+    expect(w.emitted('confirm')).toBeUndefined()
+    w.unmount()
+  })
+
   test('"-", "+", typing and focus follow the quantity rules', async () => {
     const w = open()
     await flushPromises()

@@ -29,6 +29,7 @@ async function open(opts: { detail?: unknown; storage?: Record<string, unknown>;
   const platform = createMemoryPlatform({ storage: opts.storage })
   if (opts.answer !== false) platform.http.reply('goods/getGoodsDetail', opts.detail ?? ok(DETAIL))
   platform.http.reply('/cart/lists', ok({ total_num: 4, lists: [] }))
+  platform.http.reply('/cart/add', ok({ cart_id: 9 }, '加入购物车成功'))
   if (opts.collect !== false) platform.http.reply('/collect/handleCollectGoods', (r: RecordedRequest) => ok({ goods_id: r.data?.goods_id, is_collect: r.data?.is_collect }))
   const m = await mountPage(Info, { path: 'pages/goods/info', query: { id: '12' }, platform })
   const w = m.wrapper
@@ -202,6 +203,56 @@ describe('product detail: the purchase sheet', () => {
     expect(platform.ui.modals.map((m) => m.opts.content)).toEqual(['商品不存在或已下架'])
     await tap('.info-bar__buy')
     expect(wrapper.find('.buysheet__confirm').exists()).toBe(false)
+  })
+})
+
+describe('product detail: the sheet\'s cart button', () => {
+  test.each([
+    ['no value chosen', DETAIL, [], 1, { toast: '请选择商品属性' }],
+    ['a pair that no variant has', DETAIL, ['冰川蓝', '256G'], 1, { toast: '所选规格暂无商品，请重新选择' }],
+    ['more than the variant\'s stock', DETAIL, ['冰川蓝', '128G'], '3', { toast: '最多可购买2件' }],
+    ['a full choice and a typed quantity', DETAIL, ['曜石黑', '256G'], '3', { add: { item_id: 78, goods_num: 3 } }],
+    ['a product without spec groups', PLAIN, [], 1, { add: { item_id: 401, goods_num: 1 } }],
+  ] as [string, unknown, string[], string | number, { toast?: string; add?: object }][])(
+    '"加入购物车" with %s',
+    async (_, detail, values, quantity, out) => {
+      const { tap, chip, opened, toasts, wrapper, platform } = await open({ detail: ok(detail), storage: TOKEN })
+      await tap('.info-bar__buy')
+      expect(wrapper.findAll('.buysheet__foot .van-button').map((b) => b.text())).toEqual(['加入购物车', '立即购买'])
+      for (const v of values) await chip(v)
+      if (quantity !== 1) {
+        const input = wrapper.find('input.van-stepper__input')
+        ;(input.element as HTMLInputElement).value = String(quantity)
+        await input.trigger('input')
+        await flushPromises()
+      }
+      await tap('.buysheet__cart')
+      expect(opened()).toEqual([])
+      const adds = platform.http.to('/cart/add')
+      if (out.toast) {
+        expect(toasts()).toEqual([out.toast])
+        expect(adds).toHaveLength(0)
+        return
+      }
+      expect(adds.map((r) => ({ item_id: r.data?.item_id, goods_num: r.data?.goods_num }))).toEqual([out.add])
+      expect(toasts()).toEqual(['已加入购物车'])
+      // The cart's count is read again, and the sheet closes.
+      expect(platform.http.to('/cart/lists').map((r) => r.method)).toEqual(['GET', 'GET'])
+      expect(wrapper.find('.buysheet__price').isVisible()).toBe(false)
+    },
+  )
+
+  test('a refused add keeps the sheet open and shows the backend\'s message', async () => {
+    const { tap, chip, platform, wrapper, toasts } = await open({ storage: TOKEN })
+    platform.http.reply('/cart/add', { code: 0, msg: '库存不足' })
+    await tap('.info-bar__buy')
+    await chip('曜石黑')
+    await chip('128G')
+    await tap('.buysheet__cart')
+    expect(platform.ui.modals.map((m) => m.opts.content)).toEqual(['库存不足'])
+    expect(toasts()).toEqual([])
+    expect(wrapper.find('.buysheet__price').isVisible()).toBe(true)
+    expect(platform.http.to('/cart/lists')).toHaveLength(1)
   })
 })
 

@@ -145,6 +145,21 @@ describe('product list: the query each filter sends', () => {
     }
   })
 
+  test.each([
+    ['a sort', (m: H) => m.tap('.gl-bar__sales')],
+    ['a filter', async (m: H) => { await drawer(m, '青禾'); await apply(m) }],
+  ])('%s empties the grid at once; the new first page fills it', async (_, act) => {
+    const m = await open({ goods: null })
+    m.goodsCalls()[0].respond(ok({ list: cards(1, 3) }))
+    await flushPromises()
+    expect(m.wrapper.findAll('.gl-row')).toHaveLength(3)
+    await act(m as H)
+    expect(m.wrapper.findAll('.gl-row')).toHaveLength(0)
+    m.goodsCalls().at(-1)!.respond(ok({ list: [card(9)] }))
+    await flushPromises()
+    expect(m.wrapper.findAll('.gl-row__name').map((e) => e.text())).toEqual(['商品9'])
+  })
+
   test('"重置" then closing with the mask: nothing loads, and the next page uses the reset filters', async () => {
     const m = await open({ goods: () => ok({ list: cards(1, 16) }) })
     await m.tap('.gl-bar__filter')

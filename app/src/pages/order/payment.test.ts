@@ -8,15 +8,17 @@ import Payment from './payment.vue'
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 const ORDER = { id: 41, order_sn: '20250102081500123456', order_amount: '1305.00', create_time: '2025-01-02 08:15:00', order_status: 0 }
 
-async function open(o: { center?: unknown; platform?: PlatformName; bound?: boolean; answerCenter?: boolean } = {}) {
-  const platform = createMemoryPlatform({ platform: o.platform ?? 'android' })
+async function open(
+  o: { center?: unknown; platform?: PlatformName; bound?: boolean; answerCenter?: boolean; storage?: Record<string, unknown>; id?: string } = {},
+) {
+  const platform = createMemoryPlatform({ platform: o.platform ?? 'android', storage: o.storage })
   platform.biometrics.enrolled = o.bound ? { face: false, fingerprint: true } : { face: false, fingerprint: false }
   platform.http.reply('User/isPayCode', ok(true))
   platform.http.reply('User/payChallenge', ok({ challenge: 'pay-ch-7' }))
   if (o.bound) await platform.biometrics.register({ challenge: 'b', rp: { name: 'Shop' }, user: { id: 'dQ', name: 'u', displayName: 'u' }, pubKeyCredParams: [] })
   platform.http.reply('order/detail', ok(ORDER))
   if (o.answerCenter !== false) platform.http.reply('user/center', ok(o.center ?? { hasPayPassword: 1, user_money: '88.50' }))
-  const m = await mountPage(Payment, { path: 'pages/order/payment', query: { id: '41' }, platform })
+  const m = await mountPage(Payment, { path: 'pages/order/payment', query: { id: o.id ?? '41' }, platform })
   const w = m.wrapper
   const tap = async (sel: string) => {
     await w.find(sel).trigger('click')
@@ -97,5 +99,44 @@ describe('order payment', () => {
     expect(s.platform.ui.modals.at(-1)!.opts.content).toBe('您已经支付了吗？')
     await s.answer(true)
     expect(s.stack()).toEqual(['pages/order/list?type=delivery'])
+  })
+
+  test('a desktop browser opens the web cashier in the same window; coming back, the app asks and follows the order', async () => {
+    const CASHIER = 'http://127.0.0.1:3000/sandbox/cashier?out_trade_no=x&sign=y'
+    const s = await open({ platform: 'other' })
+    s.platform.http.reply('order/toBuy', ok({ params_info: { out_trade_no: `${ORDER.order_sn}_2`, pay_info: CASHIER } }))
+    await s.tap('.pm-way[data-way="2"]')
+    await s.tap('.pm-foot__submit')
+    expect(s.platform.runtime.left).toEqual([CASHIER])
+    expect(s.platform.runtime.opened).toEqual([])
+    // The window now shows the cashier; the app starts again from what the tab kept.
+    const kept = Object.fromEntries([...s.platform.storage.data].map(([k, v]) => [k, JSON.parse(v)]))
+    s.wrapper.unmount()
+
+    const other = await open({ platform: 'other', storage: kept, id: '42' })
+    expect(other.platform.ui.modals.map((m) => m.opts.content)).not.toContain('您已经支付了吗？')
+
+    const back = await open({ platform: 'other', storage: kept })
+    back.platform.http.reply('order/getOrderStatus', ok(0))
+    expect(back.platform.ui.modals.at(-1)!.opts).toMatchObject({ content: '您已经支付了吗？', cancelText: '未支付', confirmText: '已支付' })
+    back.platform.timers.advance(1000)
+    await flushPromises()
+    expect(back.platform.http.to('order/getOrderStatus')[0].data?.order_sn).toBe(ORDER.order_sn)
+    await back.answer(false)
+    expect(back.stack()).toEqual(['pages/order/list?type=pay'])
+    expect(back.platform.storage.get('pay_return')).toBeUndefined()
+  })
+
+  test('a desktop browser given a link only a payment app takes opens nothing and still asks on return', async () => {
+    const s = await open({ platform: 'other' })
+    s.platform.http.reply('order/toBuy', ok({ params_info: { out_trade_no: `${ORDER.order_sn}_2`, pay_info: 'alipays://platformapi/startapp?appId=1' } }))
+    await s.tap('.pm-way[data-way="2"]')
+    await s.tap('.pm-foot__submit')
+    expect([s.platform.runtime.left, s.platform.runtime.opened]).toEqual([[], []])
+    expect(s.platform.storage.get('pay_return')).toBeUndefined()
+    await s.platform.pages.navigateTo('/pages/order/list')
+    s.platform.pages.navigateBack()
+    await flushPromises()
+    expect(s.platform.ui.modals.at(-1)!.opts.content).toBe('您已经支付了吗？')
   })
 })

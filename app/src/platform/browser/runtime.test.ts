@@ -41,6 +41,13 @@ describe('browser runtime', () => {
     expect(outsideUrl('alipays://platformapi/startapp?appId=1')).toEqual({ kind: 'app', url: 'alipays://platformapi/startapp?appId=1' })
   })
 
+  it('leaves the window only for outside web addresses', async () => {
+    const rt = createBrowserRuntime(OPTS)
+    for (const bad of ['alipays://platformapi/startapp?appId=1', 'javascript:alert(1)', 'data:text/html,x', '/pages/index/index', '']) {
+      await expect(rt.leaveFor(bad), bad).rejects.toThrow()
+    }
+  })
+
   it('builds launch addresses per phone', () => {
     const table: [Parameters<typeof launchAddress>[0], { android?: string; ios?: string }, string | null][] = [
       ['android', { android: 'com.taobao.taobao', ios: 'taobao://' }, 'intent://#Intent;package=com.taobao.taobao;end'],

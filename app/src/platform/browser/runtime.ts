@@ -167,6 +167,11 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions): Runtime {
       }
       await handOver(target.url)
     },
+    async leaveFor(url) {
+      const target = outsideUrl(url)
+      if (!target || target.kind !== 'web') throw new Error('not an outside web address')
+      window.location.assign(target.url)
+    },
     async launchApp(target) {
       const address = launchAddress(platform, target)
       if (!address) throw new Error('no app to launch on this phone')

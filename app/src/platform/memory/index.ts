@@ -185,6 +185,8 @@ export class MemoryRuntime {
   restarts = 0
   exits = 0
   readonly opened: string[] = []
+  /** Outside web addresses the app left for in its own window. */
+  readonly left: string[] = []
   readonly launched: { android?: string; ios?: string }[] = []
   /** Package version codes the runtime accepts are those above this one. */
   installRefuses: ((pkg: Uint8Array) => boolean) | null = null
@@ -207,6 +209,10 @@ export class MemoryRuntime {
   openURL = async (url: string) => {
     this.opened.push(url)
     if (this.failLaunch) throw new Error('cannot open')
+  }
+  leaveFor = async (url: string) => {
+    if (!/^https?:\/\//i.test(url)) throw new Error('not an outside web address')
+    this.left.push(url)
   }
   launchApp = async (t: { android?: string; ios?: string }) => {
     this.launched.push(t)

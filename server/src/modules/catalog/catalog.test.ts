@@ -94,7 +94,7 @@ forEachDb((dialect) => {
       expect(card).toEqual({
         id: expect.any(Number),
         name: expect.any(String),
-        image: expect.stringMatching(/^\/static\/img\/goods\/\d+\.svg$/),
+        image: expect.stringMatching(/^\/static\/img\/goods\/\d+\.svg\?icon=\w+&label=[^&]+$/),
         price: expect.stringMatching(/^\d+\.\d{2}$/),
         market_price: expect.stringMatching(/^\d+\.\d{2}$/),
         sales_sum: expect.any(Number),
@@ -443,7 +443,7 @@ forEachDb((dialect) => {
       const before = (await searchPage()).data.hot_lists as string[]
       expect(before).toContain('蓝牙耳机')
       expect(before.length).toBe(10)
-      const word = '保温杯 白鹭'
+      const word = '保温杯 木子'
       expect(reference({ keyword: word }).length).toBeGreaterThan(0)
       const members = await Promise.all(Array.from({ length: 3 }, () => loginAs(t.db)))
       await t.db.updateTable('hot_search_words').set({ count: 2 }).execute()

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { callApi, forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
+import { fillFacts, freightRule } from './articles'
 
 forEachDb((dialect) => {
   let t: TestApp
@@ -23,6 +24,13 @@ forEachDb((dialect) => {
     expect(r.data.content.length).toBeGreaterThan(100)
   })
 
+  test('the delivery article says what checkout charges, from the order settings', async () => {
+    const r = await article(2)
+    expect(r.data.title).toBe('配送说明')
+    expect(r.data.content).toContain(freightRule(t.app.services.orders))
+    expect(r.data.content).not.toMatch(/\{\{|全场包邮/)
+  })
+
   test('a hidden article is gone like a missing one', async () => {
     await t.db.updateTable('articles').set({ is_show: 0 }).where('id', '=', 3).execute()
     expect(await article(3)).toEqual({ code: 0, msg: '文章不存在', data: [] })
@@ -35,4 +43,18 @@ forEachDb((dialect) => {
   ])('id %j: %s', async (id, msg) => {
     expect(await article(id)).toEqual({ code: 0, msg, data: [] })
   })
+})
+
+test.each([
+  [{ freightFen: 1_000, freeFreightFromFen: 9_900 }, '商城订单商品金额满99元包邮，不满99元的订单收取运费10元。'],
+  [{ freightFen: 850, freeFreightFromFen: 19_950 }, '商城订单商品金额满199.50元包邮，不满199.50元的订单收取运费8.50元。'],
+  [{ freightFen: 0, freeFreightFromFen: 9_900 }, '商城订单全场包邮。'],
+  [{ freightFen: 1_000, freeFreightFromFen: 0 }, '商城订单全场包邮。'],
+])('the freight rule in words for %o', (settings, words) => {
+  expect(freightRule(settings)).toBe(words)
+})
+
+test('only known placeholders are filled; others stay as the operator wrote them', () => {
+  expect(fillFacts('<p>{{freight}}</p><p>{{other}} {{ freight }}</p>', { freight: '包邮' })).toBe('<p>包邮</p><p>{{other}} {{ freight }}</p>')
+  expect(fillFacts('{{constructor}}{{toString}}', { freight: '包邮' })).toBe('{{constructor}}{{toString}}')
 })

@@ -8,12 +8,12 @@ forEachDb((dialect) => {
   })
   afterAll(() => t.close())
 
-  test('menu entries: eight, some without a target', async () => {
+  test('menu entries: eight, each opening a page, the cart and the download page among them', async () => {
     const r = await callApi(t.app, '/api//menu/lists', { query: { type: 1 } })
     expect(r.data).toHaveLength(8)
     for (const m of r.data) expect(Object.keys(m).sort()).toEqual(['image', 'link', 'name'])
-    expect(r.data.some((m: any) => m.link === '#')).toBe(true)
-    expect(r.data.some((m: any) => m.link.startsWith('/pages/'))).toBe(true)
+    expect(r.data.every((m: any) => /^\/pages\/\w+\/\w+$/.test(m.link))).toBe(true)
+    expect(r.data.filter((m: any) => ['购物车', '下载APP'].includes(m.name)).map((m: any) => m.link)).toEqual(['/pages/order/cart', '/pages/common/down'])
   })
 
   test('ads per position: a coloured carousel at 1, a couple at every other position in use', async () => {

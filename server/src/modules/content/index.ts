@@ -3,7 +3,7 @@ import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
 import { UserError } from '../../core/errors'
 import { id, int, NO_INPUT, z } from '../../core/params'
-import { articleById } from './articles'
+import { articleById, articleFacts } from './articles'
 import { MENU_TYPES } from './positions'
 import { adsAt, homeIndex, menuOf } from './service'
 
@@ -18,7 +18,7 @@ export default async function content(app: FastifyInstance): Promise<void> {
   // `type` 1 is the mall home, the only home there is.
   call(app, 'index/lists', NO_INPUT, async () => ok(await homeIndex(db)))
   call(app, 'index/articleInfo', articleInput, async ({ id }) => {
-    const article = await articleById(db, id)
+    const article = await articleById(db, id, articleFacts(app.services.orders))
     if (!article) throw new UserError('文章不存在')
     return ok(article)
   })

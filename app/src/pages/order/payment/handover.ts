@@ -2,7 +2,7 @@
 // the payment screen: the payment-status poller, opening the app, and the return question.
 import type { OrderPlaced, PayAppInfo } from '@shop/contract'
 import { onBeforeUnmount, ref } from 'vue'
-import { onPageUnload, usePlatform } from '../../../platform'
+import { onPageUnload, usePage, usePlatform } from '../../../platform'
 import { clearPaymentCallback, paymentCallback, requests, showModal } from '../../../utils/util'
 import { applyCredential, type PayKeyboardApi } from '../../../components/payKeyboard'
 
@@ -26,16 +26,55 @@ export function iosPayAddress(payInfo: string): string {
   }
 }
 
-/** Opens `pay_info` in the payment app: as given on Android, in the iOS form on iOS, not at all elsewhere. */
-export function openPayApp(payInfo: unknown): void {
-  if (typeof payInfo !== 'string' || !payInfo) return
+/**
+ * Where the app went to pay in its own window (a browser with no payment app): the page that
+ * asks on return, and the order the poller follows. The app starts afresh when the user comes back.
+ */
+export const PAY_RETURN_KEY = 'pay_return'
+interface PayReturn {
+  /** The page with its query. */
+  path: string
+  sn: string
+  at: number
+}
+/** A return later than this is taken as a new visit, not as coming back from paying. */
+const PAY_RETURN_MS = 2 * 3600 * 1000
+
+const isWebAddress = (s: string) => /^https?:\/\//i.test(s.trim())
+
+/**
+ * Opens `pay_info` in the payment app: as given on Android, in the iOS form on iOS. Elsewhere
+ * (a desktop browser) a web cashier opens in this window, noting the page to come back to;
+ * answers whether the app left the window.
+ */
+export function openPayApp(payInfo: unknown, back?: Omit<PayReturn, 'at'>): boolean {
+  if (typeof payInfo !== 'string' || !payInfo) return false
   const p = usePlatform()
-  const address = p.system.platform === 'android' ? payInfo : p.system.platform === 'ios' ? iosPayAddress(payInfo) : ''
+  if (p.system.platform === 'other') {
+    if (!back || !isWebAddress(payInfo)) return false
+    p.storage.set(PAY_RETURN_KEY, { ...back, at: Date.now() } satisfies PayReturn)
+    void p.runtime.leaveFor(payInfo.trim()).catch(() => p.storage.remove(PAY_RETURN_KEY))
+    return true
+  }
+  const address = p.system.platform === 'android' ? payInfo : iosPayAddress(payInfo)
   // Nothing to be done when no app takes it: the poller and the return question still run.
-  if (address) void p.runtime.openURL(address).catch(() => {})
+  void p.runtime.openURL(address).catch(() => {})
+  return false
+}
+
+/** The noted return to page `path`, when there is a fresh one. */
+function payReturnTo(path: string): PayReturn | null {
+  const r = usePlatform().storage.get<PayReturn>(PAY_RETURN_KEY)
+  if (!r || typeof r !== 'object' || r.path !== path || typeof r.sn !== 'string' || typeof r.at !== 'number') return null
+  const age = Date.now() - r.at
+  return age >= 0 && age < PAY_RETURN_MS ? r : null
 }
 
 export function usePayHandOver() {
+  const platform = usePlatform()
+  const page = usePage()
+  // The page with its query: coming back names this order's page, not any payment page.
+  const path = `${page.path}?${JSON.stringify(page.query)}`
   /** The user was sent to the payment app: each showing asks whether they paid. */
   const sentToPayApp = ref(false)
   /** The payment-status poller's handle. */
@@ -46,15 +85,28 @@ export function usePayHandOver() {
     clearPaymentCallback(poller.value)
     poller.value = null
   }
-  onPageUnload(stop)
-  onBeforeUnmount(stop)
+  function leave(): void {
+    stop()
+    platform.storage.remove(PAY_RETURN_KEY)
+  }
+  onPageUnload(leave)
+  onBeforeUnmount(leave)
 
-  function handOver(info: PayAppInfo | undefined): void {
+  function follow(sn: string): void {
     sentToPayApp.value = true
     stop()
-    poller.value = paymentCallback({ sn: orderSnOf(info?.out_trade_no), type: 'sp' })
-    openPayApp(info?.pay_info)
+    poller.value = paymentCallback({ sn, type: 'sp' })
   }
+
+  function handOver(info: PayAppInfo | undefined): void {
+    const sn = orderSnOf(info?.out_trade_no)
+    follow(sn)
+    openPayApp(info?.pay_info, { path, sn })
+  }
+
+  // Back from a cashier that had this window: ask and follow the order as after the payment app.
+  const back = payReturnTo(path)
+  if (back) follow(back.sn)
 
   /** Asked on every showing once the user went to the payment app; one dialog at a time. */
   function askIfPaid(): void {
@@ -67,6 +119,7 @@ export function usePayHandOver() {
       confirmText: '已支付',
       success: (r) => {
         asking = false
+        if (r.confirm || r.cancel) platform.storage.remove(PAY_RETURN_KEY)
         const url = r.confirm ? PAID_URL : r.cancel ? UNPAID_URL : ''
         if (url) void usePlatform().pages.reLaunch(url).catch(() => {})
       },
