@@ -44,7 +44,7 @@ async function must<T = unknown>(path: string, data: Record<string, unknown> = {
 /** A member with money, a payment password and an address pays an order from the balance. */
 async function memberPaysAnOrder(): Promise<string> {
   token = ops(['create-session', MOBILE]).out.trim().split('\n').pop() ?? ''
-  ops(['credit', MOBILE, '500'])
+  ops(['credit', MOBILE, '50000'])
   await must('sms/send', { key: 'ZHZFMM' })
   let code = ''
   for (let i = 0; i < 40 && !code; i++) {
