@@ -1,15 +1,18 @@
-// The operator console in a desktop browser against the real server: a staff member added by
-// the staff-add command logs in, finds on the dashboard the order a member just paid, ships it
-// after confirming, and the member's order is then on its way with the parcel's number.
+// The operator console in a desktop browser against the real server: a viewer sees the order a
+// member just paid but is offered no way to ship it; an operator added by the staff-add command
+// logs in, finds the order on the dashboard, ships it after confirming, and the member's order
+// is then on its way with the parcel's number; an edited ad link is where the app's home banner
+// leads.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import { DESKTOP, ROOT, buildConsole, chromiumPath, startServer, type RunningServer } from '../support/server'
+import { ANDROID_UA, DESKTOP, PHONE, ROOT, buildApp, buildConsole, chromiumPath, startServer, type RunningServer } from '../support/server'
 
 const MOBILE = '13700000029'
 const PAY_PASSWORD = '246810'
 const STAFF = { name: 'liu.ops', password: 'ship-it-2025!' }
+const VIEWER = { name: 'zhao.view', password: 'look-only-2025!' }
 const TRACKING_NO = 'SF1234567890'
 
 let server: RunningServer
@@ -71,12 +74,13 @@ async function memberPaysAnOrder(): Promise<string> {
 }
 
 beforeAll(async () => {
+  buildApp()
   buildConsole()
   server = await startServer()
   expect(ops(['staff-add', STAFF.name, 'operator'], STAFF.password + '\n').err).toMatch(/added/)
+  expect(ops(['staff-add', VIEWER.name, 'viewer'], VIEWER.password + '\n').err).toMatch(/added/)
   orderSn = await memberPaysAnOrder()
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
-  page = await (await browser.newContext(DESKTOP)).newPage()
 })
 
 afterAll(async () => {
@@ -90,16 +94,35 @@ const confirmBox = async (text: RegExp) => {
   await box.locator('.el-message-box__btns .el-button--primary').click()
 }
 
-test('a staff member added by the command logs in and ships the paid order', async () => {
+/** A fresh desktop browser signed in to the console as this staff member. */
+async function signIn(who: { name: string; password: string }): Promise<void> {
+  page = await (await browser.newContext(DESKTOP)).newPage()
   await page.goto(`${server.url}/admin/`)
-  await page.locator('input[name="name"]').fill(STAFF.name)
-  await page.locator('input[name="password"]').fill(STAFF.password)
+  await page.locator('input[name="name"]').fill(who.name)
+  await page.locator('input[name="password"]').fill(who.password)
   await page.locator('.login__submit').click()
+  await expect.poll(() => page.locator('.shell__who').textContent(), { timeout: 15_000 }).toContain(who.name)
+}
+
+test('a viewer sees the paid order and is offered no shipping or refund', async () => {
+  await signIn(VIEWER)
+  await page.goto(`${server.url}/admin/#/orders?status=1`)
+  const row = page.locator('.orders__table .el-table__row', { hasText: orderSn })
+  await row.waitFor()
+  expect(await page.locator('.orders__ship').count()).toBe(0)
+  await row.locator('.orders__sn-link').click()
+  await expect.poll(() => page.locator('.order__state').textContent(), { timeout: 15_000 }).toBe('待发货')
+  expect(await page.locator('.order__ship, .order__refund').count()).toBe(0)
+  // Nor may the viewer open the staff screens.
+  expect(await page.locator('[data-menu="/staff"], [data-menu="/audit"]').count()).toBe(0)
+})
+
+test('an operator added by the command logs in and ships the paid order', async () => {
+  await signIn(STAFF)
 
   // The dashboard counts the order waiting for shipment and leads to it.
   const toShip = page.locator('[data-todo="to_ship"]')
   await expect.poll(() => toShip.locator('.todo__num').textContent(), { timeout: 15_000 }).toBe('1')
-  await expect.poll(() => page.locator('.shell__who').textContent()).toContain(STAFF.name)
   await toShip.click()
   await expect.poll(() => page.url()).toContain('#/orders?status=1')
 
@@ -120,4 +143,24 @@ test('a staff member added by the command logs in and ships the paid order', asy
   await expect.poll(() => page.locator('.order__parcel').textContent(), { timeout: 15_000 }).toContain(TRACKING_NO)
   const mine = await must<{ list: { order_sn: string; order_status: number }[] }>('order/lists', { type: 'all' })
   expect(mine.list.find((o) => o.order_sn === orderSn)?.order_status).toBe(2)
+})
+
+test("an operator edits the first home banner's link and the app's banner leads there", async () => {
+  await page.goto(`${server.url}/admin/#/content/ads`)
+  const first = page.locator('.ads__table .el-table__row').first()
+  await expect.poll(() => first.locator('.ads__link').textContent(), { timeout: 15_000 }).toBe('/pages/index/fashion')
+  await first.locator('.ads__edit').click()
+  const dialog = page.locator('.ad-dialog')
+  await dialog.locator('.ad-dialog__link .el-select__wrapper').click()
+  await page.locator('.el-select-dropdown__item:visible', { hasText: '（/pages/index/hotsell）' }).click()
+  await dialog.locator('.ad-dialog__ok').click()
+  await confirmBox(/确认/)
+  await expect.poll(() => first.locator('.ads__link').textContent(), { timeout: 15_000 }).toBe('/pages/index/hotsell')
+
+  const phone = await (await browser.newContext({ ...PHONE, userAgent: ANDROID_UA })).newPage()
+  await phone.goto(`${server.url}/`)
+  await expect.poll(() => phone.locator('#splash').count(), { timeout: 15_000 }).toBe(0)
+  // The first banner, before the carousel turns (every 5 s).
+  await phone.locator('.home-banner__item').first().click()
+  await expect.poll(() => phone.url(), { timeout: 15_000 }).toContain('pages/index/hotsell')
 })
