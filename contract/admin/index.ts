@@ -347,6 +347,8 @@ export interface VariantEdit {
   price: string
   market_price: string
   stock: number
+  /** Required for an existing variant: its stock as the form was shown it. A sale since then refuses the save ("库存已变动，请刷新后重试"). */
+  stock_was?: number
   image?: string
 }
 

@@ -14,8 +14,11 @@ import cart from './modules/cart/index'
 import catalog from './modules/catalog/index'
 import chat from './modules/chat/index'
 import content from './modules/content/index'
+import exchange from './modules/exchange/index'
+import { EXCHANGE_JOBS } from './modules/exchange/jobs'
 import files, { registerUploads } from './modules/files/index'
 import jobs from './modules/jobs/index'
+import market from './modules/market/index'
 import orders from './modules/orders/index'
 import payments from './modules/payments/index'
 import paymentPages from './modules/payments/web'
@@ -40,7 +43,9 @@ export interface BuildOptions {
   services?: Partial<Services>
 }
 
-const API_MODULES = [accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls]
+const API_MODULES = [
+  accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls, exchange, market,
+]
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -86,7 +91,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(adminApi, { prefix: '/admin-api' })
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
   await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now) })
-  await app.register(jobs, { jobs: CHECKOUT_JOBS })
+  await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS] })
   await registerUploads(app)
   await registerWeb(app, opts.config)
   return app

@@ -6,6 +6,7 @@ import type { Config } from './config'
 import { accountSettings, type AccountSettings } from './modules/accounts/settings'
 import { uploadStorage, type UploadStorage } from './modules/files/storage'
 import { fileSettings } from './modules/files/settings'
+import { exchangeSettingsFromEnv, type ExchangeSettings } from './modules/exchange/settings'
 import { smsService, type SmsService } from './modules/sms/provider'
 import { smsSettings } from './modules/sms/settings'
 import { settingsFromEnv, type OrderSettings } from './modules/orders/settings'
@@ -36,6 +37,8 @@ export interface Services {
   pay: PaymentProvider
   /** Where parcels' scan events come from (TRACKING_PROVIDER). */
   tracker: TrackingProvider
+  /** What a point is worth and the resale ceiling of the points mall. */
+  exchange: ExchangeSettings
 }
 
 /** Each part is made only when not replaced, in this order, so the first bad setting reported is the same as ever. */
@@ -54,5 +57,6 @@ export function buildServices(config: Config, overrides: Partial<Services> = {})
     orderRules: overrides.orderRules ?? orderRules(orders, clock),
     pay: overrides.pay ?? payProviderFromEnv(config.env, config),
     tracker: overrides.tracker ?? trackingProviderFromEnv(config.env),
+    exchange: overrides.exchange ?? exchangeSettingsFromEnv(config.env),
   }
 }

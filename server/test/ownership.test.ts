@@ -28,6 +28,8 @@ const OWNERS: Record<string, readonly Table[]> = {
   shipping: ['shipments'],
   ledger: ['ledger_entries'],
   jobs: ['jobs'],
+  exchange: ['held_items', 'exchange_orders'],
+  market: ['market_categories', 'listings'],
   chat: [],
   staff: ['staff', 'staff_sessions'],
   audit: ['audit_log'],

@@ -39,10 +39,21 @@ const rows: Row[] = [
   ['pages/order/list', '订单列表', true, () => import('../pages/order/list.vue')],
   ['pages/order/orderinfo', '订单详情', false, () => import('../pages/order/orderinfo.vue')],
 
+  // The points mall: exchange home, goods, backpack, resale or delivery, user centre and orders.
+  ['pages/dh/index', '兑换商城', true, () => import('../pages/dh/index.vue')],
+  ['pages/dh/goodsinfo', '兑换商品详情', false, () => import('../pages/dh/goodsinfo.vue')],
+  ['pages/dh/bao', '我的背包', true, () => import('../pages/dh/bao.vue')],
+  ['pages/dh/dhyd', '兑换引导', false, () => import('../pages/dh/dhyd.vue')],
+  ['pages/dh/user/index', '积分用户中心', false, () => import('../pages/dh/user/index.vue')],
+  ['pages/dh/user/order', '兑换订单列表', true, () => import('../pages/dh/user/order.vue')],
+  ['pages/dh/user/orderinfo', '兑换订单详情', false, () => import('../pages/dh/user/orderinfo.vue')],
+  ['pages/dh/user/integrallist', '积分消费日志', true, () => import('../pages/dh/user/integrallist.vue')],
+  ['pages/dh/user/articleinfo', '单页详情', false, () => import('../pages/dh/user/articleinfo.vue')],
+
   // Linked to from the built screens; their screens are still to come.
   ['pages/wz/goodslist', '玩转商品列表', true],
   ['pages/chat/chat', '在线客服', true],
-  ['pages/dh/index', '兑换商城', true],
+  ['pages/wz/user/my_fb', '我的发布', true],
   ['pages/user/share', '好友分享', false],
   ['pages/user/index', '个人中心', true],
 ]

@@ -50,7 +50,8 @@ forEachDb((dialect) => {
   test('an edit keeps every variant: stock and price change, a new colour is added, none is dropped', async () => {
     const first = (await op.call('catalog/goods-save', phone())).data
     const [black, white] = first.variants
-    const edit = { ...phone({ id: first.id }), variants: [{ ...black, stock: 9 }, { ...white, price: '1799' }, { specs: ['蓝色'], price: '2099', stock: 1 }] }
+    const variants = [{ ...black, stock_was: black.stock, stock: 9 }, { ...white, stock_was: white.stock, price: '1799' }, { specs: ['蓝色'], price: '2099', stock: 1 }]
+    const edit = { ...phone({ id: first.id }), variants }
     const saved = await op.call('catalog/goods-save', edit)
     expect(saved.code, saved.msg).toBe(1)
     expect(saved.data.variants.map((v: any) => [v.id === black.id || v.id === white.id, v.specs[0], v.price, v.stock])).toEqual([
@@ -62,6 +63,24 @@ forEachDb((dialect) => {
       .toBe('规格重复：黑')
     const rows = await auditOf(t.db, `goods:${first.id}`)
     expect(rows.map((r) => r.after.variants.length)).toEqual([2, 3])
+  })
+
+  test('a sale between opening the form and saving refuses the save instead of losing the sale from the stock', async () => {
+    const first = (await op.call('catalog/goods-save', phone())).data
+    const [black, white] = first.variants
+    await t.db.updateTable('goods_variants').set({ stock: black.stock - 1 }).where('id', '=', black.id).execute()
+    const stale = { ...phone({ id: first.id }), variants: [{ ...black, stock_was: black.stock, stock: 50 }, { ...white, stock_was: white.stock }] }
+    expect((await op.call('catalog/goods-save', stale)).msg).toBe('库存已变动，请刷新后重试')
+    const { stock_was: _seen, ...unseen } = black
+    expect((await op.call('catalog/goods-save', { ...stale, variants: [{ ...unseen, stock: 50 }, { ...white, stock_was: white.stock }] })).msg)
+      .toBe('参数错误：缺少原库存')
+    const v = await t.db.selectFrom('goods_variants').select('stock').where('id', '=', black.id).executeTakeFirstOrThrow()
+    expect(v.stock).toBe(black.stock - 1)
+    const fresh = { ...stale, variants: [{ ...black, stock_was: black.stock - 1, stock: 50 }, { ...white, stock_was: white.stock }] }
+    const saved = await op.call('catalog/goods-save', fresh)
+    expect(saved.code, saved.msg).toBe(1)
+    const g = await t.db.selectFrom('goods').select('stock').where('id', '=', first.id).executeTakeFirstOrThrow()
+    expect(g.stock).toBe(50 + white.stock)
   })
 
   test('off sale: the app no longer shows it; back on: it does', async () => {

@@ -58,6 +58,7 @@ const variantInput = z.object({
   price: yuan('价格'),
   market_price: yuan('划线价').default(0),
   stock: int('库存', { min: 0, max: 99_999_999 }),
+  stock_was: int('原库存', { min: 0, max: 99_999_999 }).optional(),
   image: picture('规格图片'),
 })
 const goodsInput = z.object({
@@ -128,7 +129,8 @@ function goodsDetail(e: Awaited<ReturnType<typeof goodsForEdit>>): GoodsDetail {
     is_new: f(g.is_new), is_recommend: f(g.is_recommend), is_newuser: f(g.is_newuser), buy_limit: g.buy_limit, sort: g.sort,
     status: f(g.status), spec_groups: e.specGroups,
     variants: e.variants.map((v) => ({
-      id: v.id, specs: v.specs, price: fenToYuan(v.priceFen), market_price: fenToYuan(v.marketPriceFen), stock: v.stock, image: v.image,
+      id: v.id, specs: v.specs, price: fenToYuan(v.priceFen), market_price: fenToYuan(v.marketPriceFen),
+      stock: v.stock, stock_was: v.stock, image: v.image,
     })),
   }
 }
@@ -161,7 +163,7 @@ async function calls(app: FastifyInstance): Promise<void> {
       giveIntegralType: i.give_integral_type as 0 | 1 | 2, integralValue: i.integral_value, isNew: i.is_new, isRecommend: i.is_recommend,
       isNewuser: i.is_newuser, buyLimit: i.buy_limit, sort: i.sort, status: i.status, specGroups: i.spec_groups,
       variants: i.variants.map((v) => ({
-        id: v.id, specs: v.specs, priceFen: v.price, marketPriceFen: v.market_price, stock: v.stock, image: v.image,
+        id: v.id, specs: v.specs, priceFen: v.price, marketPriceFen: v.market_price, stock: v.stock, stockWas: v.stock_was, image: v.image,
       })),
     }
     const saved = await ctx.db.transaction().execute((trx) => saveGoods(trx, change, ctx.audit, ctx.now))

@@ -7,6 +7,7 @@ import * as m0003 from './migrations/0003_storefront'
 import * as m0004 from './migrations/0004_addresses_cart_shipping'
 import * as m0005 from './migrations/0005_orders'
 import * as m0010 from './migrations/0010_console'
+import * as m0011 from './migrations/0011_exchange'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0004_addresses_cart_shipping': m0004,
   '0005_orders': m0005,
   '0010_console': m0010,
+  '0011_exchange': m0011,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

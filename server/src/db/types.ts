@@ -7,8 +7,8 @@ type ValueOf<T> = T[keyof T]
 // Goods rows are also written by the seed and operator tools from plain numbers, so their
 // kinds are checked on the way out (the union) and taken as numbers on the way in.
 
-/** Kinds of goods; mall orders sell the first two. */
-export const GOOD_TYPE = { mall: 1, newcomer: 2 } as const
+/** Kinds of goods; mall orders sell the first two, the points mall exchanges the third. */
+export const GOOD_TYPE = { mall: 1, newcomer: 2, points: 3 } as const
 export const GOODS_STATUS = { withdrawn: 0, onSale: 1 } as const
 export type GoodsStatus = ValueOf<typeof GOODS_STATUS>
 /** How a product gives points back. */
@@ -100,6 +100,7 @@ export interface GoodsTable {
   category2_id: number | null
   category3_id: number | null
   brand_id: number | null
+  /** Fen; for points goods (good_type 3) whole points. */
   price_fen: number
   market_price_fen: number
   stock: number
@@ -173,6 +174,7 @@ export interface GoodsVariantsTable {
   /** Ids of the chosen spec values, ascending, comma-separated ("3,7"). */
   spec_value_ids: string
   spec_text: string
+  /** Fen; for points goods (good_type 3) whole points. */
   price_fen: number
   market_price_fen: number
   stock: number
@@ -528,6 +530,97 @@ export interface BusinessSettingsTable {
   updated_by: Generated<number>
 }
 
+/** A held item's life: untreated, then either delivered or put up for resale, never both. */
+export const HELD_STATUS = { untreated: 0, delivered: 1, resold: 2 } as const
+export type HeldStatus = ValueOf<typeof HELD_STATUS>
+
+/** What an exchange left in the member's backpack. */
+export interface HeldItemsTable {
+  id: Generated<number>
+  item_sn: string
+  member_id: number
+  request_key: string
+  goods_id: number
+  variant_id: number
+  goods_name: string
+  image: Generated<string>
+  spec_value_str: Generated<string>
+  price_points: number
+  num: number
+  points: number
+  /** The points' worth in fen when exchanged. */
+  value_fen: number
+  status: Generated<HeldStatus>
+  deliver_order_id: Generated<number>
+  listing_id: Generated<number>
+  created_at: number
+  handled_at: Generated<number>
+}
+
+export const EXCHANGE_ORDER_STATUS = { awaitingShipment: 1, shipped: 2, done: 3 } as const
+export type ExchangeOrderStatus = ValueOf<typeof EXCHANGE_ORDER_STATUS>
+
+/** The shipment of one held item. */
+export interface ExchangeOrdersTable {
+  id: Generated<number>
+  order_sn: string
+  member_id: number
+  held_item_id: number
+  goods_id: number
+  goods_name: string
+  image: Generated<string>
+  spec_value_str: Generated<string>
+  price_points: number
+  num: number
+  points: number
+  order_status: Generated<ExchangeOrderStatus>
+  address_id: Generated<number>
+  consignee: Generated<string>
+  mobile: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  address: Generated<string>
+  remark: Generated<string>
+  paid_at: number
+  created_at: number
+  shipped_at: Generated<number>
+  auto_confirm_at: Generated<number>
+  finished_at: Generated<number>
+}
+
+export interface MarketCategoriesTable {
+  id: Generated<number>
+  title: string
+  image: Generated<string>
+  sort: Generated<number>
+  is_show: Generated<Flag>
+}
+
+export const LISTING_STATUS = { pendingReview: 0, onSale: 1, refused: 2 } as const
+export type ListingStatus = ValueOf<typeof LISTING_STATUS>
+
+/** Goods offered in the market. */
+export interface ListingsTable {
+  id: Generated<number>
+  member_id: number
+  /** Where the goods come from: "exchange" (a held item). */
+  source: string
+  source_id: Generated<number>
+  title: string
+  category_id: number
+  price_fen: number
+  image: Generated<string>
+  /** Stored picture paths joined by ","; "" = the goods' own description. */
+  photos: Generated<string>
+  spec_value_str: Generated<string>
+  goods_id: Generated<number>
+  status: Generated<ListingStatus>
+  review_note: Generated<string>
+  created_at: number
+  reviewed_at: Generated<number>
+}
+
 export interface Database {
   members: MembersTable
   sessions: SessionsTable
@@ -567,6 +660,10 @@ export interface Database {
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
   business_settings: BusinessSettingsTable
+  held_items: HeldItemsTable
+  exchange_orders: ExchangeOrdersTable
+  market_categories: MarketCategoriesTable
+  listings: ListingsTable
 }
 
 export type Member = Selectable<MembersTable>

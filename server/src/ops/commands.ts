@@ -6,6 +6,7 @@ import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/password
 import { readOutbox } from '../modules/sms/provider'
 import { CATALOGUE_COMMANDS } from './catalogue'
 import { MEMBER_COMMANDS } from './members'
+import { EXCHANGE_COMMANDS } from './exchange'
 import { ORDER_COMMANDS } from './orders'
 import { SETTINGS_COMMANDS } from './settings'
 import { STAFF_COMMANDS } from './staff'
@@ -91,4 +92,5 @@ export const COMMANDS: Record<string, Command> = {
   ...CATALOGUE_COMMANDS,
   ...SETTINGS_COMMANDS,
   ...STAFF_COMMANDS,
+  ...EXCHANGE_COMMANDS,
 }

@@ -11,6 +11,7 @@ import { BRANDS, BRANDS_PER_TOP, CATEGORY_TREE, DESCRIPTIONS, HOT_WORDS, MENUS, 
 import type { SeedRows } from './rows'
 import { STOREFRONT_TABLES, extendSeedRows } from './storefront'
 import { seedBenchCatalogue } from './bench'
+import { MARKET_CATEGORIES, addPointsGoods } from './exchange'
 
 export const GOOD_TYPE_NEWCOMER = 2
 const DAY = 24 * 3600 * 1000
@@ -232,10 +233,12 @@ export async function seedIfEmpty(db: DB, { benchProducts = 0 }: SeedOptions = {
   if (!(await isEmpty(db))) return false
   const rows = buildSeedRows()
   const storefront = extendSeedRows(rows)
+  addPointsGoods(rows, storefront)
   await db.transaction().execute(async (trx) => {
     await insertAll(trx, rows)
     await insertRows(trx, storefront, STOREFRONT_TABLES)
-    await syncIdSequences(trx, [...INSERT_ORDER, 'goods_images', 'articles'])
+    await insertRows(trx, { market_categories: MARKET_CATEGORIES }, ['market_categories'])
+    await syncIdSequences(trx, [...INSERT_ORDER, 'goods_images', 'articles', 'market_categories'])
   })
   if (benchProducts > 0) await seedBenchCatalogue(db, benchProducts)
   return true

@@ -3,7 +3,7 @@ import type { ProductDetail, SpecGroup } from '@shop/contract'
 import type { DB } from '../../db/index'
 import { GOODS_STATUS, type Goods } from '../../db/types'
 import { fenToYuan } from '../../core/money'
-import { cardColumns, integralOf, toCard } from './goods'
+import { cardColumns, integralOf, priceText, toCard } from './goods'
 import { isCollected } from './collect'
 
 const LIKE_LIMIT = 6
@@ -67,7 +67,7 @@ export async function goodsDetail(db: DB, id: number, memberId: number | null): 
     remark: g.remark,
     image: g.image,
     goods_image: images.length ? images.map((i) => ({ uri: i.uri })) : [{ uri: g.image }],
-    price: fenToYuan(g.price_fen),
+    price: priceText(g.good_type, g.price_fen),
     market_price: fenToYuan(g.market_price_fen),
     sales_sum: g.sales_sum,
     order_give_integral: integralOf(g),
@@ -78,7 +78,7 @@ export async function goodsDetail(db: DB, id: number, memberId: number | null): 
     goods_item: variants.map((v) => ({
       id: v.id,
       spec_value_str: textOf(v.spec_value_ids),
-      price: fenToYuan(v.price_fen),
+      price: priceText(g.good_type, v.price_fen),
       market_price: fenToYuan(v.market_price_fen),
       image: v.image,
       stock: v.stock,

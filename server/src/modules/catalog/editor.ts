@@ -128,6 +128,8 @@ export interface VariantChange {
   priceFen: number
   marketPriceFen: number
   stock: number
+  /** An existing variant's stock as the editor was shown it: a sale since then refuses the save instead of being lost. */
+  stockWas?: number
   image: string
 }
 
@@ -229,6 +231,8 @@ async function addGroup(trx: Trx, goodsId: number, name: string, sort: number): 
   return (await trx.insertInto('goods_spec_groups').values({ goods_id: goodsId, name, sort }).returning('id').executeTakeFirstOrThrow()).id
 }
 
+export const STOCK_MOVED = '库存已变动，请刷新后重试'
+
 export async function saveGoods(trx: Trx, c: GoodsChange, audit: Audit, now: number) {
   checkVariants(c)
   if (!Object.values(GOOD_TYPE).includes(c.goodType as never)) throw new UserError('商品类型不正确')
@@ -282,11 +286,17 @@ export async function saveGoods(trx: Trx, c: GoodsChange, audit: Audit, now: num
     }
     if (v.id !== undefined) {
       if (!known.has(v.id)) throw new UserError('规格不存在')
-      await trx.updateTable('goods_variants').set(values).where('id', '=', v.id).where('goods_id', '=', goodsId).execute()
+      if (v.stockWas === undefined) throw new UserError('参数错误：缺少原库存')
+      const r = await trx.updateTable('goods_variants').set(values)
+        .where('id', '=', v.id).where('goods_id', '=', goodsId).where('stock', '=', v.stockWas).executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) throw new UserError(STOCK_MOVED)
     } else {
       await trx.insertInto('goods_variants').values({ goods_id: goodsId, ...values }).execute()
     }
   }
+  const total = await trx.selectFrom('goods_variants').select((eb) => eb.fn.sum<number>('stock').as('n'))
+    .where('goods_id', '=', goodsId).executeTakeFirstOrThrow()
+  await trx.updateTable('goods').set({ stock: Number(total.n ?? 0) }).where('id', '=', goodsId).execute()
   const after = await goodsForEdit(trx, goodsId)
   await audit(trx, `goods:${goodsId}`, before, after)
   return after

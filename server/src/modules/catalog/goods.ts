@@ -13,6 +13,13 @@ import type { CategoryLevelOf } from './categories'
 import { keywordConditions } from './search'
 
 export const GOOD_TYPE_MALL = GOOD_TYPE.mall
+/** Goods of the points mall: their prices are whole points. */
+export const GOOD_TYPE_POINTS = GOOD_TYPE.points
+
+/** A price as the app shows it: yuan text, or for points goods the whole number of points. */
+export function priceText(goodType: number, price: number): string {
+  return goodType === GOOD_TYPE_POINTS ? String(price) : fenToYuan(price)
+}
 /** Products of the newcomer zone (新人专区). */
 export const GOOD_TYPE_NEWCOMER = GOOD_TYPE.newcomer
 
@@ -38,6 +45,7 @@ export interface GoodsFilter {
 
 export const cardColumns = [
   'goods.id',
+  'goods.good_type',
   'goods.name',
   'goods.image',
   'goods.price_fen',
@@ -51,7 +59,8 @@ export const cardColumns = [
 
 export type CardRow = Pick<
   Goods,
-  'id' | 'name' | 'image' | 'price_fen' | 'market_price_fen' | 'sales_sum' | 'description' | 'remark' | 'give_integral_type' | 'integral_value'
+  | 'id' | 'good_type' | 'name' | 'image' | 'price_fen' | 'market_price_fen' | 'sales_sum' | 'description' | 'remark'
+  | 'give_integral_type' | 'integral_value'
 >
 
 /** Points a product gives back: a fixed number, or per-mille of the price in yuan, rounded down. */
@@ -66,7 +75,7 @@ export function toCard(g: CardRow): ProductCard {
     id: g.id,
     name: g.name,
     image: g.image,
-    price: fenToYuan(g.price_fen),
+    price: priceText(g.good_type, g.price_fen),
     market_price: fenToYuan(g.market_price_fen),
     sales_sum: g.sales_sum,
     desc: g.description,

@@ -10,7 +10,7 @@ import { categoryLevels, categoryTree } from './categories'
 import { collectedGoods, setCollected } from './collect'
 import { goodsDetail } from './detail'
 import { GONE_MSG } from './inventory'
-import { GOOD_TYPE_MALL, GOOD_TYPE_NEWCOMER, listGoods, newcomerPage, type GoodsFilter, type GoodsSort } from './goods'
+import { GOOD_TYPE_MALL, GOOD_TYPE_NEWCOMER, GOOD_TYPE_POINTS, listGoods, newcomerPage, type GoodsFilter, type GoodsSort } from './goods'
 import { hotWords, recordSearch, searchHistory } from './search'
 
 // A price arrives as typed: empty is open, anything else must be a plain amount (no sign, no
@@ -43,6 +43,13 @@ const brandInput = z.object({ cid: idOrZero('分类').default(0), s: text('关�
 const detailInput = z.object({ id: id('商品') })
 const collectInput = z.object({ goods_id: id('商品'), is_collect: int('收藏状态', { min: 0, max: 1 }) })
 
+/** A bound read as yuan (fen) back as whole points; fractions have no place in points. */
+function pointsBound(fen: number | undefined, label: string): number | undefined {
+  if (fen === undefined) return undefined
+  if (fen % 100 !== 0) throw new ParamError(`${label}须为整数`)
+  return fen / 100
+}
+
 /** Request parameters pick one of the fixed orderings; nothing of them reaches the SQL text. */
 function sortOf(i: { sales_sum?: string; price?: string }): GoodsSort {
   if (i.sales_sum === 'desc') return 'sales_desc'
@@ -72,6 +79,11 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
   )
 
   call(app, 'goods/getGoodsList', goodsListInput, async (i, req) => {
+    if (i.good_type === GOOD_TYPE_POINTS) {
+      // Points goods are priced in whole points; the bounds arrive as whole numbers too.
+      i.price_start = pointsBound(i.price_start, '最低积分')
+      i.price_end = pointsBound(i.price_end, '最高积分')
+    }
     if (i.price_start !== undefined && i.price_end !== undefined && i.price_start > i.price_end) {
       throw new ParamError('最低价不能高于最高价')
     }

@@ -61,7 +61,14 @@ forEachDb((dialect) => {
   })
 
   test('a sold-out variant, an unknown one and a withdrawn product are refused', async () => {
-    const [a, b] = await t.db.selectFrom('goods_variants').select(['id', 'goods_id']).orderBy('id', 'desc').limit(2).execute()
+    const [a, b] = await t.db
+      .selectFrom('goods_variants as v')
+      .innerJoin('goods as g', 'g.id', 'v.goods_id')
+      .select(['v.id', 'v.goods_id'])
+      .where('g.good_type', '=', 1)
+      .orderBy('v.id', 'desc')
+      .limit(2)
+      .execute()
     await t.db.updateTable('goods_variants').set({ stock: 0 }).where('id', '=', a.id).execute()
     await expect(purchasable(t.db, a.id, 1)).rejects.toThrow('该商品已售罄')
     await expect(purchasable(t.db, 9_999_999, 1)).rejects.toThrow('商品不存在或已下架')

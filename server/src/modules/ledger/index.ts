@@ -56,3 +56,41 @@ export async function balanceOf(db: Kysely<Database> | Transaction<Database>, me
   const m = await db.selectFrom('members').select('balance_fen').where('id', '=', memberId).executeTakeFirstOrThrow()
   return Number(m.balance_fen)
 }
+
+export interface LedgerEntry {
+  id: number
+  amount: number
+  reason: string
+  ref: string
+  created_at: number
+}
+
+/** One account's entries of the member, newest first. */
+export async function entriesOf(
+  db: Kysely<Database> | Transaction<Database>,
+  memberId: number,
+  account: LedgerAccount,
+  page: { pageSize: number; offset: number },
+): Promise<LedgerEntry[]> {
+  const rows = await db
+    .selectFrom('ledger_entries')
+    .select(['id', 'amount', 'reason', 'ref', 'created_at'])
+    .where('member_id', '=', memberId)
+    .where('account', '=', account)
+    .orderBy('id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.offset)
+    .execute()
+  return rows.map((r) => ({ ...r, amount: Number(r.amount), created_at: Number(r.created_at) }))
+}
+
+/** The sum of one account's entries: what the account must hold. */
+export async function entriesSum(db: Kysely<Database> | Transaction<Database>, memberId: number, account: LedgerAccount): Promise<number> {
+  const r = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+    .where('member_id', '=', memberId)
+    .where('account', '=', account)
+    .executeTakeFirstOrThrow()
+  return Number(r.total)
+}

@@ -1,0 +1,456 @@
+// The points mall: exchanging points for goods, the backpack of held items, and what becomes of
+// a held item (delivery as an exchange order, or resale as a market listing). Every move of a
+// held item or an exchange order is a conditional update from the state it expects, so of two
+// racing moves one wins and the other changes nothing; what moves with it (points, stock, an
+// order, a listing) is in the same transaction.
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import {
+  EXCHANGE_ORDER_STATUS, GOOD_TYPE, HELD_STATUS, type Database, type ExchangeOrdersTable, type ExchangeOrderStatus, type HeldStatus,
+} from '../../db/types'
+import { UserError } from '../../core/errors'
+import { fenToYuan } from '../../core/money'
+import type { Page } from '../../core/paging'
+import type { AddressRecord } from '@shop/contract'
+import { addressSnapshot, listAddresses } from '../addresses/service'
+import { checkPurchasable, countSales, takeStock, variantsOf } from '../catalog/inventory'
+import { changeAccount, entriesOf } from '../ledger/index'
+import { createListing } from '../market/service'
+import { recordShipment, shipmentsOf } from '../shipping/service'
+import { formatChinaTime } from '../shipping/tracking'
+import { pointsToFen, scaleOf, suggestFen, type ExchangeSettings } from './settings'
+
+type Q = Kysely<Database> | Transaction<Database>
+type Trx = Transaction<Database>
+
+export const NO_ITEM = '背包物品不存在'
+export const NO_ORDER = '兑换订单不存在'
+export const HANDLED = '该物品已处理，请勿重复操作'
+const POINTS_GOODS: readonly number[] = [GOOD_TYPE.points]
+const { untreated: UNTREATED, delivered: DELIVERED, resold: RESOLD } = HELD_STATUS
+const { awaitingShipment: AWAITING, shipped: SHIPPED, done: DONE } = EXCHANGE_ORDER_STATUS
+
+/** A number: a prefix, China-time date and time to the second, then six random digits. */
+function newSn(prefix: string, now: number): string {
+  const t = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
+  return prefix + t + String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')
+}
+
+class KeyTaken extends Error {}
+
+async function heldOfKey(db: Q, memberId: number, key: string): Promise<number | null> {
+  const row = await db.selectFrom('held_items').select('id').where('member_id', '=', memberId).where('request_key', '=', key).executeTakeFirst()
+  return row?.id ?? null
+}
+
+export interface ExchangeRequest {
+  memberId: number
+  variantId: number
+  /** The app's key of this request: a retry answers the held item of the first. */
+  key: string
+  now: number
+}
+
+/**
+ * Spends the points on one piece of a points goods variant: the stock taken, the points debited
+ * (never below zero) with their ledger row, the sale counted and the held item made, all in one
+ * transaction. Answers the held item's id; a repeat of the key answers the same one.
+ */
+export async function exchangeGoods(db: Kysely<Database>, s: ExchangeSettings, r: ExchangeRequest): Promise<number> {
+  const earlier = await heldOfKey(db, r.memberId, r.key)
+  if (earlier) return earlier
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // Price and stock are read here, never taken from the request.
+      const v = checkPurchasable((await variantsOf(trx, [r.variantId])).get(r.variantId), 1, POINTS_GOODS)
+      if (v.priceFen <= 0) throw new UserError('该商品暂不可兑换')
+      const id = await insertHeld(trx, r, {
+        goods_id: v.goodsId,
+        variant_id: v.itemId,
+        goods_name: v.goodsName,
+        image: v.image,
+        spec_value_str: v.specText,
+        price_points: v.priceFen,
+        num: 1,
+        points: v.priceFen,
+        value_fen: pointsToFen(v.priceFen, s),
+      })
+      const line = { itemId: v.itemId, goodsId: v.goodsId, num: 1 }
+      await takeStock(trx, [line])
+      const reason = `积分兑换：${v.goodsName}`.slice(0, 100)
+      await changeAccount(trx, { memberId: r.memberId, account: 'points', amount: -v.priceFen, reason, ref: `held:${id}` })
+      await countSales(trx, [line], 1)
+      return id
+    })
+  } catch (e) {
+    if (!(e instanceof KeyTaken)) throw e
+    // The same request got there first (a double tap, a retry racing the first).
+    const first = await heldOfKey(db, r.memberId, r.key)
+    if (!first) throw new UserError('兑换正在处理，请稍后在背包查看')
+    return first
+  }
+}
+
+type Snapshot = Pick<
+  Selectable<Database['held_items']>,
+  'goods_id' | 'variant_id' | 'goods_name' | 'image' | 'spec_value_str' | 'price_points' | 'num' | 'points' | 'value_fen'
+>
+
+async function insertHeld(trx: Trx, r: ExchangeRequest, snap: Snapshot): Promise<number> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const row = await trx
+      .insertInto('held_items')
+      .values({ ...snap, item_sn: newSn('BB', r.now), member_id: r.memberId, request_key: r.key, status: UNTREATED, created_at: r.now })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (row) return row.id
+    if (await heldOfKey(trx, r.memberId, r.key)) throw new KeyTaken()
+  }
+  throw new Error('could not draw a free held item number')
+}
+
+// ---- the backpack ----
+
+export async function backpackCounts(db: Q, memberId: number) {
+  const rows = await db
+    .selectFrom('held_items')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('member_id', '=', memberId)
+    .groupBy('status')
+    .execute()
+  const n = (s: HeldStatus) => Number(rows.find((r) => Number(r.status) === s)?.n ?? 0)
+  return { all: n(UNTREATED) + n(DELIVERED) + n(RESOLD), untreated: n(UNTREATED), sell: n(RESOLD), deliver: n(DELIVERED) }
+}
+
+/** The backpack's tabs: 1 all, 2 untreated, 3 delivered, 4 resold. */
+const TAB_STATUS: Record<number, HeldStatus | null> = { 1: null, 2: UNTREATED, 3: DELIVERED, 4: RESOLD }
+
+export async function backpackPage(db: Q, memberId: number, tab: number, page: Page) {
+  let q = db.selectFrom('held_items').selectAll().where('member_id', '=', memberId)
+  const status = TAB_STATUS[tab] ?? null
+  if (status !== null) q = q.where('status', '=', status)
+  const rows = await q.orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  return rows.map((h) => ({
+    id: h.id,
+    order_sn: h.item_sn,
+    status: h.status,
+    image: h.image,
+    name: h.goods_name,
+    integral: Number(h.points),
+    create_time: formatChinaTime(Number(h.created_at)),
+    deliver_order_id: h.deliver_order_id,
+    listing_id: h.listing_id,
+  }))
+}
+
+async function ownHeld(db: Q, memberId: number, id: number) {
+  const h = await db.selectFrom('held_items').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+  if (!h) throw new UserError(NO_ITEM)
+  return h
+}
+
+/** The held item as the resale-or-delivery screen reads it, with the member's default address. */
+export async function heldItemDetail(db: Q, s: ExchangeSettings, memberId: number, id: number) {
+  const h = await ownHeld(db, memberId, id)
+  const addresses = await listAddresses(db, memberId)
+  const address: AddressRecord | null = addresses.find((a) => a.is_default === 1) ?? addresses[0] ?? null
+  const value = Number(h.value_fen)
+  return {
+    id: h.id,
+    status: h.status,
+    image: h.image,
+    name: h.goods_name,
+    goods_id: h.goods_id,
+    spec_value_str: h.spec_value_str,
+    price: Number(h.price_points),
+    num: h.num,
+    integral: Number(h.points),
+    value: fenToYuan(value),
+    scale: scaleOf(s),
+    suggest_price: fenToYuan(suggestFen(value, s)),
+    address,
+  }
+}
+
+/** The held item moves out of "untreated", once: of a delivery and a resale racing, one wins. */
+async function takeUntreated(trx: Trx, memberId: number, id: number, to: HeldStatus, now: number): Promise<void> {
+  const r = await trx
+    .updateTable('held_items')
+    .set({ status: to, handled_at: now })
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .where('status', '=', UNTREATED)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 0) {
+    await ownHeld(trx, memberId, id)
+    throw new UserError(HANDLED)
+  }
+}
+
+export interface DeliveryRequest {
+  memberId: number
+  heldId: number
+  addressId: number
+  remark: string
+  now: number
+}
+
+/** Asks for the held item to be shipped: it becomes "delivered" and an exchange order awaits shipment. */
+export async function requestDelivery(db: Kysely<Database>, r: DeliveryRequest): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const h = await ownHeld(trx, r.memberId, r.heldId)
+    if (h.status !== UNTREATED) throw new UserError(HANDLED)
+    const a = await addressSnapshot(trx, r.memberId, r.addressId)
+    await takeUntreated(trx, r.memberId, h.id, DELIVERED, r.now)
+    let orderId: number | undefined
+    for (let attempt = 0; !orderId; attempt++) {
+      if (attempt >= 5) throw new Error('could not draw a free exchange order number')
+      const row = await trx
+        .insertInto('exchange_orders')
+        .values({
+          order_sn: newSn('DH', r.now),
+          member_id: r.memberId,
+          held_item_id: h.id,
+          goods_id: h.goods_id,
+          goods_name: h.goods_name,
+          image: h.image,
+          spec_value_str: h.spec_value_str,
+          price_points: h.price_points,
+          num: h.num,
+          points: h.points,
+          order_status: AWAITING,
+          address_id: a.address_id,
+          consignee: a.consignee,
+          mobile: a.mobile,
+          province: a.province,
+          city: a.city,
+          district: a.district,
+          address: a.address,
+          remark: r.remark,
+          paid_at: h.created_at,
+          created_at: r.now,
+        })
+        .onConflict((oc) => oc.column('order_sn').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      orderId = row?.id
+    }
+    await trx.updateTable('held_items').set({ deliver_order_id: orderId }).where('id', '=', h.id).execute()
+    return orderId
+  })
+}
+
+export const MAX_PHOTOS = 9
+export const PRICE_FORMAT_MSG = '请输入正确的出售价格'
+const PRICE = /^(\d{1,9})(?:\.(\d{1,2}))?$/
+
+/** A sale price as typed, into fen: digits with at most two decimals, nothing else (no sign, space or exponent). */
+export function resalePriceFen(text: string): number | null {
+  const m = PRICE.exec(text)
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}
+
+/** The price a held item may be resold at: from its worth up to the suggested price. */
+export function checkResalePrice(text: string, valueFen: number, s: ExchangeSettings): number {
+  const fen = resalePriceFen(text)
+  if (fen === null || fen <= 0) throw new UserError(PRICE_FORMAT_MSG)
+  if (fen < valueFen) throw new UserError(`出售价格不能低于购入价【${fenToYuan(valueFen)}】元`)
+  const most = suggestFen(valueFen, s)
+  if (fen > most) throw new UserError(`出售最高价格不能超过【${fenToYuan(most)}】元`)
+  return fen
+}
+
+export interface ResaleRequest {
+  memberId: number
+  heldId: number
+  title: string
+  categoryId: number
+  /** The price as typed. */
+  price: string
+  /** Stored paths of the member's own uploads, checked by the caller. */
+  photos: string[]
+  now: number
+}
+
+/** Puts the held item up for resale: it becomes "resold" and a market listing waits for review. */
+export async function resell(db: Kysely<Database>, s: ExchangeSettings, r: ResaleRequest): Promise<number> {
+  if (r.photos.length > MAX_PHOTOS) throw new UserError(`最多上传${MAX_PHOTOS}张图片`)
+  return db.transaction().execute(async (trx) => {
+    const h = await ownHeld(trx, r.memberId, r.heldId)
+    if (h.status !== UNTREATED) throw new UserError(HANDLED)
+    const priceFen = checkResalePrice(r.price, Number(h.value_fen), s)
+    await takeUntreated(trx, r.memberId, h.id, RESOLD, r.now)
+    const listingId = await createListing(trx, {
+      memberId: r.memberId,
+      source: 'exchange',
+      sourceId: h.id,
+      title: r.title,
+      categoryId: r.categoryId,
+      priceFen,
+      image: h.image,
+      photos: r.photos,
+      specValueStr: h.spec_value_str,
+      goodsId: h.goods_id,
+      now: r.now,
+    })
+    await trx.updateTable('held_items').set({ listing_id: listingId }).where('id', '=', h.id).execute()
+    return listingId
+  })
+}
+
+// ---- exchange orders ----
+
+type OrderRow = Selectable<ExchangeOrdersTable>
+
+async function views(db: Q, rows: OrderRow[]) {
+  const shipments = await shipmentsOf(db, rows.map((o) => o.order_sn))
+  return rows.map((o) => {
+    const s = shipments.get(o.order_sn)
+    return {
+      id: o.id,
+      order_sn: o.order_sn,
+      order_status: o.order_status,
+      goods: { goods_id: o.goods_id, image: o.image, name: o.goods_name, attr: o.spec_value_str, price: Number(o.price_points), num: o.num },
+      integral_amount: Number(o.points),
+      express_sn: s?.tracking_no ?? '',
+      express_name: s?.carrier_name ?? '',
+      consignee: o.consignee,
+      mobile: o.mobile,
+      province: o.province,
+      city: o.city,
+      district: o.district,
+      address: o.address,
+      remark: o.remark,
+      pay_time: formatChinaTime(Number(o.paid_at)),
+      create_time: formatChinaTime(Number(o.created_at)),
+    }
+  })
+}
+
+/** The member's exchange orders, newest first; state 0 is every state. */
+export async function exchangeOrders(db: Q, memberId: number, status: number, page: Page) {
+  let q = db.selectFrom('exchange_orders').selectAll().where('member_id', '=', memberId)
+  if (status > 0) q = q.where('order_status', '=', status as ExchangeOrderStatus)
+  return views(db, await q.orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute())
+}
+
+export async function exchangeOrder(db: Q, memberId: number, id: number) {
+  const o = await db.selectFrom('exchange_orders').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+  if (!o) throw new UserError(NO_ORDER)
+  return (await views(db, [o]))[0]
+}
+
+/** The member confirms receipt: 2 → 3, once. */
+export async function confirmExchangeOrder(db: Q, memberId: number, id: number, now: number): Promise<void> {
+  const r = await db
+    .updateTable('exchange_orders')
+    .set({ order_status: DONE, finished_at: now })
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .where('order_status', '=', SHIPPED)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) > 0) return
+  const o = await db.selectFrom('exchange_orders').select('order_status').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+  if (!o) throw new UserError(NO_ORDER)
+  throw new UserError(o.order_status === DONE ? '该订单已确认收货' : '该订单尚未发货')
+}
+
+export interface ExchangeShipment {
+  orderId: number
+  carrier: string
+  trackingNo: string
+  now: number
+  autoConfirmAfterMs: number
+}
+
+/** The operator ships an exchange order: 1 → 2 with its parcel, tracked like mall orders. */
+export async function shipExchangeOrder(db: Kysely<Database>, s: ExchangeShipment) {
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('exchange_orders')
+      .set({ order_status: SHIPPED, shipped_at: s.now, auto_confirm_at: s.now + s.autoConfirmAfterMs })
+      .where('id', '=', s.orderId)
+      .where('order_status', '=', AWAITING)
+      .returningAll()
+      .executeTakeFirst()
+    if (!r) {
+      const o = await trx.selectFrom('exchange_orders').select('id').where('id', '=', s.orderId).executeTakeFirst()
+      throw new UserError(o ? '该订单已发货' : NO_ORDER)
+    }
+    const shipment = await recordShipment(trx, {
+      order_sn: r.order_sn, member_id: r.member_id, carrier: s.carrier, tracking_no: s.trackingNo, shipped_at: s.now, phone: r.mobile,
+    })
+    return { order: r, shipment }
+  })
+}
+
+/** Shipped orders whose time has come count as received. */
+export async function autoConfirmExchangeOrders(db: Q, now: number): Promise<number> {
+  const r = await db
+    .updateTable('exchange_orders')
+    .set({ order_status: DONE, finished_at: now })
+    .where('order_status', '=', SHIPPED)
+    .where('auto_confirm_at', '<=', now)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}
+
+// ---- points ----
+
+export const POINTS_MAX_CHANGE = 100_000_000
+
+/** An operator's points credit (or debit, when negative) with its reason in the ledger. */
+export async function adjustPoints(db: Kysely<Database>, memberId: number, points: number, reason: string): Promise<number> {
+  if (!Number.isSafeInteger(points) || points === 0 || Math.abs(points) > POINTS_MAX_CHANGE) {
+    throw new UserError(`积分须为不为0的整数，且绝对值不超过${POINTS_MAX_CHANGE}`)
+  }
+  const why = reason.trim()
+  if (!why) throw new UserError('请填写积分变动原因')
+  if (why.length > 100) throw new UserError('积分变动原因不能超过100个字')
+  return db.transaction().execute((trx) => changeAccount(trx, { memberId, account: 'points', amount: points, reason: why, ref: 'ops' }))
+}
+
+/** The points log: the member's points entries, newest first. */
+export async function pointsLog(db: Q, memberId: number, page: Page) {
+  const rows = await entriesOf(db, memberId, 'points', page)
+  return rows.map((e) => ({
+    id: e.id,
+    note: e.reason,
+    create_time: formatChinaTime(e.created_at),
+    type: (e.amount > 0 ? 1 : 2) as 1 | 2,
+    number: Math.abs(e.amount),
+  }))
+}
+
+// ---- for operators (the console's exchange section) ----
+
+/** Exchange orders of every member, newest first; state 0 is every state. */
+export async function operatorExchangeOrders(db: Q, status: number, page: Page) {
+  let q = db.selectFrom('exchange_orders').selectAll()
+  if (status > 0) q = q.where('order_status', '=', status as ExchangeOrderStatus)
+  const rows = await q.orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  const list = await views(db, rows)
+  return list.map((o, i) => ({ ...o, member_id: rows[i].member_id }))
+}
+
+/** Held items of one member or of all, newest first; a null state is every state. */
+export async function operatorHeldItems(db: Q, f: { memberId?: number; status?: HeldStatus | null }, page: Page) {
+  let q = db.selectFrom('held_items').selectAll()
+  if (f.memberId) q = q.where('member_id', '=', f.memberId)
+  if (f.status !== undefined && f.status !== null) q = q.where('status', '=', f.status)
+  const rows = await q.orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  return rows.map((h) => ({
+    id: h.id,
+    item_sn: h.item_sn,
+    member_id: h.member_id,
+    goods_id: h.goods_id,
+    name: h.goods_name,
+    spec_value_str: h.spec_value_str,
+    points: Number(h.points),
+    value: fenToYuan(Number(h.value_fen)),
+    status: h.status,
+    deliver_order_id: h.deliver_order_id,
+    listing_id: h.listing_id,
+    create_time: formatChinaTime(Number(h.created_at)),
+  }))
+}

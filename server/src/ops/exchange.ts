@@ -1,0 +1,82 @@
+// Operator commands of the points mall: points credits, shipping exchange orders, and the
+// market's review of listings (until the console takes it over).
+import type { Command, Io } from './types'
+import { loadConfig } from '../config'
+import type { DB } from '../db/index'
+import { UserError } from '../core/errors'
+import { findMemberByMobile, isMobile } from '../modules/accounts/service'
+import { adjustPoints, shipExchangeOrder } from '../modules/exchange/service'
+import { reviewListing } from '../modules/market/service'
+import { buildServices, type Services } from '../services'
+
+const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
+
+async function refusable(io: Io, run: () => Promise<number>): Promise<number> {
+  try {
+    return await run()
+  } catch (e) {
+    if (!(e instanceof UserError)) throw e
+    io.note(e.message)
+    return 1
+  }
+}
+
+const wholeId = (v: string | undefined, what: string): number => {
+  if (!/^\d{1,9}$/.test(v ?? '') || Number(v) < 1) throw new Error(`give ${what}`)
+  return Number(v)
+}
+
+export const EXCHANGE_COMMANDS: Record<string, Command> = {
+  'credit-points': {
+    usage: 'credit-points <mobile> <points> [reason]',
+    about: "add (or, negative, take) whole points to a member's points, with a ledger row (default reason 运营赠送积分)",
+    async run(db: DB, args, io) {
+      const [mobile = '', amount = '', ...why] = args.map((a) => a.trim())
+      if (!isMobile(mobile)) throw new Error('give a mobile number of 11 digits starting with 1')
+      if (!/^-?\d{1,9}$/.test(amount) || Number(amount) === 0) throw new Error('give the points as a whole number other than 0, such as 5000')
+      const member = await findMemberByMobile(db, mobile)
+      if (!member) {
+        io.note('no member with that mobile')
+        return 1
+      }
+      return refusable(io, async () => {
+        const after = await adjustPoints(db, member.id, Number(amount), why.join(' ').trim() || '运营赠送积分')
+        io.out(`points of member ${member.id} (${member.mobile}) changed by ${amount}; points ${after}`)
+        return 0
+      })
+    },
+  },
+  'ship-exchange': {
+    usage: 'ship-exchange <id> <carrier> <tracking_no>',
+    about: 'mark an exchange order shipped with its parcel (carriers: SF ZTO YTO STO YD JD EMS JT)',
+    async run(db: DB, args, io, services) {
+      const [idText = '', carrier = '', trackingNo = ''] = args.map((a) => a.trim())
+      const orderId = wholeId(idText, 'an exchange order id, a carrier and a tracking number')
+      if (!carrier || !trackingNo) throw new Error('give an exchange order id, a carrier and a tracking number')
+      return refusable(io, async () => {
+        const { clock, orders } = servicesOf(services)
+        const { order, shipment } = await shipExchangeOrder(db, {
+          orderId, carrier, trackingNo, now: clock.now(), autoConfirmAfterMs: orders.autoConfirmAfterMs,
+        })
+        io.out(`exchange order ${order.id} (${order.order_sn}) shipped by ${shipment.carrier_name}, tracking number ${shipment.tracking_no}`)
+        return 0
+      })
+    },
+  },
+  'market-review': {
+    usage: 'market-review <listing_id> approve|refuse [reason]',
+    about: 'move a market listing out of review: on sale, or refused with a reason',
+    async run(db: DB, args, io, services) {
+      const [idText = '', verdict = '', ...why] = args.map((a) => a.trim())
+      const listingId = wholeId(idText, 'a listing id and approve or refuse')
+      if (verdict !== 'approve' && verdict !== 'refuse') throw new Error('give a listing id and approve or refuse')
+      const reason = why.join(' ').trim()
+      if (verdict === 'refuse' && !reason) throw new Error('a refusal needs a reason')
+      return refusable(io, async () => {
+        const l = await reviewListing(db, listingId, verdict === 'approve', reason, servicesOf(services).clock.now())
+        io.out(`listing ${l.id} ${verdict === 'approve' ? 'is on sale' : 'was refused'}`)
+        return 0
+      })
+    },
+  },
+}
