@@ -111,7 +111,15 @@ export default defineConfig(({ mode }) => {
     base: '/',
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker(settings), precompress()],
     build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 2048 },
-    server: { proxy: { '/api': 'http://127.0.0.1:8080', '/chatapi': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080' } },
+    server: {
+      proxy: {
+        '/api': 'http://127.0.0.1:8080',
+        '/chatapi': 'http://127.0.0.1:8080',
+        '/chatsocket': { target: 'ws://127.0.0.1:8080', ws: true },
+        '/static': 'http://127.0.0.1:8080',
+        '/uploads': 'http://127.0.0.1:8080',
+      },
+    },
     test: {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

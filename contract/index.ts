@@ -8,6 +8,7 @@ export type * from './accounts/index'
 export type * from './addresses/index'
 export type * from './cart/index'
 export type * from './catalog/index'
+export type * from './chat/index'
 export type * from './content/index'
 export type * from './exchange/index'
 export type * from './files/index'
@@ -21,3 +22,4 @@ export type * from './shipping/index'
 // The operator console's calls, under a name of their own (several of their shapes share names
 // with the app's).
 export type * as admin from './admin/index'
+export type * from './wallet/index'

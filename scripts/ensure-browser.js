@@ -1,7 +1,8 @@
 // Runs before `npm test`: the browser journeys need Chromium (and a font with Chinese glyphs for
 // their screenshots). When Chromium is missing and we may install packages (root, or sudo without
 // a password, on a machine with apt), Debian's packages are installed; otherwise this stops with
-// what to install. CHROMIUM_PATH names a browser of one's own and skips all of it.
+// what to install. CHROMIUM_PATH names a browser of one's own and skips the browser part. The chat
+// suite's cross-process test runs a throwaway Redis, so redis-server is brought the same way.
 import { spawnSync } from 'node:child_process'
 import { accessSync, constants, existsSync } from 'node:fs'
 
@@ -46,6 +47,14 @@ function install(prefix, packages) {
     return spawnSync(cmd, rest, { stdio: ['ignore', 'ignore', 'inherit'], env }).status === 0
   }
   return apt('update', '-qq') && apt('install', '-y', '-qq', ...packages)
+}
+
+const REDIS = '/usr/bin/redis-server'
+if (!existsSync(REDIS)) {
+  const how = "install Debian's redis-server (sudo apt-get install -y redis-server)"
+  const prefix = aptRunner()
+  if (!prefix) fail(`The chat suite needs ${REDIS}, which is not installed: ${how}.`)
+  if (!install(prefix, ['redis-server']) || !existsSync(REDIS)) fail(`Installing redis-server with apt-get failed (see above): ${how}.`)
 }
 
 const own = process.env.CHROMIUM_PATH

@@ -159,7 +159,8 @@ export interface PaymentView {
 
 export interface LedgerRow {
   id: number
-  account: 'balance' | 'credit' | 'points'
+  /** `frozen` holds what open withdrawals took out of the balance. */
+  account: 'balance' | 'credit' | 'points' | 'frozen'
   /** Signed: yuan text for balance and credit, whole points as text for points. */
   amount: string
   after: string

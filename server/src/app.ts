@@ -12,7 +12,7 @@ import { findMemberByToken } from './modules/accounts/sessions'
 import addresses from './modules/addresses/index'
 import cart from './modules/cart/index'
 import catalog from './modules/catalog/index'
-import chat from './modules/chat/index'
+import { chatCalls, chatJobs, complaintCalls, registerChat } from './modules/chat/index'
 import content from './modules/content/index'
 import exchange from './modules/exchange/index'
 import { EXCHANGE_JOBS } from './modules/exchange/jobs'
@@ -26,11 +26,14 @@ import regions from './modules/regions/index'
 import releases from './modules/releases/index'
 import shipping from './modules/shipping/index'
 import sms from './modules/sms/index'
+import wallet from './modules/wallet/index'
 import { registerWeb } from './web/index'
+import type { ChatBus } from './modules/chat/bus'
 import { buildServices, type Services } from './services'
 import { settleNotification } from './flows/checkout'
 import { CHECKOUT_JOBS } from './flows/jobs'
 import checkoutCalls from './flows/routes'
+import team, { sharePictures } from './flows/team'
 
 export interface BuildOptions {
   config: Config
@@ -41,10 +44,13 @@ export interface BuildOptions {
   apiModules?: FastifyPluginAsync[]
   /** Replacements for the clock and providers made from the config (tests). */
   services?: Partial<Services>
+  /** The chat's bus between processes (tests); by default REDIS_URL or the database chooses. */
+  chatBus?: ChatBus
 }
 
 const API_MODULES = [
   accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls, exchange, market,
+  wallet, team, complaintCalls,
 ]
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -80,10 +86,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   )
+  // The chat's socket (/chatsocket) sits outside the envelope: its ticket is its login.
+  await registerChat(app, { findMember, bus: opts.chatBus })
   await app.register(
     async (chatApi) => {
       envelopeScope(chatApi, { base: 'chatapi', publicCalls: PUBLIC_CALLS.chatapi, findMember })
-      await chatApi.register(chat)
+      await chatApi.register(chatCalls, { findMember })
     },
     { prefix: '/chatapi' },
   )
@@ -91,7 +99,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(adminApi, { prefix: '/admin-api' })
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
   await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now) })
-  await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS] })
+  await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS, ...chatJobs(opts.config.env)] })
+  await app.register(sharePictures)
   await registerUploads(app)
   await registerWeb(app, opts.config)
   return app

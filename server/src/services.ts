@@ -13,6 +13,8 @@ import { settingsFromEnv, type OrderSettings } from './modules/orders/settings'
 import { orderRules, type OrderRules } from './modules/settings/index'
 import { providerFromEnv as payProviderFromEnv, type PaymentProvider } from './modules/payments/providers/index'
 import { providerFromEnv as trackingProviderFromEnv, type TrackingProvider } from './modules/shipping/tracking'
+import { payoutFromEnv, type PayoutProvider } from './modules/wallet/payout'
+import { walletSettings, type WalletSettings } from './modules/wallet/settings'
 
 export interface Clock {
   /** Epoch milliseconds. */
@@ -39,6 +41,10 @@ export interface Services {
   tracker: TrackingProvider
   /** What a point is worth and the resale ceiling of the points mall. */
   exchange: ExchangeSettings
+  /** Withdrawal limits and fee, the red envelope's amount, the card fields' key. */
+  wallet: WalletSettings
+  /** Where approved withdrawals are paid out (PAYOUT_PROVIDER). */
+  payout: PayoutProvider
 }
 
 /** Each part is made only when not replaced, in this order, so the first bad setting reported is the same as ever. */
@@ -58,5 +64,7 @@ export function buildServices(config: Config, overrides: Partial<Services> = {})
     pay: overrides.pay ?? payProviderFromEnv(config.env, config),
     tracker: overrides.tracker ?? trackingProviderFromEnv(config.env),
     exchange: overrides.exchange ?? exchangeSettingsFromEnv(config.env),
+    wallet: overrides.wallet ?? walletSettings(config.env, config.dataDir),
+    payout: overrides.payout ?? payoutFromEnv(config.env),
   }
 }

@@ -49,13 +49,29 @@ const rows: Row[] = [
   ['pages/dh/user/orderinfo', '兑换订单详情', false, () => import('../pages/dh/user/orderinfo.vue')],
   ['pages/dh/user/integrallist', '积分消费日志', true, () => import('../pages/dh/user/integrallist.vue')],
   ['pages/dh/user/articleinfo', '单页详情', false, () => import('../pages/dh/user/articleinfo.vue')],
+  // The personal centre, the wallet, withdrawals and bank cards, the red envelope, team and sharing.
+  ['pages/user/index', '个人中心', true, () => import('../pages/user/index.vue')],
+  ['pages/user/profit', '我的钱包', false, () => import('../pages/user/profit.vue')],
+  ['pages/user/tx', '余额提现', false, () => import('../pages/user/tx.vue')],
+  ['pages/user/blank', '银行卡管理', true, () => import('../pages/user/blank.vue')],
+  ['pages/user/blankadd', '添加银行卡', false, () => import('../pages/user/blankadd.vue')],
+  ['pages/user/hb', '天天领红吧', false, () => import('../pages/user/hb.vue')],
+  ['pages/user/hblog', '红包领取记录', true, () => import('../pages/user/hblog.vue')],
+  ['pages/user/myteam', '我的团队', false, () => import('../pages/user/myteam.vue')],
+  ['pages/user/share', '好友分享', false, () => import('../pages/user/share.vue')],
+  // Customer contact: the chat, complaints, about, and the small screens around the chat.
+  ['pages/chat/chat', '在线客服', true, () => import('../pages/chat/chat.vue')],
+  ['pages/user/proposal', '投诉建议', false, () => import('../pages/user/proposal.vue')],
+  ['pages/user/about', '关于我们', false, () => import('../pages/user/about.vue')],
+  ['pages/kefu/visitor', '在线客服', false, () => import('../pages/kefu/visitor.vue')],
+  ['pages/kefu/record', '会话记录', false, () => import('../pages/kefu/record.vue')],
+  ['pages/kefu/rate', '服务评价', false, () => import('../pages/kefu/rate.vue')],
+  ['pages/kefu/webview', '--', false, () => import('../pages/kefu/webview.vue')],
+  ['pages/kefu/message', '留言', false, () => import('../pages/kefu/message.vue')],
 
   // Linked to from the built screens; their screens are still to come.
   ['pages/wz/goodslist', '玩转商品列表', true],
-  ['pages/chat/chat', '在线客服', true],
   ['pages/wz/user/my_fb', '我的发布', true],
-  ['pages/user/share', '好友分享', false],
-  ['pages/user/index', '个人中心', true],
 ]
 
 // Only these two show the runtime's title bar; every other page draws its own head.

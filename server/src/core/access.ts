@@ -37,7 +37,14 @@ const API_PUBLIC = [
   'file/formimage',
 ]
 
-const CHAT_PUBLIC: string[] = ['health']
+const CHAT_PUBLIC: string[] = [
+  'health',
+  // a visitor who is not logged in, known by the random id kept on the phone
+  'chat/visitorTicket',
+  'chat/visitorMessageList',
+  // uploads carry the token as a form field, which the call checks itself
+  'Upload/uploadImage',
+]
 
 export const PUBLIC_CALLS = {
   api: new Set(API_PUBLIC.map(normalisePath)),

@@ -111,7 +111,7 @@ forEachDb((dialect) => {
         hasPayPassword: 0,
         distribution_setting: 0,
         distribution_code: member.distribution_code,
-        distribution_h5_qr_code: '',
+        distribution_h5_qr_code: `http://localhost:80/share/qr/${member.distribution_code}.svg`,
       })
       expect(r.data.avatar).toMatch(/^\//)
       expect(r.data).not.toHaveProperty('password_hash')

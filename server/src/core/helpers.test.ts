@@ -47,4 +47,6 @@ test('logged addresses mask secret query values but keep the rest', () => {
   const masked = maskUrl('/api/account/login?password=hunter2&code=1234&token=abc&page=2')
   expect(masked).not.toMatch(/hunter2|1234|abc/)
   expect(masked).toContain('page=2')
+  const card = maskUrl('/api/user/addUserBank?bank_sn=4111111111111111&id_card=11010519491231002X&bank_phone=13912345678&name=x')
+  expect(card).not.toMatch(/4111111111111111|11010519491231002X|13912345678/)
 })

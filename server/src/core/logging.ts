@@ -2,7 +2,8 @@
 // sensitive query values masked.
 import type { FastifyServerOptions } from 'fastify'
 
-const SENSITIVE_KEY = /pass|pwd|code|token|secret|sign|auth/i
+// Card fields too: a card bound by GET must not leave its number in the request log.
+const SENSITIVE_KEY = /pass|pwd|code|token|secret|sign|auth|bank_sn|id_card|bank_phone/i
 
 export function maskUrl(url: string): string {
   const q = url.indexOf('?')

@@ -6,8 +6,10 @@ import * as m0002 from './migrations/0002_accounts'
 import * as m0003 from './migrations/0003_storefront'
 import * as m0004 from './migrations/0004_addresses_cart_shipping'
 import * as m0005 from './migrations/0005_orders'
+import * as m0009 from './migrations/0009_wallet'
 import * as m0010 from './migrations/0010_console'
 import * as m0011 from './migrations/0011_exchange'
+import * as m0014 from './migrations/0014_chat'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -15,8 +17,10 @@ const migrations: Record<string, Migration> = {
   '0003_storefront': m0003,
   '0004_addresses_cart_shipping': m0004,
   '0005_orders': m0005,
+  '0009_wallet': m0009,
   '0010_console': m0010,
   '0011_exchange': m0011,
+  '0014_chat': m0014,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -59,7 +59,8 @@ export interface MembersTable {
   pay_fail_count: Generated<number>
   pay_locked_until: Generated<number>
   pay_verified_at: Generated<number>
-  is_wholesaler: Generated<Flag>
+  /** Held by open withdrawals (fen); the ledger's account like the balance. */
+  frozen_fen: Generated<number>
 }
 
 export interface SessionsTable {
@@ -241,6 +242,8 @@ export interface LedgerEntriesTable {
   reason: string
   ref: string
   created_at: number
+  /** What moved the money (ledger's LEDGER_KINDS); '' for entries older than kinds. */
+  kind: Generated<string>
 }
 
 export const REGION_LEVEL = { province: 1, city: 2, district: 3 } as const
@@ -621,6 +624,70 @@ export interface ListingsTable {
   reviewed_at: Generated<number>
 }
 
+/** A withdrawal's life: applied → approved → paid, or refused, or approved → payout failed (refunded). */
+export const WITHDRAW_STATUS = { applied: 1, approved: 2, paid: 3, refused: 4, failed: 5 } as const
+export type WithdrawStatus = ValueOf<typeof WITHDRAW_STATUS>
+
+export interface BankCardsTable {
+  id: Generated<number>
+  member_id: number
+  bank_name: string
+  bank_code: string
+  bank_address: Generated<string>
+  holder: string
+  /** 2 female, 1 male. */
+  sex: Generated<number>
+  /** Sealed with the field key. */
+  card_sealed: string
+  card_last4: string
+  id_card_sealed: string
+  phone_sealed: string
+  created_at: number
+  /** 0 while bound. */
+  deleted_at: Generated<number>
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  member_id: number
+  request_key: string
+  bank_card_id: number
+  bank_name: string
+  bank_address: Generated<string>
+  holder: string
+  card_sealed: string
+  card_last4: string
+  amount_fen: number
+  fee_fen: number
+  status: ColumnType<WithdrawStatus, number | undefined, number>
+  /** Why it was refused or why the payout failed. */
+  description: Generated<string>
+  /** Beijing day of the application (yyyy-mm-dd). */
+  day: string
+  payout_ref: Generated<string>
+  created_at: number
+  approved_at: Generated<number>
+  finished_at: Generated<number>
+}
+
+export interface RedEnvelopesTable {
+  id: Generated<number>
+  member_id: number
+  /** Beijing day (yyyy-mm-dd). */
+  day: string
+  amount_fen: number
+  created_at: number
+  /** 0 until claimed. */
+  claimed_at: Generated<number>
+}
+
+/** Operator rules kept in the database: `referral_l1`, `referral_l2` (per mille). */
+export interface WalletRulesTable {
+  name: string
+  value: number
+  updated_at: number
+}
+
 export interface Database {
   members: MembersTable
   sessions: SessionsTable
@@ -656,6 +723,12 @@ export interface Database {
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
   jobs: JobsTable
+  chat_tickets: ChatTicketsTable
+  chat_conversations: ChatConversationsTable
+  chat_messages: ChatMessagesTable
+  chat_replies: ChatRepliesTable
+  chat_presence: ChatPresenceTable
+  complaints: ComplaintsTable
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
@@ -664,8 +737,85 @@ export interface Database {
   exchange_orders: ExchangeOrdersTable
   market_categories: MarketCategoriesTable
   listings: ListingsTable
+  bank_cards: BankCardsTable
+  withdrawals: WithdrawalsTable
+  red_envelopes: RedEnvelopesTable
+  wallet_rules: WalletRulesTable
 }
 
+export const CHAT_STATUS = { queued: 'queued', assigned: 'assigned', closed: 'closed' } as const
+export type ChatStatus = ValueOf<typeof CHAT_STATUS>
+export type ChatRole = 'member' | 'customer'
+export type ChatKind = 'text' | 'image' | 'product' | 'empay_online_customer'
+export type ChatReplyKind = 'welcome' | 'problem' | 'canned'
+
+export interface ChatTicketsTable {
+  ticket_hash: string
+  member_id: number
+  visitor_id: string
+  expires_at: number
+}
+
+export interface ChatConversationsTable {
+  id: Generated<number>
+  member_id: number
+  visitor_id: string
+  status: ChatStatus
+  agent_id: Generated<number>
+  created_at: number
+  assigned_at: Generated<number>
+  closed_at: Generated<number>
+  last_message_at: number
+  rating: Generated<number>
+  rating_remark: Generated<string>
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>
+  conversation_id: number
+  send_role: ChatRole
+  agent_id: Generated<number>
+  agent_name: Generated<string>
+  agent_avatar: Generated<string>
+  kind: ChatKind
+  content: Generated<string>
+  goods_id: Generated<number>
+  title: Generated<string>
+  price: Generated<string>
+  thumb: Generated<string>
+  origin: Generated<string>
+  created_at: number
+}
+
+export interface ChatRepliesTable {
+  id: Generated<number>
+  kind: ChatReplyKind
+  title: Generated<string>
+  answer: Generated<string>
+  sort: Generated<number>
+}
+
+export interface ChatPresenceTable {
+  conn_id: string
+  agent_id: number
+  seen_at: number
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>
+  member_id: number
+  content: string
+  contact: string
+  mobile: string
+  request_key: string
+  handled: Generated<Flag>
+  handled_by: Generated<number>
+  handled_at: Generated<number>
+  created_at: number
+}
+
+export type ChatConversation = Selectable<ChatConversationsTable>
+export type ChatMessageRow = Selectable<ChatMessagesTable>
 export type Member = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>
 export type MemberUpdate = Updateable<MembersTable>

@@ -6,8 +6,12 @@ import { ok } from '../core/envelope'
 import { NO_INPUT } from '../core/params'
 import { userSummary } from '../modules/accounts/service'
 import { orderBadges } from '../modules/orders/service'
+import { baseUrlOf, shareQrUrl } from './team'
 
 export default async function accountSummary(app: FastifyInstance): Promise<void> {
   // `type` 2 (the withdrawal screen) reads the same record.
-  call(app, 'user/center', NO_INPUT, async (_input, req) => ok(userSummary(req.member!, await orderBadges(app.db, req.member!.id))))
+  call(app, 'user/center', NO_INPUT, async (_input, req) => {
+    const m = req.member!
+    return ok({ ...userSummary(m, await orderBadges(app.db, m.id)), distribution_h5_qr_code: shareQrUrl(baseUrlOf(req), m.distribution_code) })
+  })
 }

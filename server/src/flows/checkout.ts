@@ -35,6 +35,7 @@ import {
   type NotifyOutcome,
 } from '../modules/payments/service'
 import { recordShipment, type Shipment } from '../modules/shipping/service'
+import { creditReferrals } from './referral'
 import { UserError } from '../core/errors'
 
 type Trx = Transaction<Database>
@@ -45,7 +46,9 @@ export async function payByBalance(trx: Trx, order: Order, now: number): Promise
   if (!paid) await refuseNotPayable(trx, order.id, now)
   await countSales(trx, await orderStockLines(trx, order.id), 1)
   if (order.amount_fen > 0) {
-    await changeAccount(trx, { memberId: order.member_id, account: 'balance', amount: -order.amount_fen, reason: '订单支付', ref: order.order_sn })
+    await changeAccount(trx, {
+      memberId: order.member_id, account: 'balance', amount: -order.amount_fen, reason: '订单支付', ref: order.order_sn, kind: 'order_pay',
+    })
   }
 }
 
@@ -81,12 +84,15 @@ export async function shipOrder(
   return { order, shipment }
 }
 
-/** 2 → 3 with the points-back, credited here and so only once. */
+/** 2 → 3 with the points-back and the referral commissions, credited here and so only once. */
 async function complete(trx: Trx, orderId: number, now: number): Promise<boolean> {
   const done = await markDone(trx, orderId, now)
   if (!done) return false
+  await creditReferrals(trx, done)
   if (done.give_points > 0) {
-    await changeAccount(trx, { memberId: done.member_id, account: 'points', amount: done.give_points, reason: '订单完成返积分', ref: done.order_sn })
+    await changeAccount(trx, {
+      memberId: done.member_id, account: 'points', amount: done.give_points, reason: '订单完成返积分', ref: done.order_sn, kind: 'points_back',
+    })
   }
   return true
 }
@@ -113,7 +119,9 @@ export async function refundOrder(trx: Trx, orderSn: string, now: number): Promi
   await giveBackStock(trx, lines)
   await countSales(trx, lines, -1)
   if (order.amount_fen > 0) {
-    await changeAccount(trx, { memberId: order.member_id, account: 'balance', amount: order.amount_fen, reason: '订单退款', ref: order.order_sn })
+    await changeAccount(trx, {
+      memberId: order.member_id, account: 'balance', amount: order.amount_fen, reason: '订单退款', ref: order.order_sn, kind: 'order_refund',
+    })
   }
   return order
 }
@@ -160,6 +168,7 @@ async function settle(trx: Trx, provider: string, n: VerifiedNotification, now: 
       amount: pay.amount_fen,
       reason: order?.order_status === ORDER_STATUS.closed ? '订单已关闭，支付款转入余额' : '订单已支付，重复支付款转入余额',
       ref: pay.out_trade_no,
+      kind: 'to_balance',
     })
   }
   await setHandoverStatus(trx, pay.id, PAYMENT_STATUS.toBalance)

@@ -4,7 +4,7 @@
 import type { Transaction } from 'kysely'
 import { UserError } from '../core/errors'
 import type { Database, Member, Order } from '../db/types'
-import { memberById, setMemberFlags, type MemberFlags } from '../modules/accounts/console'
+import { isWholesaler, memberById, setMemberFlags, type MemberFlags } from '../modules/accounts/console'
 import { deleteMemberSessions } from '../modules/accounts/sessions'
 import { auditBy, OPS_ACTOR, type Audit } from '../modules/audit/index'
 import { operatorChange } from '../modules/ledger/console'
@@ -71,7 +71,7 @@ const memberState = (m: Member) => ({
   credit_fen: Number(m.credit_fen),
   points: Number(m.points),
   level_name: m.level_name,
-  is_wholesaler: m.is_wholesaler,
+  is_wholesaler: isWholesaler(m),
   is_test: m.is_test,
 })
 

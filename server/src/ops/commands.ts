@@ -8,8 +8,10 @@ import { CATALOGUE_COMMANDS } from './catalogue'
 import { MEMBER_COMMANDS } from './members'
 import { EXCHANGE_COMMANDS } from './exchange'
 import { ORDER_COMMANDS } from './orders'
+import { chatCommands } from './chat'
 import { SETTINGS_COMMANDS } from './settings'
 import { STAFF_COMMANDS } from './staff'
+import { WALLET_COMMANDS } from './wallet'
 import type { Command, Io } from './types'
 
 export type { Command, Io }
@@ -88,9 +90,11 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   ...ORDER_COMMANDS,
+  ...chatCommands(),
   ...MEMBER_COMMANDS,
   ...CATALOGUE_COMMANDS,
   ...SETTINGS_COMMANDS,
   ...STAFF_COMMANDS,
   ...EXCHANGE_COMMANDS,
+  ...WALLET_COMMANDS,
 }

@@ -4,6 +4,7 @@ import { fenToYuan, yuanToFen } from '../core/money'
 import type { DB } from '../db/index'
 import { opsOperator, setMemberTerms, type MemberTerms } from '../flows/operator'
 import { MAX_OPERATOR_FEN } from '../modules/ledger/console'
+import { isWholesaler } from '../modules/accounts/console'
 import type { Services } from '../services'
 import { memberOfMobile, refusable, servicesOf } from './support'
 import type { Command, Io } from './types'
@@ -19,7 +20,7 @@ async function setTerms(db: DB, io: Io, command: string, mobile: string, terms: 
     const by = opsOperator(command, servicesOf(services).clock)
     const m = await db.transaction().execute((trx) => setMemberTerms(trx, { memberId: member.id, ...terms }, by))
     const level = m.level_name || '-'
-    io.out(`member ${m.id} (${m.mobile}): credit ${fenToYuan(m.credit_fen)}, level ${level}, wholesaler ${m.is_wholesaler}, test ${m.is_test}`)
+    io.out(`member ${m.id} (${m.mobile}): credit ${fenToYuan(m.credit_fen)}, level ${level}, wholesaler ${isWholesaler(m)}, test ${m.is_test}`)
     return 0
   })
 }

@@ -6,12 +6,15 @@ import type { DB } from '../db/index'
 import type { Member, Staff } from '../db/types'
 import type { Input } from '../core/params'
 import type { Services } from '../services'
+import type { ChatCore } from '../modules/chat/core'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     config: Config
     services: Services
+    /** The chat of this process: its connections and the bus between processes. */
+    chat: ChatCore
     /** Under /admin-api only: the console's sections and their calls' rules. */
     admin: { routes: RouteTable; sections: readonly AdminSection[] }
   }

@@ -100,7 +100,7 @@ describe('product detail: showing the product', () => {
     await tap('.info-bar__service')
     expect(opened()).toEqual([
       { path: 'pages/goods/info', query: { id: '30' } },
-      { path: 'pages/chat/chat', query: { title: '星河 轻薄款智能手机', price: '1299.00', thumb: '/g/12.svg' } },
+      { path: 'pages/chat/chat', query: { goods_id: '12', title: '星河 轻薄款智能手机', price: '1299.00', thumb: '/g/12.svg' } },
     ])
   })
 

@@ -54,5 +54,4 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_by', 'integer', zero)
     .execute()
 
-  await db.schema.alterTable('members').addColumn('is_wholesaler', 'integer', zero).execute()
 }

@@ -31,7 +31,7 @@ export function memberRow(m: Member) {
     credit: fenToYuan(m.credit_fen),
     points: Number(m.points),
     level_name: m.level_name,
-    is_wholesaler: (m.is_wholesaler ? 1 : 0) as 0 | 1,
+    is_wholesaler: isWholesaler(m),
     is_test: (m.is_test ? 1 : 0) as 0 | 1,
     created_at: Number(m.created_at),
   }
@@ -50,7 +50,7 @@ export async function searchMembers(db: Q, f: MemberFilter, page: Page): Promise
     )
   }
   if (f.isTest !== undefined) q = q.where('is_test', '=', f.isTest)
-  if (f.isWholesaler !== undefined) q = q.where('is_wholesaler', '=', f.isWholesaler)
+  if (f.isWholesaler !== undefined) q = q.where('agent_level', f.isWholesaler ? '=' : '!=', WHOLESALER_LEVEL)
   if (f.from) q = q.where('created_at', '>=', f.from)
   if (f.to) q = q.where('created_at', '<', f.to)
   const [rows, n] = await Promise.all([
@@ -93,9 +93,15 @@ export interface MemberFlags {
   is_test?: 0 | 1
 }
 
+/** The console's wholesaler mark is `agent_level` 1, the level that may claim the daily red envelope. */
+export const WHOLESALER_LEVEL = 1
+export const isWholesaler = (m: Pick<Member, 'agent_level'>): 0 | 1 => (Number(m.agent_level) === WHOLESALER_LEVEL ? 1 : 0)
+
 export async function setMemberFlags(q: Q, id: number, f: MemberFlags): Promise<void> {
   if (Object.keys(f).length === 0) return
-  const r = await q.updateTable('members').set(f).where('id', '=', id).executeTakeFirst()
+  const { is_wholesaler, ...rest } = f
+  const set = is_wholesaler === undefined ? rest : { ...rest, agent_level: is_wholesaler ? WHOLESALER_LEVEL : 0 }
+  const r = await q.updateTable('members').set(set).where('id', '=', id).executeTakeFirst()
   if (Number(r.numUpdatedRows) === 0) throw new UserError(NO_MEMBER)
 }
 

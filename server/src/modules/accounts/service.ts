@@ -103,3 +103,22 @@ export function userSummary(m: Member, badges: OrderBadges = { wait_pay: 0, wait
     distribution_setting: hasPay,
   }
 }
+
+/** Nicknames of some members, by id. */
+export async function nicknamesOf(db: Kysely<Database>, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom('members').select(['id', 'nickname']).where('id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, r.nickname]))
+}
+
+/** The operator's wholesaler level of a member (1 may claim the daily red envelope). */
+export async function setAgentLevel(db: Kysely<Database>, memberId: number, agentLevel: number): Promise<void> {
+  if (!Number.isInteger(agentLevel) || agentLevel < 0 || agentLevel > 9) throw new UserError('批发商等级须为0到9')
+  await db.updateTable('members').set({ agent_level: agentLevel }).where('id', '=', memberId).execute()
+}
+
+/** A member's public face (the chat shows it beside their messages). */
+export async function memberProfile(db: Kysely<Database>, id: number): Promise<{ id: number; nickname: string; avatar: string } | null> {
+  const m = await db.selectFrom('members').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
+  return m ? { id: m.id, nickname: m.nickname, avatar: avatarOf(m) } : null
+}

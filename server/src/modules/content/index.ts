@@ -17,9 +17,12 @@ export default async function content(app: FastifyInstance): Promise<void> {
   call(app, 'ad/lists', adInput, async ({ pid }) => ok(await adsAt(db, pid)))
   // `type` 1 is the mall home, the only home there is.
   call(app, 'index/lists', NO_INPUT, async () => ok(await homeIndex(db)))
-  call(app, 'index/articleInfo', articleInput, async ({ id }) => {
-    const article = await articleById(db, id, articleFacts(app.services.orders))
-    if (!article) throw new UserError('文章不存在')
-    return ok(article)
-  })
+  const article = async ({ id }: { id: number }) => {
+    const found = await articleById(db, id, articleFacts(app.services.orders))
+    if (!found) throw new UserError('文章不存在')
+    return ok(found)
+  }
+  call(app, 'index/articleInfo', articleInput, article)
+  // The about page's call; the same articles.
+  call(app, 'article/detail', articleInput, article)
 }

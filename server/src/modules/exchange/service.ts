@@ -13,7 +13,7 @@ import type { Page } from '../../core/paging'
 import type { AddressRecord } from '@shop/contract'
 import { addressSnapshot, listAddresses } from '../addresses/service'
 import { checkPurchasable, countSales, takeStock, variantsOf } from '../catalog/inventory'
-import { changeAccount, entriesOf } from '../ledger/index'
+import { accountEntriesOf, changeAccount } from '../ledger/index'
 import { createListing } from '../market/service'
 import { recordShipment, shipmentsOf } from '../shipping/service'
 import { formatChinaTime } from '../shipping/tracking'
@@ -77,7 +77,7 @@ export async function exchangeGoods(db: Kysely<Database>, s: ExchangeSettings, r
       const line = { itemId: v.itemId, goodsId: v.goodsId, num: 1 }
       await takeStock(trx, [line])
       const reason = `积分兑换：${v.goodsName}`.slice(0, 100)
-      await changeAccount(trx, { memberId: r.memberId, account: 'points', amount: -v.priceFen, reason, ref: `held:${id}` })
+      await changeAccount(trx, { memberId: r.memberId, account: 'points', amount: -v.priceFen, reason, ref: `held:${id}`, kind: 'points_exchange' })
       await countSales(trx, [line], 1)
       return id
     })
@@ -407,12 +407,13 @@ export async function adjustPoints(db: Kysely<Database>, memberId: number, point
   const why = reason.trim()
   if (!why) throw new UserError('请填写积分变动原因')
   if (why.length > 100) throw new UserError('积分变动原因不能超过100个字')
-  return db.transaction().execute((trx) => changeAccount(trx, { memberId, account: 'points', amount: points, reason: why, ref: 'ops' }))
+  return db.transaction().execute((trx) =>
+    changeAccount(trx, { memberId, account: 'points', amount: points, reason: why, ref: 'ops', kind: 'points_operator' }))
 }
 
 /** The points log: the member's points entries, newest first. */
 export async function pointsLog(db: Q, memberId: number, page: Page) {
-  const rows = await entriesOf(db, memberId, 'points', page)
+  const rows = await accountEntriesOf(db, memberId, 'points', page)
   return rows.map((e) => ({
     id: e.id,
     note: e.reason,

@@ -32,70 +32,88 @@ export interface FilesOptions {
   findMember(token: string): Promise<Member | null>
 }
 
-const files: FastifyPluginAsync<FilesOptions> = async (app, opts) => {
+/** The multipart limits of a picture upload form. */
+export function uploadLimits(app: FastifyInstance) {
+  return { fileSize: app.services.storage.settings.maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 50 }
+}
+
+/**
+ * Reads one picture upload form (the file in `file`, the session token in `token`), checks,
+ * re-encodes and stores the picture. Null when the token is no live session. Shared by
+ * `file/formimage` and the chat's upload, so both keep the same rules.
+ */
+export async function receivePicture(
+  req: FastifyRequest,
+  findMember: (token: string) => Promise<Member | null>,
+): Promise<{ member: Member; url: string; base_url: string } | null> {
+  const app = req.server
   const { settings, store } = app.services.storage
-  await app.register(multipart, {
-    limits: { fileSize: settings.maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 50 },
-  })
+  if (!req.isMultipart()) throw new UserError('请选择要上传的图片')
+  let token = ''
+  let file: Buffer | null = null
+  let tooBig = false
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || file) {
+          part.file.resume()
+          continue
+        }
+        try {
+          file = await part.toBuffer()
+        } catch (e) {
+          if ((e as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw e
+          tooBig = true
+        }
+      } else if (part.fieldname === 'token' && typeof part.value === 'string') {
+        token = part.value.trim()
+      }
+    }
+  } catch (e) {
+    // Only the form is read here: whatever goes wrong is a malformed or cut-off upload.
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') tooBig = true
+    else throw new UserError('参数错误：请求格式不正确')
+  }
+
+  const member = token ? await findMember(token) : null
+  if (!member) return null
+  if (tooBig) throw new UserError(`图片不能超过${sizeText(settings.maxBytes)}`)
+  if (!file || file.length === 0) throw new UserError('请选择要上传的图片')
+  const rate = await hit(app.db, `upload:m:${member.id}`, 3600_000)
+  if (rate.hits > UPLOADS_PER_HOUR) throw new UserError('上传过于频繁，请稍后再试')
+
+  const pic = await cleanPicture(file)
+  const name = newName(pic.kind)
+  try {
+    await store.put(name, pic.bytes, MIME[pic.kind])
+  } catch (err) {
+    req.log.error({ err }, 'picture store failed')
+    throw new UserError('图片上传失败，请稍后再试')
+  }
+  await app.db
+    .insertInto('uploads')
+    .values({
+      member_id: member.id,
+      name,
+      store: store.kind,
+      mime: MIME[pic.kind],
+      bytes: pic.bytes.length,
+      width: pic.width,
+      height: pic.height,
+      created_at: Date.now(),
+    })
+    .execute()
+  return { member, url: store.url(name, publicOrigin(req)), base_url: `/uploads/${name}` }
+}
+
+const files: FastifyPluginAsync<FilesOptions> = async (app, opts) => {
+  await app.register(multipart, { limits: uploadLimits(app) })
 
   // The form is read here, not as call input: the envelope's input is the (empty) query.
   call(app, 'file/formimage', NO_INPUT, async (_input, req) => {
-    if (!req.isMultipart()) throw new UserError('请选择要上传的图片')
-    let token = ''
-    let file: Buffer | null = null
-    let tooBig = false
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file) {
-            part.file.resume()
-            continue
-          }
-          try {
-            file = await part.toBuffer()
-          } catch (e) {
-            if ((e as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw e
-            tooBig = true
-          }
-        } else if (part.fieldname === 'token' && typeof part.value === 'string') {
-          token = part.value.trim()
-        }
-      }
-    } catch (e) {
-      // Only the form is read here: whatever goes wrong is a malformed or cut-off upload.
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') tooBig = true
-      else throw new UserError('参数错误：请求格式不正确')
-    }
-
-    const member = token ? await opts.findMember(token) : null
-    if (!member) return needLogin()
-    if (tooBig) throw new UserError(`图片不能超过${sizeText(settings.maxBytes)}`)
-    if (!file || file.length === 0) throw new UserError('请选择要上传的图片')
-    const rate = await hit(app.db, `upload:m:${member.id}`, 3600_000)
-    if (rate.hits > UPLOADS_PER_HOUR) throw new UserError('上传过于频繁，请稍后再试')
-
-    const pic = await cleanPicture(file)
-    const name = newName(pic.kind)
-    try {
-      await store.put(name, pic.bytes, MIME[pic.kind])
-    } catch (err) {
-      req.log.error({ err }, 'picture store failed')
-      throw new UserError('图片上传失败，请稍后再试')
-    }
-    await app.db
-      .insertInto('uploads')
-      .values({
-        member_id: member.id,
-        name,
-        store: store.kind,
-        mime: MIME[pic.kind],
-        bytes: pic.bytes.length,
-        width: pic.width,
-        height: pic.height,
-        created_at: Date.now(),
-      })
-      .execute()
-    return ok({ url: store.url(name, publicOrigin(req)), base_url: `/uploads/${name}` } satisfies UploadedImage, '上传成功')
+    const pic = await receivePicture(req, opts.findMember)
+    if (!pic) return needLogin()
+    return ok({ url: pic.url, base_url: pic.base_url } satisfies UploadedImage, '上传成功')
   })
 }
 
@@ -132,6 +150,14 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     if (!NAME_PATTERN.test(name)) return reply.callNotFound()
     return reply.redirect(store.url(name, ''), 302)
   })
+}
+
+/** Whether `/uploads/<name>` is a picture we stored (whoever uploaded it). */
+export async function isStoredUpload(db: FastifyInstance['db'], path: string): Promise<boolean> {
+  if (!path.startsWith('/uploads/')) return false
+  const name = path.slice('/uploads/'.length)
+  if (!NAME_PATTERN.test(name)) return false
+  return (await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()) !== undefined
 }
 
 /**

@@ -63,5 +63,6 @@ export async function operatorChange(trx: Transaction<Database>, c: OperatorChan
   const reason = c.reason.trim()
   if (!reason) throw new UserError('请填写调整原因')
   if ([...reason].length > REASON_MAX) throw new UserError(`调整原因不能超过${REASON_MAX}个字`)
-  return changeAccount(trx, { memberId: c.memberId, account: c.account, amount: c.amount, reason, ref: c.ref })
+  const kind = c.account === 'points' ? 'points_operator' : c.amount > 0 ? 'operator_credit' : 'operator_adjust'
+  return changeAccount(trx, { memberId: c.memberId, account: c.account, amount: c.amount, reason, ref: c.ref, kind })
 }

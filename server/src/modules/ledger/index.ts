@@ -5,10 +5,35 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import { UserError } from '../../core/errors'
 
-export type LedgerAccount = 'balance' | 'credit' | 'points'
+/** `frozen` holds what open withdrawals took out of the balance until they are paid or refused. */
+export type LedgerAccount = 'balance' | 'credit' | 'points' | 'frozen'
 
-const COLUMN = { balance: 'balance_fen', credit: 'credit_fen', points: 'points' } as const
-const SHORT = { balance: '余额不足', credit: '可用额度不足', points: '积分不足' } as const
+const COLUMN = { balance: 'balance_fen', credit: 'credit_fen', points: 'points', frozen: 'frozen_fen' } as const
+const SHORT = { balance: '余额不足', credit: '可用额度不足', points: '积分不足', frozen: '冻结金额不足' } as const
+
+/** What moved the money, with the text the wallet's logs show for it. */
+export const LEDGER_KINDS = {
+  order_pay: '订单支付',
+  order_refund: '订单退款',
+  to_balance: '支付款转入余额',
+  points_back: '订单完成返积分',
+  market_income: '闲置出售收入',
+  referral: '推荐佣金',
+  referral_reversal: '推荐佣金退回',
+  red_envelope: '红包领取',
+  withdraw_freeze: '提现冻结',
+  withdraw_unfreeze: '提现退回',
+  withdraw_paid: '提现到账',
+  operator_credit: '运营充值',
+  operator_adjust: '运营调整',
+  points_exchange: '积分兑换',
+  points_operator: '运营调整积分',
+} as const
+export type LedgerKind = keyof typeof LEDGER_KINDS
+
+/** Balance income the wallet lists as earnings; spending is what orders took and gave back. */
+export const EARNING_KINDS: readonly LedgerKind[] = ['market_income', 'referral', 'referral_reversal', 'red_envelope', 'operator_credit']
+export const SPENDING_KINDS: readonly LedgerKind[] = ['order_pay', 'order_refund', 'to_balance']
 
 export interface AccountChange {
   memberId: number
@@ -17,6 +42,7 @@ export interface AccountChange {
   amount: number
   reason: string
   ref?: string
+  kind?: LedgerKind
 }
 
 /** Applies the change unless it would take the account below zero; answers the new amount. */
@@ -45,6 +71,7 @@ export async function changeAccount(trx: Transaction<Database>, c: AccountChange
       balance_after: after,
       reason: c.reason,
       ref: c.ref ?? '',
+      kind: c.kind ?? '',
       created_at: Date.now(),
     })
     .execute()
@@ -57,6 +84,28 @@ export async function balanceOf(db: Kysely<Database> | Transaction<Database>, me
   return Number(m.balance_fen)
 }
 
+type Q = Kysely<Database> | Transaction<Database>
+
+/** A member's accounts as they stand (fen, points). */
+export async function accountsOf(db: Q, memberId: number) {
+  const m = await db
+    .selectFrom('members')
+    .select(['balance_fen', 'frozen_fen', 'credit_fen', 'points'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow()
+  return { balance: Number(m.balance_fen), frozen: Number(m.frozen_fen), credit: Number(m.credit_fen), points: Number(m.points) }
+}
+
+export interface LedgerRow {
+  id: number
+  account: string
+  kind: string
+  amount: number
+  reason: string
+  ref: string
+  created_at: number
+}
+
 export interface LedgerEntry {
   id: number
   amount: number
@@ -65,8 +114,40 @@ export interface LedgerEntry {
   created_at: number
 }
 
-/** One account's entries of the member, newest first. */
+/** One page of a member's entries of one account and some kinds, newest first, with their count. */
 export async function entriesOf(
+  db: Q,
+  memberId: number,
+  q: { account: LedgerAccount; kinds: readonly LedgerKind[]; offset: number; limit: number },
+): Promise<{ rows: LedgerRow[]; count: number }> {
+  const base = db
+    .selectFrom('ledger_entries')
+    .where('member_id', '=', memberId)
+    .where('account', '=', q.account)
+    .where('kind', 'in', [...q.kinds])
+  const rows = await base
+    .select(['id', 'account', 'kind', 'amount', 'reason', 'ref', 'created_at'])
+    .orderBy('id', 'desc')
+    .offset(q.offset)
+    .limit(q.limit)
+    .execute()
+  const c = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return { rows: rows.map((r) => ({ ...r, amount: Number(r.amount), created_at: Number(r.created_at) })), count: Number(c.n) }
+}
+
+/** The sum of every entry of each account of a member (a check that the books add up). */
+export async function entrySums(db: Q, memberId: number): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('ledger_entries')
+    .select(['account', (eb) => eb.fn.sum<number>('amount').as('total')])
+    .where('member_id', '=', memberId)
+    .groupBy('account')
+    .execute()
+  return Object.fromEntries(rows.map((r) => [r.account, Number(r.total)]))
+}
+
+/** One account's entries of the member, every kind, newest first. */
+export async function accountEntriesOf(
   db: Kysely<Database> | Transaction<Database>,
   memberId: number,
   account: LedgerAccount,

@@ -274,18 +274,22 @@ export async function markRefunded(trx: Trx, orderSn: string, now: number): Prom
  * 2 → 3: every line counts as received. Answers whom the points-back go to, or null when the
  * order was not shipped (or was completed already), so the points are credited only once.
  */
-export async function markDone(trx: Trx, orderId: number, now: number): Promise<{ member_id: number; order_sn: string; give_points: number } | null> {
+export async function markDone(
+  trx: Trx,
+  orderId: number,
+  now: number,
+): Promise<{ member_id: number; order_sn: string; give_points: number; goods_fen: number } | null> {
   const row = await trx
     .updateTable('orders')
     .set({ order_status: DONE, finished_at: now, points_credited: 1 })
     .where('id', '=', orderId)
     .where('order_status', '=', SHIPPED)
     .where('points_credited', '=', 0)
-    .returning(['member_id', 'order_sn', 'give_points'])
+    .returning(['member_id', 'order_sn', 'give_points', 'goods_fen'])
     .executeTakeFirst()
   if (!row) return null
   await trx.updateTable('order_lines').set({ confirmed_at: now }).where('order_id', '=', orderId).where('confirmed_at', '=', 0).execute()
-  return { member_id: row.member_id, order_sn: row.order_sn, give_points: Number(row.give_points) }
+  return { member_id: row.member_id, order_sn: row.order_sn, give_points: Number(row.give_points), goods_fen: Number(row.goods_fen) }
 }
 
 /**

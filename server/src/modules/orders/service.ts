@@ -1,2 +1,2 @@
 // What other modules use of orders.
-export { orderBadges } from './views'
+export { completedSpend, orderBadges } from './views'

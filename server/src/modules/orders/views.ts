@@ -143,3 +143,20 @@ export async function orderBadges(db: Q, memberId: number): Promise<{ wait_pay: 
   }
   return { wait_pay, wait_take }
 }
+
+/** What each of some members spent on completed orders (fen), by member. */
+export async function completedSpend(db: Q, memberIds: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  for (let i = 0; i < memberIds.length; i += 500) {
+    const chunk = memberIds.slice(i, i + 500)
+    const rows = await db
+      .selectFrom('orders')
+      .select(['member_id', (eb) => eb.fn.sum<number>('amount_fen').as('total')])
+      .where('member_id', 'in', chunk)
+      .where('order_status', '=', ORDER_STATUS.done)
+      .groupBy('member_id')
+      .execute()
+    for (const r of rows) out.set(r.member_id, Number(r.total ?? 0))
+  }
+  return out
+}

@@ -1,0 +1,83 @@
+// Customer contact in a real phone-sized browser against the real server: a member asks about a
+// product from its detail, the card goes over, an answer written by the operator command (another
+// process) appears at once; and a complaint is submitted and lands in the agents' list.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
+import { ANDROID_UA, PHONE, ROOT, buildApp, chromiumPath, startServer, type RunningServer } from '../support/server'
+
+const MOBILE = '13800000077'
+
+let server: RunningServer
+let browser: Browser
+let page: Page
+
+function ops(...args: string[]) {
+  const run = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), ['src/ops/cli.ts', ...args], {
+    cwd: join(ROOT, 'server'),
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  })
+  if (run.status !== 0) throw new Error(`ops ${args[0]} failed: ${run.stderr}`)
+  return run
+}
+
+beforeAll(async () => {
+  buildApp()
+  server = await startServer({ CHAT_POLL_MS: '200' })
+  const run = ops('create-session', MOBILE)
+  const session = { token: run.stdout.trim().split('\n').pop(), id: Number(/member (\d+)/.exec(run.stderr)?.[1]), mobile: MOBILE }
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
+  const ctx = await browser.newContext({ ...PHONE, userAgent: ANDROID_UA })
+  await ctx.addInitScript((s) => {
+    if (!localStorage.getItem('MemberLoginToken')) localStorage.setItem('MemberLoginToken', JSON.stringify(s))
+  }, session)
+  page = await ctx.newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const shown = (sel: string) => page.locator(`.page-scroll:not([hidden]) ${sel}`)
+const atPage = (path: string) => expect.poll(() => page.url(), { timeout: 10_000 }).toContain(path)
+
+describe('customer contact', () => {
+  test('product detail → "客服" → greeting and card → text → an answer from another process appears', async () => {
+    await page.goto(server.url + '/#/pages/goods/info?id=1')
+    const name = (await shown('.info-title__name').first().textContent({ timeout: 15_000 }))?.trim() ?? ''
+    await shown('.info-bar__service').click()
+    await atPage('pages/chat/chat')
+    await shown('.chat-msg__greeting').waitFor({ timeout: 15_000 })
+    await expect.poll(() => shown('.chat-msg__product-title').first().textContent(), { timeout: 10_000 }).toBe(name)
+
+    await shown('.chat-foot__input textarea').fill('这个有现货吗？')
+    await shown('.chat-foot__send').click()
+    await expect.poll(() => shown('.chat-msg--mine .chat-msg__text').last().textContent()).toBe('这个有现货吗？')
+
+    // The conversation waits in the queue; the operator answers from another process.
+    let chatId = ''
+    await expect.poll(() => {
+      chatId = ops('chat-queue').stdout.trim().split('\n')[0]?.split('\t')[0] ?? ''
+      return chatId
+    }, { timeout: 10_000 }).toMatch(/^\d+$/)
+    ops('chat-reply', chatId, '有现货，<i>今天</i>下单明天发')
+    await expect.poll(() => shown('.chat-msg--theirs .chat-msg__text').last().textContent(), { timeout: 10_000 }).toBe('有现货，<i>今天</i>下单明天发')
+    if (process.env.CHAT_SHOT) await page.screenshot({ path: process.env.CHAT_SHOT })
+  })
+
+  test('a complaint is submitted from its form and the screen goes back', async () => {
+    await page.goto(server.url + '/#/pages/index/index')
+    await page.goto(server.url + '/#/pages/user/proposal')
+    await shown('.proposal-content').fill('客服回复有点慢')
+    await shown('.proposal-contact').fill('李女士')
+    await shown('.proposal-mobile').fill('13800000077')
+    await shown('.proposal-submit').click()
+    const dialog = page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.textContent(), { timeout: 10_000 }).toContain('提交成功，感谢您的宝贵意见')
+    await dialog.getByRole('button').last().click()
+    await atPage('pages/index/index')
+  })
+})

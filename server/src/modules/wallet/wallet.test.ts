@@ -1,0 +1,277 @@
+import { readFileSync, rmSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { tmpdir } from 'node:os'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../../test/helpers'
+import { setPayPassword } from '../accounts/payauth'
+import { changeAccount, entrySums } from '../ledger/index'
+import { WITHDRAW_STATUS, type Member } from '../../db/types'
+import { isCardNumber, isIdNumber, isBankPhone } from './cards'
+import { approveWithdrawal, markFailed, markPaid, refuseWithdrawal } from './withdrawals'
+import { fieldKey } from './settings'
+import type { PayoutProvider } from './payout'
+
+const PASSWORD = '135790'
+/** A card number with its Luhn digit. */
+function luhn(body: string): string {
+  for (let d = 0; d < 10; d++) if (isCardNumber(body + d)) return body + d
+  throw new Error('no digit')
+}
+function idNumber(body17: string): string {
+  for (const c of '0123456789X') if (isIdNumber(body17 + c)) return body17 + c
+  throw new Error('no check character')
+}
+const CARD = luhn('622202100112345678')
+const ID = idNumber('11010519900307123')
+
+forEachDb((dialect) => {
+  let t: TestApp
+  let seq = 0
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, { seed: false, env: { WITHDRAW_FEE_PERMILLE: '6', WITHDRAW_MIN: '1', WITHDRAW_DAILY_MAX: '800' } })
+  })
+  afterAll(() => t.close())
+
+  const api = (path: string, token: string, body: Record<string, unknown> = {}) => callApi(t.app, `/api/${path}`, { method: 'POST', token, body })
+  const now = () => Date.now()
+
+  async function member(balanceFen = 0, set: Partial<Pick<Member, 'is_test' | 'agent_level'>> = {}) {
+    const s = await loginAs(t.db, `1370000${String(++seq).padStart(4, '0')}`)
+    await setPayPassword(t.db, s.member.id, PASSWORD)
+    if (Object.keys(set).length) await t.db.updateTable('members').set(set).where('id', '=', s.member.id).execute()
+    if (balanceFen) {
+      await t.db.transaction().execute((trx) =>
+        changeAccount(trx, { memberId: s.member.id, account: 'balance', amount: balanceFen, reason: '运营充值', kind: 'operator_credit' }))
+    }
+    const card = await api('user/addUserBank', s.token, {
+      bank_code: 'ICBC', bank_name: '中国工商银行', bank_address: '深圳南山支行', name: '张三', sex: 2, gender: 2,
+      bank_phone: '13912345678', bank_sn: CARD, id_card: ID,
+    })
+    expect(card.code).toBe(1)
+    return { ...s, cardId: card.data as number, member: { ...s.member, ...set } as Member }
+  }
+
+  let keySeq = 0
+  const apply = (token: string, cardId: number, money: string, extra: Record<string, unknown> = {}) =>
+    api('Withdraw/apply', token, { pay_type: 1, password: PASSWORD, money, type: 5, bank_id: cardId, request_key: `key-${++keySeq}-abcdef`, ...extra })
+  const wallet = async (token: string) => (await api('user/myWallet', token)).data
+  const books = async (memberId: number) => {
+    const m = await t.db.selectFrom('members').select(['balance_fen', 'frozen_fen']).where('id', '=', memberId).executeTakeFirstOrThrow()
+    const sums = await entrySums(t.db, memberId)
+    expect(sums.balance ?? 0).toBe(Number(m.balance_fen))
+    expect(sums.frozen ?? 0).toBe(Number(m.frozen_fen))
+    return { balance: Number(m.balance_fen), frozen: Number(m.frozen_fen) }
+  }
+
+  describe('bank cards', () => {
+    test.each([
+      ['card Luhn', { bank_sn: CARD.slice(0, -1) + ((Number(CARD.slice(-1)) + 1) % 10) }, '银行卡卡号不正确'],
+      ['ID check character', { id_card: ID.slice(0, -1) + (ID.endsWith('0') ? '1' : '0') }, '身份证号不正确'],
+      ['phone', { bank_phone: '12912345678' }, '绑定手机号不正确'],
+      ['bank', { bank_code: 'NOPE' }, '请选择银行'],
+      ['empty branch', { bank_address: '' }, '请输入支行名称'],
+    ])('%s is checked', async (_name, change, msg) => {
+      const s = await loginAs(t.db, `1360000${String(++seq).padStart(4, '0')}`)
+      const r = await api('user/addUserBank', s.token, {
+        bank_code: 'ICBC', bank_address: '支行', name: '张三', sex: 2, bank_phone: '13912345678', bank_sn: CARD, id_card: ID, ...change,
+      })
+      expect([r.code, r.msg]).toEqual([0, msg])
+      expect((await api('user/bankList', s.token)).data).toEqual([])
+    })
+
+    test('the checks themselves', () => {
+      expect([isCardNumber('4111111111111111'), isCardNumber('4111111111111112'), isCardNumber('41111')]).toEqual([true, false, false])
+      expect([isIdNumber('11010519491231002X'), isIdNumber('110105194912310021'), isIdNumber('11010519491331002X')]).toEqual([true, false, false])
+      expect([isBankPhone('13800138000'), isBankPhone('1380013800')]).toEqual([true, false])
+    })
+
+    test('listed masked, only the owner\'s, and unbinding keeps the withdrawal\'s copy', async () => {
+      const a = await member(10_000)
+      const b = await member()
+      const list = (await api('user/bankList', a.token)).data
+      expect(list).toEqual([{ id: a.cardId, bank_name: '中国工商银行', bank_address: '深圳南山支行', bank_sn: `****${CARD.slice(-4)}` }])
+      expect((await api('user/delBankInfo', b.token, { id: a.cardId })).msg).toBe('银行卡不存在')
+      expect((await apply(a.token, a.cardId, '10.00')).code).toBe(1)
+      expect((await api('user/delBankInfo', a.token, { id: a.cardId })).code).toBe(1)
+      expect((await api('user/bankList', a.token)).data).toEqual([])
+      const rec = (await api('Withdraw/records', a.token)).data.list[0]
+      expect([rec.bank, rec.account]).toEqual(['中国工商银行', `****${CARD.slice(-4)}`])
+      expect((await apply(a.token, a.cardId, '1.00')).msg).toBe('请选择提现的账户')
+    })
+
+    test('card number, ID number and phone are not in the database file in clear', async () => {
+      const dir = join(tmpdir(), `wallet-file-${process.pid}-${dialect.name}`)
+      if (dialect.name !== 'sqlite') return
+      const { openDb } = await import('../../db/index')
+      const { migrateToLatest } = await import('../../db/migrate')
+      const { addCard } = await import('./cards')
+      const { ensureMember } = await import('../accounts/service')
+      const file = `${dir}.db`
+      const db = openDb({ sqliteFile: file })
+      try {
+        await migrateToLatest(db)
+        const { member: m } = await ensureMember(db, '13711112222')
+        const key = fieldKey({}, dir)
+        expect(statSync(join(dir, 'field.key')).mode & 0o777).toBe(0o600)
+        await addCard(db, m.id, {
+          bankCode: 'CMB', bankAddress: '支行', holder: '李四', sex: 1, phone: '13698765432', cardNumber: CARD, idNumber: ID,
+        }, key, Date.now())
+      } finally {
+        await db.destroy()
+      }
+      const bytes = readFileSync(file).toString('latin1')
+      for (const secretText of [CARD, ID, '13698765432']) expect(bytes.includes(secretText)).toBe(false)
+      rmSync(file, { force: true })
+      rmSync(dir, { recursive: true, force: true })
+    })
+  })
+
+  describe('withdrawals', () => {
+    test('apply freezes; approve pays out once with the fee kept; the wallet and logs agree', async () => {
+      const s = await member(50_000)
+      const r = await apply(s.token, s.cardId, '100.00')
+      expect([r.code, r.msg]).toEqual([1, '提现申请成功，请等待审核'])
+      expect(await wallet(s.token)).toEqual({
+        user_money: '400.00', user_freeze_moeny: '100.00', user_integral: 0, money: 400,
+        withdraw_min: '1.00', withdraw_max: '50000.00', withdraw_daily_max: '800.00',
+      })
+      const id = r.data.id as number
+      const payout: PayoutProvider = { name: 'test', transfer: async () => ({ status: 'done', ref: 'T1' }) }
+      const [one, two] = await Promise.allSettled([
+        approveWithdrawal(t.db, id, payout, t.app.services.wallet.fieldKey, now()),
+        approveWithdrawal(t.db, id, payout, t.app.services.wallet.fieldKey, now()),
+      ])
+      expect([one.status, two.status].sort()).toEqual(['fulfilled', 'rejected'])
+      expect(await books(s.member.id)).toEqual({ balance: 40_000, frozen: 0 })
+      await expect(markPaid(t.db, id, now())).rejects.toThrow('该提现申请已到账，不能标记到账')
+      await expect(refuseWithdrawal(t.db, id, '不行', now())).rejects.toThrow('不能拒绝')
+      const rec = (await api('Withdraw/records', s.token)).data.list[0]
+      expect(rec).toMatchObject({ money: '100.00', status: 3, status_text: '已到账', left_money: '99.40', poundage: '0.60' })
+    })
+
+    test('refusal gives the amount back once, with its reason', async () => {
+      const s = await member(10_000)
+      const id = (await apply(s.token, s.cardId, '100.00')).data.id
+      const tries = await Promise.allSettled([refuseWithdrawal(t.db, id, '信息不符', now()), refuseWithdrawal(t.db, id, '信息不符', now())])
+      expect(tries.filter((x) => x.status === 'fulfilled')).toHaveLength(1)
+      expect(await books(s.member.id)).toEqual({ balance: 10_000, frozen: 0 })
+      const rec = (await api('Withdraw/records', s.token)).data.list[0]
+      expect(rec).toMatchObject({ status: 4, status_text: '已拒绝', description: '信息不符' })
+      await expect(approveWithdrawal(t.db, id, { name: 'x', transfer: async () => ({ status: 'done', ref: '' }) }, t.app.services.wallet.fieldKey, now()))
+        .rejects.toThrow('不能审核')
+    })
+
+    test('a payout that fails refunds; a pending one waits for the operator', async () => {
+      const s = await member(30_000)
+      const key = t.app.services.wallet.fieldKey
+      const failed = (await apply(s.token, s.cardId, '100.00')).data.id
+      const r = await approveWithdrawal(t.db, failed, { name: 'x', transfer: async () => ({ status: 'failed', reason: '户名不符' }) }, key, now())
+      expect(r.status).toBe(WITHDRAW_STATUS.failed)
+      const pending = (await apply(s.token, s.cardId, '50.00')).data.id
+      let seen = ''
+      const p = await approveWithdrawal(t.db, pending, {
+        name: 'x', transfer: async (tr) => ((seen = tr.cardNumber), { status: 'pending', ref: 'P1' }),
+      }, key, now())
+      expect([p.status, seen]).toEqual([WITHDRAW_STATUS.approved, CARD])
+      expect(await books(s.member.id)).toEqual({ balance: 25_000, frozen: 5_000 })
+      await markFailed(t.db, pending, '银行退票', now())
+      await expect(markPaid(t.db, pending, now())).rejects.toThrow('不能标记到账')
+      expect(await books(s.member.id)).toEqual({ balance: 30_000, frozen: 0 })
+    })
+
+    test('the whole balance twice at once: one is frozen, the other refused', async () => {
+      const s = await member(20_000)
+      const both = await Promise.all([apply(s.token, s.cardId, '200.00'), apply(s.token, s.cardId, '200.00')])
+      expect(both.map((r) => r.code).sort()).toEqual([0, 1])
+      expect(both.find((r) => r.code === 0)!.msg).toBe('提现金额不能超过余额')
+      expect(await books(s.member.id)).toEqual({ balance: 0, frozen: 20_000 })
+    })
+
+    test('a repeated request key applies once', async () => {
+      const s = await member(20_000)
+      const same = { request_key: 'same-key-123456' }
+      const both = await Promise.all([apply(s.token, s.cardId, '10.00', same), apply(s.token, s.cardId, '10.00', same)])
+      expect(both.map((r) => r.code)).toEqual([1, 1])
+      expect(both[0].data.id).toBe(both[1].data.id)
+      expect(await books(s.member.id)).toEqual({ balance: 19_000, frozen: 1_000 })
+    })
+
+    test.each([
+      ['', '提现金额不能为负数'],
+      ['0', '提现金额不能为负数'],
+      ['-5', '提现金额不能为负数'],
+      ['1.005', '提现金额格式不正确'],
+      ['1e3', '提现金额格式不正确'],
+      ['0.50', '单笔提现金额不能低于1.00元'],
+      ['300.01', '提现金额不能超过余额'],
+    ])('amount %o is refused with %o and nothing moves', async (money, msg) => {
+      const s = await member(30_000)
+      const r = await apply(s.token, s.cardId, money)
+      expect([r.code, r.msg]).toEqual([0, msg])
+      expect(await books(s.member.id)).toEqual({ balance: 30_000, frozen: 0 })
+    })
+
+    test('the daily limit, a wrong password and a test account are refused', async () => {
+      const s = await member(100_000)
+      expect((await apply(s.token, s.cardId, '500.00')).code).toBe(1)
+      expect((await apply(s.token, s.cardId, '300.01')).msg).toBe('今日提现金额不能超过800.00元')
+      expect((await apply(s.token, s.cardId, '1.00', { password: '000000' })).msg).toBe('支付密码错误，还可尝试4次')
+      const test = await member(10_000, { is_test: 1 })
+      expect((await apply(test.token, test.cardId, '10.00')).msg).toBe('测试账号不能提现')
+      expect(await books(s.member.id)).toEqual({ balance: 50_000, frozen: 50_000 })
+      expect(await books(test.member.id)).toEqual({ balance: 10_000, frozen: 0 })
+    })
+  })
+
+  describe('daily red envelope', () => {
+    test('shown amount is the claimed amount; two claims at once credit once; the second says 今日已领取', async () => {
+      const s = await member(0, { agent_level: 1 })
+      const waiting = (await api('user/getredbag', s.token)).data
+      expect(waiting).toMatch(/^\d+\.\d\d$/)
+      const claims = await Promise.all([api('user/todoredbag', s.token), api('user/todoredbag', s.token)])
+      expect(claims.map((c) => c.code).sort()).toEqual([0, 1])
+      expect(claims.find((c) => c.code === 1)!.data).toBe(waiting)
+      expect(claims.find((c) => c.code === 0)!.msg).toBe('今日已领取')
+      expect((await api('user/todoredbag', s.token)).msg).toBe('今日已领取')
+      const { balance } = await books(s.member.id)
+      expect(balance).toBe(Math.round(Number(waiting) * 100))
+      const log = (await api('user/getredbaglog', s.token, { page_no: 1, page_size: 15 })).data
+      expect(log.moeny).toBe(waiting)
+      expect(log.log).toHaveLength(1)
+      const earnings = (await api('user/earningsList', s.token)).data.list
+      expect(earnings.map((e: { source_type: string }) => e.source_type)).toEqual(['红包领取', '运营充值'].slice(0, earnings.length))
+      const ticker = (await api('user/redbagTicker', s.token)).data
+      expect(ticker[0].nickname).not.toContain(s.member.mobile.slice(-4))
+      expect(JSON.stringify(ticker)).not.toContain(s.member.mobile)
+    })
+
+    test.each([0, 2])('agent level %i is refused', async (agent_level) => {
+      const s = await member(0, { agent_level })
+      expect((await api('user/getredbag', s.token)).msg).toBe('暂无资格')
+      expect((await api('user/todoredbag', s.token)).msg).toBe('暂无资格')
+    })
+  })
+
+  describe('logs', () => {
+    test('paged newest first; spending and earnings each list their own kinds; sums equal every balance', async () => {
+      const s = await member(0, { agent_level: 1 })
+      const move = (amount: number, kind: 'operator_credit' | 'order_pay' | 'order_refund', reason: string) =>
+        t.db.transaction().execute((trx) => changeAccount(trx, { memberId: s.member.id, account: 'balance', amount, reason, kind }))
+      await move(50_000, 'operator_credit', '运营充值')
+      await move(-12_000, 'order_pay', '订单支付')
+      await move(12_000, 'order_refund', '订单退款')
+      await move(-3_000, 'order_pay', '订单支付')
+      const w = (await apply(s.token, s.cardId, '100.00')).data.id
+      await refuseWithdrawal(t.db, w, '资料不全', now())
+      await api('user/todoredbag', s.token)
+      const spend = (await api('user/accountLog', s.token, { page_no: 1, page_size: 2, source: 1 })).data.list
+      expect(spend.map((e: { change_amount: string; change_type: number }) => [e.change_amount, e.change_type])).toEqual([['-30.00', 2], ['+120.00', 1]])
+      const spend2 = (await api('user/accountLog', s.token, { page_no: 2, page_size: 2, source: 1 })).data.list
+      expect(spend2.map((e: { source_type: string }) => e.source_type)).toEqual(['订单支付'])
+      const earn = (await api('user/earningsList', s.token)).data.list
+      expect(earn.map((e: { source_type: string }) => e.source_type)).toEqual(['红包领取', '运营充值'])
+      const b = await books(s.member.id)
+      expect(b.frozen).toBe(0)
+    })
+  })
+})

@@ -1,0 +1,243 @@
+// Withdrawals. Applying freezes the amount (balance → frozen) and records the application in one
+// transaction; the operator then approves and pays out (frozen → out), or refuses (frozen →
+// balance); a payout that fails refunds the same way. Every move is a conditional update of the
+// state it leaves, so each happens once however often or concurrently it is asked for.
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import { isUniqueViolation, type DB } from '../../db/index'
+import { WITHDRAW_STATUS, type Database, type Member, type WithdrawalsTable, type WithdrawStatus } from '../../db/types'
+import { UserError } from '../../core/errors'
+import { fenToYuan } from '../../core/money'
+import { accountsOf, changeAccount } from '../ledger/index'
+import { liveCard, maskedNumber } from './cards'
+import type { PayoutProvider } from './payout'
+import { unseal } from './seal'
+import { beijingDay, beijingTime, feeOf, type WithdrawRules } from './settings'
+
+type Trx = Transaction<Database>
+type Q = Kysely<Database> | Trx
+
+export const STATUS_TEXT: Record<WithdrawStatus, string> = {
+  1: '待审核',
+  2: '审核通过，打款中',
+  3: '已到账',
+  4: '已拒绝',
+  5: '打款失败，已退回',
+}
+
+export const OVER_BALANCE = '提现金额不能超过余额'
+export const TEST_ACCOUNT = '测试账号不能提现'
+
+export interface Application {
+  amountFen: number
+  cardId: number
+  requestKey: string
+}
+
+/** The checks that need neither the credential nor a transaction, in the order the member meets them. */
+export async function checkApplication(db: Q, member: Member, a: Application, rules: WithdrawRules): Promise<void> {
+  if (member.is_test) throw new UserError(TEST_ACCOUNT)
+  await liveCard(db, member.id, a.cardId)
+  if (a.amountFen <= 0) throw new UserError('提现金额不能为负数')
+  const { balance } = await accountsOf(db, member.id)
+  if (a.amountFen > balance) throw new UserError(OVER_BALANCE)
+  if (a.amountFen < rules.minFen) throw new UserError(`单笔提现金额不能低于${fenToYuan(rules.minFen)}元`)
+  if (a.amountFen > rules.maxFen) throw new UserError(`单笔提现金额不能超过${fenToYuan(rules.maxFen)}元`)
+  if (feeOf(rules, a.amountFen) >= a.amountFen) throw new UserError('提现金额不足以支付手续费')
+}
+
+class KeyTaken extends Error {}
+
+/**
+ * Records the application and freezes its amount. A repeat of the same request key answers the
+ * first application's id and moves nothing.
+ */
+export async function applyWithdrawal(db: DB, member: Member, a: Application, rules: WithdrawRules, now: number): Promise<number> {
+  await checkApplication(db, member, a, rules)
+  const earlier = await byKey(db, member.id, a.requestKey)
+  if (earlier) return earlier
+  const day = beijingDay(now)
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const card = await liveCard(trx, member.id, a.cardId)
+      let id: number
+      try {
+        const row = await trx
+          .insertInto('withdrawals')
+          .values({
+            member_id: member.id,
+            request_key: a.requestKey,
+            bank_card_id: card.id,
+            bank_name: card.bank_name,
+            bank_address: card.bank_address,
+            holder: card.holder,
+            card_sealed: card.card_sealed,
+            card_last4: card.card_last4,
+            amount_fen: a.amountFen,
+            fee_fen: feeOf(rules, a.amountFen),
+            status: WITHDRAW_STATUS.applied,
+            day,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        id = row.id
+      } catch (e) {
+        if (isUniqueViolation(e)) throw new KeyTaken()
+        throw e
+      }
+      // The balance row is taken (and on PostgreSQL locked) first, so the day's sum below sees
+      // every application that got there before this one.
+      await move(trx, member.id, 'withdraw_freeze', [['balance', -a.amountFen], ['frozen', a.amountFen]], id)
+      const today = await trx
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.sum<number>('amount_fen').as('total'))
+        .where('member_id', '=', member.id)
+        .where('day', '=', day)
+        .where('status', 'in', [WITHDRAW_STATUS.applied, WITHDRAW_STATUS.approved, WITHDRAW_STATUS.paid])
+        .executeTakeFirstOrThrow()
+      if (Number(today.total ?? 0) > rules.dailyFen) throw new UserError(`今日提现金额不能超过${fenToYuan(rules.dailyFen)}元`)
+      return id
+    })
+  } catch (e) {
+    if (!(e instanceof KeyTaken)) throw e
+    const first = await byKey(db, member.id, a.requestKey)
+    if (!first) throw new UserError('提现申请正在提交，请稍后查看')
+    return first
+  }
+}
+
+async function byKey(db: Q, memberId: number, key: string): Promise<number | null> {
+  const r = await db.selectFrom('withdrawals').select('id').where('member_id', '=', memberId).where('request_key', '=', key).executeTakeFirst()
+  return r?.id ?? null
+}
+
+type Moves = [account: 'balance' | 'frozen', amount: number][]
+
+async function move(trx: Trx, memberId: number, kind: 'withdraw_freeze' | 'withdraw_unfreeze' | 'withdraw_paid', moves: Moves, id: number) {
+  for (const [account, amount] of moves) {
+    try {
+      await changeAccount(trx, { memberId, account, amount, kind, reason: kindReason[kind], ref: `withdraw:${id}` })
+    } catch (e) {
+      if (e instanceof UserError && account === 'balance') throw new UserError(OVER_BALANCE)
+      throw e
+    }
+  }
+}
+
+const kindReason = { withdraw_freeze: '提现申请冻结', withdraw_unfreeze: '提现退回余额', withdraw_paid: '提现已到账' } as const
+
+/** Moves `id` from `from` to `to` if it is still in `from`; answers the row, or null when it was not. */
+async function transition(trx: Trx, id: number, from: WithdrawStatus, to: WithdrawStatus, set: Record<string, unknown>) {
+  return (
+    (await trx
+      .updateTable('withdrawals')
+      .set({ status: to, ...set })
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .returningAll()
+      .executeTakeFirst()) ?? null
+  )
+}
+
+async function refuseState(db: Q, id: number, want: string): Promise<never> {
+  const w = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
+  if (!w) throw new UserError('提现申请不存在')
+  throw new UserError(`该提现申请${STATUS_TEXT[w.status]}，不能${want}`)
+}
+
+export type ApproveResult = { status: WithdrawStatus; ref?: string; reason?: string }
+
+/** Approves an application and pays it out through the provider. */
+export async function approveWithdrawal(db: DB, id: number, payout: PayoutProvider, key: Buffer, now: number): Promise<ApproveResult> {
+  const w = await db.transaction().execute((trx) => transition(trx, id, WITHDRAW_STATUS.applied, WITHDRAW_STATUS.approved, { approved_at: now }))
+  if (!w) return refuseState(db, id, '审核')
+  const r = await payout.transfer({
+    withdrawalId: w.id,
+    amountFen: Number(w.amount_fen) - Number(w.fee_fen),
+    holder: w.holder,
+    bankName: w.bank_name,
+    cardNumber: unseal(key, w.card_sealed),
+  })
+  if (r.status === 'done') return { status: (await markPaid(db, id, now, r.ref)).status, ref: r.ref }
+  if (r.status === 'failed') return { status: (await markFailed(db, id, r.reason, now)).status, reason: r.reason }
+  await db.updateTable('withdrawals').set({ payout_ref: r.ref }).where('id', '=', id).execute()
+  return { status: WITHDRAW_STATUS.approved, ref: r.ref }
+}
+
+/** The frozen amount leaves: the transfer reached the card. */
+export async function markPaid(db: DB, id: number, now: number, ref = '') {
+  const done = await db.transaction().execute(async (trx) => {
+    const w = await transition(trx, id, WITHDRAW_STATUS.approved, WITHDRAW_STATUS.paid, { finished_at: now, ...(ref ? { payout_ref: ref } : {}) })
+    if (w) await move(trx, w.member_id, 'withdraw_paid', [['frozen', -Number(w.amount_fen)]], w.id)
+    return w
+  })
+  return done ?? refuseState(db, id, '标记到账')
+}
+
+async function unfreeze(db: DB, id: number, from: WithdrawStatus, to: WithdrawStatus, reason: string, now: number, want: string) {
+  const done = await db.transaction().execute(async (trx) => {
+    const w = await transition(trx, id, from, to, { finished_at: now, description: reason })
+    if (w) await move(trx, w.member_id, 'withdraw_unfreeze', [['frozen', -Number(w.amount_fen)], ['balance', Number(w.amount_fen)]], w.id)
+    return w
+  })
+  return done ?? refuseState(db, id, want)
+}
+
+const cleanReason = (reason: string) => {
+  const r = reason.trim()
+  if (!r) throw new UserError('请填写理由')
+  if ([...r].length > 100) throw new UserError('理由不能超过100个字')
+  return r
+}
+
+/** Refuses an application with its reason: the amount goes back to the balance. */
+export function refuseWithdrawal(db: DB, id: number, reason: string, now: number) {
+  return unfreeze(db, id, WITHDRAW_STATUS.applied, WITHDRAW_STATUS.refused, cleanReason(reason), now, '拒绝')
+}
+
+/** An approved payout that did not reach the card: the amount goes back to the balance. */
+export function markFailed(db: DB, id: number, reason: string, now: number) {
+  return unfreeze(db, id, WITHDRAW_STATUS.approved, WITHDRAW_STATUS.failed, cleanReason(reason), now, '标记打款失败')
+}
+
+/** The member's applications, newest first, as the wallet's log shows them. */
+export async function withdrawalRecords(db: Q, memberId: number, offset: number, limit: number) {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+  return rows.map(recordView)
+}
+
+function recordView(w: Selectable<WithdrawalsTable>) {
+  return {
+    id: w.id,
+    bank: w.bank_name,
+    account: maskedNumber(w.card_last4),
+    create_time: beijingTime(Number(w.created_at)),
+    money: fenToYuan(w.amount_fen),
+    status: w.status,
+    status_text: STATUS_TEXT[w.status],
+    left_money: fenToYuan(Number(w.amount_fen) - Number(w.fee_fen)),
+    poundage: fenToYuan(w.fee_fen),
+    description: w.description,
+  }
+}
+
+/** The operator's list: applications in a state (or all), newest first, cards masked. */
+export async function listWithdrawals(db: Q, status: WithdrawStatus | null, limit = 100) {
+  let q = db.selectFrom('withdrawals').selectAll().orderBy('id', 'desc').limit(limit)
+  if (status !== null) q = q.where('status', '=', status)
+  return (await q.execute()).map((w) => ({ ...recordView(w), member_id: w.member_id, holder: w.holder }))
+}
+
+/** The whole card number of an application, for an operator allowed to see it (the caller audits). */
+export async function revealCard(db: Q, id: number, key: Buffer): Promise<string> {
+  const w = await db.selectFrom('withdrawals').select('card_sealed').where('id', '=', id).executeTakeFirst()
+  if (!w) throw new UserError('提现申请不存在')
+  return unseal(key, w.card_sealed)
+}

@@ -1,0 +1,70 @@
+// Operator commands of the chat: answering a conversation and looking at the queue, for scripts
+// and tests. The answer reaches the member's open sockets through the same bus the server uses
+// (with the embedded default, the server's poll of the messages picks it up).
+import { loadConfig, type Env } from '../config'
+import type { DB } from '../db/index'
+import { memberProfile } from '../modules/accounts/service'
+import { busFor } from '../modules/chat/bus'
+import { ChatCore } from '../modules/chat/core'
+import { closeConversation, listQueue, replyText } from '../modules/chat/agent'
+import { chatSettings } from '../modules/chat/settings'
+import type { Command } from './types'
+
+async function withChat<T>(db: DB, env: Env, work: (core: ChatCore) => Promise<T>): Promise<T> {
+  const settings = chatSettings(env)
+  const config = loadConfig(env)
+  const core = new ChatCore({
+    db,
+    settings,
+    bus: busFor({ redisUrl: settings.redisUrl, databaseUrl: config.databaseUrl }),
+    memberProfile: (id) => memberProfile(db, id),
+    log: { error: (obj, msg) => console.error(msg, obj) },
+  })
+  try {
+    return await work(core)
+  } finally {
+    await core.deps.bus.close()
+  }
+}
+
+function chatId(v: string | undefined): number {
+  const n = Number(v)
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error('give the conversation id (chat_id) as a positive number')
+  return n
+}
+
+export function chatCommands(env: Env = process.env): Record<string, Command> {
+  return {
+    'chat-reply': {
+      usage: 'chat-reply <chat_id> <text>',
+      about: 'answer a conversation as the service (the text reaches the member at once)',
+      async run(db, args, io) {
+        const id = chatId(args[0])
+        const text = args.slice(1).join(' ')
+        const messageId = await withChat(db, env, (core) => replyText(core, id, null, text))
+        io.note(`message ${messageId} sent to conversation ${id}`)
+        return 0
+      },
+    },
+    'chat-queue': {
+      usage: 'chat-queue',
+      about: 'list the conversations waiting for an agent (oldest first)',
+      async run(db, _args, io) {
+        const list = await withChat(db, env, (core) => listQueue(core))
+        if (list.length === 0) io.note('no conversation is waiting')
+        for (const c of list) io.out(`${c.chat_id}\t${c.member_info.nickname ?? ''}\t${c.last_time}`)
+        return 0
+      },
+    },
+    'chat-close': {
+      usage: 'chat-close <chat_id>',
+      about: 'close a conversation',
+      async run(db, args, io) {
+        const id = chatId(args[0])
+        await withChat(db, env, (core) => closeConversation(core, id, null))
+        io.note(`conversation ${id} closed`)
+        return 0
+      },
+    },
+  }
+}

@@ -1,0 +1,167 @@
+// Operator commands of the wallet and members: withdrawals by state, approve (and pay out),
+// refuse, mark paid or failed; a member's level, credit, wholesaler and test flags. Each calls
+// the one module function the console calls too.
+import type { Command, Io } from './types'
+import { loadConfig } from '../config'
+import type { DB } from '../db/index'
+import { WITHDRAW_STATUS, type Member, type WithdrawStatus } from '../db/types'
+import { UserError } from '../core/errors'
+import { fenToYuan, yuanTextToFen } from '../core/money'
+import { findMemberByMobile, isMobile, setAgentLevel } from '../modules/accounts/service'
+import { approveWithdrawal, listWithdrawals, markFailed, markPaid, refuseWithdrawal, STATUS_TEXT } from '../modules/wallet/withdrawals'
+import { redEnvelopeRule, referralRates, setRedEnvelopeRule, setReferralRates } from '../modules/wallet/rules'
+import { buildServices, type Services } from '../services'
+
+const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
+
+async function refusable(io: Io, run: () => Promise<number>): Promise<number> {
+  try {
+    return await run()
+  } catch (e) {
+    if (!(e instanceof UserError)) throw e
+    io.note(e.message)
+    return 1
+  }
+}
+
+function withdrawalId(args: string[]): number {
+  const v = (args[0] ?? '').trim()
+  if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new Error('give a withdrawal id')
+  return Number(v)
+}
+
+async function memberOf(db: DB, args: string[], io: Io): Promise<Member | null> {
+  const mobile = (args[0] ?? '').trim()
+  if (!isMobile(mobile)) throw new Error('give a mobile number of 11 digits starting with 1')
+  const m = await findMemberByMobile(db, mobile)
+  if (!m) io.note('no member with that mobile')
+  return m
+}
+
+const STATES: Record<string, WithdrawStatus> = {
+  applied: WITHDRAW_STATUS.applied,
+  approved: WITHDRAW_STATUS.approved,
+  paid: WITHDRAW_STATUS.paid,
+  refused: WITHDRAW_STATUS.refused,
+  failed: WITHDRAW_STATUS.failed,
+}
+
+export const WALLET_COMMANDS: Record<string, Command> = {
+  withdrawals: {
+    usage: 'withdrawals [applied|approved|paid|refused|failed]',
+    about: 'list withdrawals (newest 100) in a state, or all; cards masked',
+    async run(db, args, io) {
+      const s = (args[0] ?? '').trim()
+      if (s && !(s in STATES)) throw new Error(`the state is one of ${Object.keys(STATES).join(', ')}`)
+      const rows = await listWithdrawals(db, s ? STATES[s] : null)
+      if (rows.length === 0) io.note('no withdrawals')
+      for (const w of rows) {
+        io.out([w.id, w.create_time, `member ${w.member_id}`, w.holder, w.bank, w.account, w.money, `fee ${w.poundage}`, w.status_text,
+          w.description].filter((x) => x !== '').join('  '))
+      }
+      return 0
+    },
+  },
+  'withdraw-approve': {
+    usage: 'withdraw-approve <id>',
+    about: 'approve an applied withdrawal and pay it out through the payout provider (sandbox: done at once)',
+    async run(db, args, io, services) {
+      const id = withdrawalId(args)
+      const { clock, payout, wallet } = servicesOf(services)
+      return refusable(io, async () => {
+        const r = await approveWithdrawal(db, id, payout, wallet.fieldKey, clock.now())
+        io.out(`withdrawal ${id}: ${STATUS_TEXT[r.status]}${r.reason ? ` (${r.reason})` : ''}${r.ref ? `, transfer ${r.ref}` : ''}`)
+        return 0
+      })
+    },
+  },
+  'withdraw-refuse': {
+    usage: 'withdraw-refuse <id> <reason>',
+    about: 'refuse an applied withdrawal with a reason: the amount goes back to the balance',
+    async run(db, args, io, services) {
+      const id = withdrawalId(args)
+      const { clock } = servicesOf(services)
+      return refusable(io, async () => {
+        await refuseWithdrawal(db, id, args.slice(1).join(' '), clock.now())
+        io.out(`withdrawal ${id}: refused, amount back to the balance`)
+        return 0
+      })
+    },
+  },
+  'withdraw-paid': {
+    usage: 'withdraw-paid <id>',
+    about: 'mark an approved withdrawal paid (the transfer reached the card)',
+    async run(db, args, io, services) {
+      const id = withdrawalId(args)
+      const { clock } = servicesOf(services)
+      return refusable(io, async () => {
+        await markPaid(db, id, clock.now())
+        io.out(`withdrawal ${id}: paid`)
+        return 0
+      })
+    },
+  },
+  'withdraw-fail': {
+    usage: 'withdraw-fail <id> <reason>',
+    about: 'mark an approved withdrawal failed with a reason: the amount goes back to the balance',
+    async run(db, args, io, services) {
+      const id = withdrawalId(args)
+      const { clock } = servicesOf(services)
+      return refusable(io, async () => {
+        await markFailed(db, id, args.slice(1).join(' '), clock.now())
+        io.out(`withdrawal ${id}: payout failed, amount back to the balance`)
+        return 0
+      })
+    },
+  },
+  'set-agent': {
+    usage: 'set-agent <mobile> <level>',
+    about: "set a member's wholesaler level (0 none; 1 may claim the daily red envelope)",
+    async run(db, args, io) {
+      const m = await memberOf(db, args, io)
+      if (!m) return 1
+      const v = (args[1] ?? '').trim()
+      if (!/^\d$/.test(v)) throw new Error('give the wholesaler level, 0 to 9')
+      await setAgentLevel(db, m.id, Number(v))
+      io.out(`member ${m.id}: wholesaler level ${v}`)
+      return 0
+    },
+  },
+  'set-referral': {
+    usage: 'set-referral [<level 1 per mille> <level 2 per mille>]',
+    about: 'show or set the referral commission rates (per mille of a completed order\'s goods value; 0 pays none)',
+    async run(db, args, io, services) {
+      if (args.length > 0) {
+        const [a, b] = args.map((x) => x.trim())
+        if (!/^\d{1,3}$/.test(a ?? '') || !/^\d{1,3}$/.test(b ?? '')) throw new Error('give both rates as whole numbers per mille, e.g. 50 10')
+        const ok = await refusable(io, async () => {
+          await setReferralRates(db, { level1: Number(a), level2: Number(b) }, servicesOf(services).clock.now())
+          return 0
+        })
+        if (ok !== 0) return ok
+      }
+      const r = await referralRates(db)
+      io.out(`referral rates: level 1 ${r.level1}‰, level 2 ${r.level2}‰`)
+      return 0
+    },
+  },
+  'set-redbag': {
+    usage: 'set-redbag [<min yuan> <max yuan>]',
+    about: "show or set the daily red envelope's amount range (equal bounds: a fixed amount); today's drawn amounts stay",
+    async run(db, args, io, services) {
+      const s = servicesOf(services)
+      if (args.length > 0) {
+        const [minFen, maxFen] = args.slice(0, 2).map((a) => yuanTextToFen(a.trim()))
+        if (minFen == null || maxFen == null) throw new Error('give both amounts in yuan, e.g. 0.50 5')
+        const code = await refusable(io, async () => {
+          await setRedEnvelopeRule(db, { minFen, maxFen }, s.clock.now())
+          return 0
+        })
+        if (code !== 0) return code
+      }
+      const r = await redEnvelopeRule(db, s.wallet.redEnvelope)
+      io.out(`red envelope: ${fenToYuan(r.minFen)} to ${fenToYuan(r.maxFen)} yuan`)
+      return 0
+    },
+  },
+}
