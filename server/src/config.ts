@@ -27,6 +27,8 @@ export interface Config {
   databaseUrl: string | null
   sqliteFile: string
   appDist: string
+  /** The operator console's build, served under /admin/. */
+  consoleDist: string
   /** Public base address for absolute links, without trailing slash; null = from the request. */
   publicUrl: string | null
   logLevel: string
@@ -64,6 +66,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   const appDistSetting = nonEmpty(env.APP_DIST)
   const appDist = appDistSetting ? fromCaller(appDistSetting, env) : resolve(SERVER_DIR, '../app/dist')
+  const consoleDistSetting = nonEmpty(env.CONSOLE_DIST)
+  const consoleDist = consoleDistSetting ? fromCaller(consoleDistSetting, env) : resolve(SERVER_DIR, '../console/dist')
 
   let publicUrl = nonEmpty(env.PUBLIC_URL) ?? null
   if (publicUrl) {
@@ -84,6 +88,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     sqliteFile: resolve(dataDir, 'shop.db'),
     appDist,
+    consoleDist,
     publicUrl,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
