@@ -83,7 +83,8 @@ async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'exchange/orders', orderListInput, async (i, { db }) => {
     const page = pageOf(i)
     const memberIds = i.mobile ? await memberIdsByMobile(db, i.mobile) : undefined
-    const r = await searchExchangeOrders(db, { status: i.status as DbExchangeStatus | undefined, orderSn: i.order_sn, mobile: i.mobile, memberIds }, page)
+    const filter = { status: i.status as DbExchangeStatus | undefined, orderSn: i.order_sn, mobile: i.mobile, memberIds }
+    const r = await searchExchangeOrders(db, filter, page)
     return ok(paged(await rowsOf(db, r.rows), page, r.count))
   })
 
