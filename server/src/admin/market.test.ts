@@ -7,6 +7,7 @@ import { auditOf, staffLogin, type StaffClient } from '../../test/admin-kit'
 import { makeBuyer, PAY_PASSWORD, type Buyer } from '../../test/orders-kit'
 import { balanceOf, heldFor } from '../modules/ledger/index'
 import { marketCategories } from '../modules/market/service'
+import { COMMANDS } from '../ops/commands'
 import { FORBIDDEN_MSG } from './scope'
 
 let uploads = 0
@@ -65,6 +66,14 @@ forEachDb((dialect) => {
     expect((await op.call('market/review', { id, approve: 0, reason: ' ' })).msg).toBe('拒绝审核须填写原因')
     expect(await op.call('market/review', { id, approve: 0, reason: '图片不清晰' })).toMatchObject({ code: 1, data: { status: 1, review_note: '图片不清晰' } })
     expect((await auditOf(t.db, `listing:${id}`)).map((r) => r.after)).toEqual([{ status: 1, review_note: '图片不清晰' }])
+  })
+
+  test('the review command takes the same road and leaves its own audit row (staff "ops")', async () => {
+    const { id } = await pending()
+    const io = { out: () => {}, note: () => {} }
+    expect(await COMMANDS['market-review'].run(t.db, [String(id), 'refuse', '与描述不符'], io, t.app.services)).toBe(0)
+    expect(await COMMANDS['market-review'].run(t.db, [String(id), 'approve'], io, t.app.services)).toBe(1)
+    expect((await auditOf(t.db, `listing:${id}`)).map((r) => [r.action, r.staff_id, r.after.status])).toEqual([['ops/market-review', 0, 1]])
   })
 
   describe('arbitration', () => {
