@@ -2,7 +2,7 @@
 // member just paid but is offered no way to ship it; an operator added by the staff-add command
 // logs in, finds the order on the dashboard, ships it after confirming, and the member's order
 // is then on its way with the parcel's number; an edited ad link is where the app's home banner
-// leads.
+// leads; a member's resale listing, counted on the dashboard, is approved from the review queue.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { spawnSync } from 'node:child_process'
@@ -163,4 +163,34 @@ test("an operator edits the first home banner's link and the app's banner leads 
   // The first banner, before the carousel turns (every 5 s).
   await phone.locator('.home-banner__item').first().click()
   await expect.poll(() => phone.url(), { timeout: 15_000 }).toContain('pages/index/hotsell')
+})
+
+test('an operator approves a resale listing from the review queue, seeing its text, and it goes on sale', async () => {
+  ops(['credit-points', MOBILE, '100000'])
+  const goods = await must<{ list: { id: number }[] }>('goods/getGoodsList', { good_type: 3, price_end: 4999, page_size: 1 })
+  const detail = await must<{ goods_item: { id: number }[] }>('goods/getGoodsDetail', { id: goods.list[0].id })
+  const held = await must<number>('Integral/exchange', { sid: detail.goods_item[0].id, buy_num: 1, request_key: 'console-review-0001' })
+  const info = await must<{ value: string }>('Integral/exchangeinfo', { oid: held })
+  const [category] = await must<{ id: number }[]>('zmgoods/category')
+  const title = '控制台审核的转卖商品'
+  const { listing_id: listingId } = await must<{ listing_id: number }>('Integral/resell', {
+    id: held, title, price: info.value, cid: category.id, photo_list: [],
+  })
+
+  await page.goto(`${server.url}/admin/#/dashboard`)
+  const toReview = page.locator('[data-todo="listings_to_review"]')
+  await expect.poll(() => toReview.locator('.todo__num').textContent(), { timeout: 15_000 }).toBe('1')
+  await toReview.click()
+  await expect.poll(() => page.url()).toContain('#/market/listings?status=0')
+  const row = page.locator('.listings__table .el-table__row', { hasText: title })
+  await row.waitFor()
+  await row.locator('.listings__approve').click()
+  await confirmBox(new RegExp(title))
+  await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(0)
+
+  // On sale in the market.
+  const items = await must<{ id: number; status: number; listing_id: number }[]>('Integral/lists', { type: 4 })
+  expect(items.find((i) => i.id === held)?.listing_id).toBe(listingId)
+  const onSale = await must<{ status: number }>('Zmgoods/info', { id: listingId })
+  expect(onSale.status).toBe(3)
 })

@@ -12,6 +12,7 @@ import { marketOrdersForOps, refundMarketOrder, releaseMarketOrder } from '../mo
 import { listingsInState } from '../modules/market/service'
 import type { ListingStatus, MarketOrderStatus } from '../db/types'
 import { buildServices, type Services } from '../services'
+import { auditBy, OPS_ACTOR } from '../modules/audit/index'
 
 const nowOf = (given?: Services): number => (given ?? buildServices(loadConfig())).clock.now()
 
@@ -65,7 +66,8 @@ export const MARKET_COMMANDS: Record<string, Command> = {
     async run(db: DB, args, io, services) {
       const id = wholeId(args[0]?.trim(), 'a market order id')
       return refusable(io, async () => {
-        const o = await refundMarketOrder(db, id, args.slice(1).join(' '), nowOf(services))
+        const now = nowOf(services)
+        const o = await refundMarketOrder(db, id, args.slice(1).join(' '), now, auditBy(OPS_ACTOR, 'ops/market-refund', () => now))
         io.out(`market order ${o.id} (${o.order_sn}) refunded: ${fenToYuan(o.price_fen)} back to the buyer`)
         return 0
       })
@@ -77,7 +79,8 @@ export const MARKET_COMMANDS: Record<string, Command> = {
     async run(db: DB, args, io, services) {
       const id = wholeId(args[0]?.trim(), 'a market order id')
       return refusable(io, async () => {
-        const o = await releaseMarketOrder(db, id, args.slice(1).join(' '), nowOf(services))
+        const now = nowOf(services)
+        const o = await releaseMarketOrder(db, id, args.slice(1).join(' '), now, auditBy(OPS_ACTOR, 'ops/market-release', () => now))
         io.out(`market order ${o.id} (${o.order_sn}) released: ${fenToYuan(Number(o.price_fen) - Number(o.fee_fen))} to the seller`)
         return 0
       })

@@ -12,6 +12,7 @@ import { UserError } from '../../core/errors'
 import { fenToYuan } from '../../core/money'
 import type { Page } from '../../core/paging'
 import { memberFaces } from '../accounts/service'
+import type { Audit } from '../audit/index'
 import { addressSnapshot } from '../addresses/service'
 import { changeAccount, holdForOrder, holdFromOutside, refundHeld, releaseToSeller } from '../ledger/index'
 import { recordShipment, shipmentsOf, trackingFor } from '../shipping/service'
@@ -342,10 +343,18 @@ export async function confirmMarketOrder(db: Kysely<Database>, memberId: number,
   return done
 }
 
+/** What the audit log keeps of a market order. */
+const escrowState = (o: MarketOrder) => ({ status: o.status, escrow: o.escrow, price_fen: Number(o.price_fen), note: o.note })
+
 /** The operator's arbitration: an unsettled order is refunded to the buyer. */
-export async function refundMarketOrder(db: Kysely<Database>, orderId: number, reason: string, now: number): Promise<MarketOrder> {
+export async function refundMarketOrder(db: Kysely<Database>, orderId: number, reason: string, now: number, audit?: Audit): Promise<MarketOrder> {
   const why = reason.trim().slice(0, 200) || '平台仲裁退款'
-  const o = await db.transaction().execute((trx) => refund(trx, orderId, [O.paid, O.shipped], now, why))
+  const o = await db.transaction().execute(async (trx) => {
+    const before = await orderOf(trx, orderId)
+    const done = await refund(trx, orderId, [O.paid, O.shipped], now, why)
+    if (done && before) await audit?.(trx, `market_order:${done.order_sn}`, escrowState(before), escrowState(done))
+    return done
+  })
   if (o) return o
   const cur = await orderOf(db, orderId)
   if (!cur) throw new UserError(NO_ORDER)
@@ -353,9 +362,14 @@ export async function refundMarketOrder(db: Kysely<Database>, orderId: number, r
 }
 
 /** The operator's arbitration the other way: an unsettled order is released to the seller. */
-export async function releaseMarketOrder(db: Kysely<Database>, orderId: number, reason: string, now: number): Promise<MarketOrder> {
+export async function releaseMarketOrder(db: Kysely<Database>, orderId: number, reason: string, now: number, audit?: Audit): Promise<MarketOrder> {
   const why = reason.trim().slice(0, 200) || '平台仲裁放款'
-  const o = await db.transaction().execute((trx) => finish(trx, orderId, [O.paid, O.shipped], now, why))
+  const o = await db.transaction().execute(async (trx) => {
+    const before = await orderOf(trx, orderId)
+    const done = await finish(trx, orderId, [O.paid, O.shipped], now, why)
+    if (done && before) await audit?.(trx, `market_order:${done.order_sn}`, escrowState(before), escrowState(done))
+    return done
+  })
   if (o) return o
   const cur = await orderOf(db, orderId)
   if (!cur) throw new UserError(NO_ORDER)

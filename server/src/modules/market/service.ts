@@ -8,6 +8,7 @@ import { UserError } from '../../core/errors'
 import { fenToYuan } from '../../core/money'
 import type { Page } from '../../core/paging'
 import { memberFaces } from '../accounts/service'
+import type { Audit } from '../audit/index'
 import { formatChinaTime } from '../shipping/tracking'
 
 type Q = Kysely<Database> | Transaction<Database>
@@ -120,9 +121,10 @@ export async function listingRow(db: Q, id: number): Promise<ListingRow | undefi
 }
 
 /** The operator's review: a listing waiting for it goes on sale or is refused with a note. */
-export async function reviewListing(db: Q, id: number, approve: boolean, note: string, now: number): Promise<Listing> {
+export async function reviewListing(db: Q, id: number, approve: boolean, note: string, now: number, audit?: Audit): Promise<Listing> {
   const reason = note.trim().slice(0, 200)
   if (!approve && !reason) throw new UserError('拒绝审核须填写原因')
+  const before = await listingById(db, id)
   const r = await db
     .updateTable('listings')
     .set({ status: approve ? S.onSale : S.refused, review_note: approve ? '' : reason, reviewed_at: now })
@@ -132,6 +134,7 @@ export async function reviewListing(db: Q, id: number, approve: boolean, note: s
   const l = await listingById(db, id)
   if (!l) throw new UserError(NO_LISTING)
   if (Number(r.numUpdatedRows) === 0) throw new UserError('该商品已审核')
+  await audit?.(db, `listing:${id}`, { status: before?.status }, { status: l.status, review_note: l.review_note })
   return l
 }
 
