@@ -6,6 +6,7 @@ import authSection from './auth'
 import catalogueSection from './catalogue'
 import contentSection from './content'
 import dashboardSection from './dashboard'
+import deskSection from './desk'
 import memberSection from './members'
 import orderSection from './orders'
 import type { RouteTable } from './roles'
@@ -13,6 +14,7 @@ import { adminScope } from './scope'
 import type { AdminSection } from './section'
 import settingsSection from './settings'
 import staffSection from './staff'
+import walletSection from './wallet'
 
 /** Every section, in the console's menu order. A new section adds its line here. */
 export const ADMIN_SECTIONS: readonly AdminSection[] = [
@@ -22,6 +24,8 @@ export const ADMIN_SECTIONS: readonly AdminSection[] = [
   memberSection,
   catalogueSection,
   contentSection,
+  walletSection,
+  deskSection,
   settingsSection,
   staffSection,
   auditSection,

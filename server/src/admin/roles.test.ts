@@ -57,6 +57,23 @@ const WHO: Record<string, string> = {
   'staff/end-sessions': 'a',
   'staff/totp-reset': 'a',
   'audit/list': 'a',
+  'wallet/withdrawals': 'aov',
+  'wallet/approve': 'ao',
+  'wallet/refuse': 'ao',
+  'wallet/paid': 'ao',
+  'wallet/fail': 'ao',
+  'wallet/reveal-card': 'a',
+  'wallet/rules': 'aov',
+  'wallet/rules-save': 'ao',
+  'desk/lists': 'aog',
+  'desk/history': 'aog',
+  'desk/closed': 'aog',
+  'desk/upload': 'aog',
+  'desk/replies': 'aog',
+  'desk/reply-save': 'ao',
+  'desk/reply-delete': 'ao',
+  'desk/complaints': 'aog',
+  'desk/complaint-handle': 'aog',
 }
 
 const LETTER: Record<StaffRole, string> = { admin: 'a', operator: 'o', agent: 'g', viewer: 'v' }
