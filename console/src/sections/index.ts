@@ -7,9 +7,11 @@ import audit from './audit/index'
 import catalogue from './catalogue/index'
 import content from './content/index'
 import dashboard from './dashboard/index'
+import desk from './desk/index'
 import members from './members/index'
 import orders from './orders/index'
 import settings from './settings/index'
 import staff from './staff/index'
+import wallet from './wallet/index'
 
-export const SECTIONS: readonly ConsoleSection[] = [dashboard, orders, members, catalogue, content, settings, staff, audit, account]
+export const SECTIONS: readonly ConsoleSection[] = [dashboard, orders, members, catalogue, content, wallet, desk, settings, staff, audit, account]
