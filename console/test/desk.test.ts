@@ -64,6 +64,7 @@ beforeEach(() => {
     calls.push({ path, body: JSON.parse(String(init.body ?? '{}')) })
     const data = path === 'desk/history'
       ? [{ id: 1, type: 'text', send_role: 'member', content: '在吗', create_time: '', chat_id: 5, member_info: {}, customer_info: {} }]
+      : path === 'desk/member-orders' ? [{ order_sn: 'S2026001', order_status_text: '待发货', amount: '49.90', total_num: 1, created_at: 1 }]
       : path === 'desk/replies' ? [{ id: 3, kind: 'canned', title: '请稍等', answer: '', sort: 0 }]
         : path === 'desk/complaints' ? [{ id: 8, member_id: 9, content: '<b>太慢</b>', contact: '李四', mobile: '13800001111', handled: 0, create_time: '' }]
           : []
@@ -101,6 +102,7 @@ describe('chat desk', () => {
     expect(calls.filter((c) => c.path === 'desk/history')).toEqual([{ path: 'desk/history', body: { chat_id: 5 } }])
     expect(w.find('.desk__name').text()).toBe('小明')
     expect(w.find('.desk__messages').text()).toContain('在吗')
+    expect(w.find('.desk__orders').text()).toContain('S2026001 · 待发货 · ¥49.90')
 
     s.frame({ type: 'inputstatus', chat_id: 5, status: 1 })
     await flushPromises()

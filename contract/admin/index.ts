@@ -591,6 +591,15 @@ export interface DeskHistoryQuery {
 
 export type { ChatConversationView, ChatMessage, ComplaintView }
 
+/** One of the member's latest orders, beside the conversation on the desk. */
+export interface DeskOrder {
+  order_sn: string
+  order_status_text: string
+  amount: string
+  total_num: number
+  created_at: number
+}
+
 /** greeting: the welcome line; problem: a quick question and its answer; canned: an agent's ready reply. */
 export type ChatReplyKind = 'welcome' | 'problem' | 'canned'
 
@@ -692,6 +701,7 @@ export interface AdminRoutes {
   'desk/lists': [Empty, DeskLists]
   'desk/history': [DeskHistoryQuery, ChatMessage[]]
   'desk/closed': [Empty, ChatConversationView[]]
+  'desk/member-orders': [{ chat_id: number }, DeskOrder[]]
   'desk/upload': [FormData, UploadAnswer]
   'desk/replies': [Empty, ChatReplyRow[]]
   'desk/reply-save': [ChatReplySave, ChatReplyRow[]]

@@ -77,6 +77,8 @@ forEachDb((dialect) => {
     const reply = await member.next((f) => f.type === 'text' && f.send_role === 'customer')
     expect(reply).toMatchObject({ content: '<i>今天发货</i>', chat_id: chatId })
     expect((await agent.call('desk/lists')).data.assigned.map((c: any) => c.chat_id)).toContain(chatId)
+    expect(await agent.call('desk/member-orders', { chat_id: chatId })).toMatchObject({ code: 1, data: [] })
+    expect(await agent.call('desk/member-orders', { chat_id: 999_999 })).toMatchObject({ code: 0, msg: '会话不存在' })
     const history = await agent.call('desk/history', { chat_id: chatId })
     expect(history.data.map((m: any) => [m.send_role, m.content])).toEqual([['member', '请问什么时候发货'], ['customer', '<i>今天发货</i>']])
 

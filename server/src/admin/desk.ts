@@ -9,6 +9,8 @@ import { UserError } from '../core/errors'
 import { id, idOrZero, int, NO_INPUT, optionalText, text, z } from '../core/params'
 import { allReplies, chatAgent, chatOf, deleteReply, mountAgentSocket, originAllowed, saveReply } from '../modules/chat/index'
 import { storeStaffPicture } from '../modules/files/index'
+import { recentOrdersOf, STATUS_TEXT } from '../modules/orders/console'
+import { fenToYuan } from '../core/money'
 import { findStaffBySession } from '../modules/staff/service'
 import type { ChatReplyRow } from './contract'
 import { optionalFlag } from './inputs'
@@ -57,6 +59,15 @@ async function calls(app: FastifyInstance): Promise<void> {
   })
 
   adminCall(app, 'desk/history', historyInput, async (i) => ok(await chatAgent.conversationHistory(chatOf(app), i.chat_id, i.last_id)))
+
+  adminCall(app, 'desk/member-orders', z.object({ chat_id: id('会话') }), async (i, { db }) => {
+    const memberId = await chatAgent.conversationMember(chatOf(app), i.chat_id)
+    const orders = memberId > 0 ? await recentOrdersOf(db, memberId) : []
+    return ok(orders.map((o) => ({
+      order_sn: o.order_sn, order_status_text: STATUS_TEXT[o.order_status] ?? '', amount: fenToYuan(o.amount_fen), total_num: o.total_num,
+      created_at: Number(o.created_at),
+    })))
+  })
 
   adminCall(app, 'desk/closed', NO_INPUT, async () => ok(await chatAgent.listClosed(chatOf(app))))
 
@@ -126,6 +137,7 @@ export default defineSection({
     'desk/lists': read(DESK),
     'desk/history': read(DESK),
     'desk/closed': read(DESK),
+    'desk/member-orders': read(DESK),
     'desk/upload': write(DESK),
     'desk/replies': read(DESK),
     'desk/reply-save': write(SHOP_WRITE),

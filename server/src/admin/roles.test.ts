@@ -68,6 +68,7 @@ const WHO: Record<string, string> = {
   'desk/lists': 'aog',
   'desk/history': 'aog',
   'desk/closed': 'aog',
+  'desk/member-orders': 'aog',
   'desk/upload': 'aog',
   'desk/replies': 'aog',
   'desk/reply-save': 'ao',

@@ -183,3 +183,10 @@ export async function unhandledComplaintCount(db: DB): Promise<number> {
   const r = await db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('handled', '=', 0).executeTakeFirstOrThrow()
   return Number(r.n)
 }
+
+/** The member a conversation is with (0 for a visitor). */
+export async function conversationMember(core: ChatCore, chatId: number): Promise<number> {
+  const c = await conversationById(core.db, chatId)
+  if (!c) throw new UserError('会话不存在')
+  return c.member_id
+}
