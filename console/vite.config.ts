@@ -8,7 +8,7 @@ export default defineConfig({
   base: '/admin/',
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false })],
   build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 1500 },
-  server: { port: 5174, proxy: { '/admin-api': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
+  server: { port: 5174, proxy: { '/admin-api': { target: 'http://127.0.0.1:8080', ws: true }, '/static': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],

@@ -9,6 +9,8 @@
 // A later section adds its request and answer types here and its rows to `AdminRoutes`
 // (and, on the server, to its section's route table).
 
+import type { ChatConversationView, ChatMessage, ComplaintView } from '../chat/index'
+
 export interface Envelope<T = unknown> {
   code: 1 | 0 | -1
   msg: string
@@ -695,6 +697,39 @@ export interface ArbitrationRequest {
   reason: string
 }
 
+// ---- wallet ----
+
+/** 1 applied, 2 approved (paying out), 3 paid, 4 refused, 5 payout failed (refunded). */
+export type WithdrawState = 1 | 2 | 3 | 4 | 5
+
+export interface WithdrawalQuery extends PageQuery {
+  /** Leave out for all states. */
+  status?: WithdrawState
+}
+
+export interface WithdrawalRow {
+  id: number
+  member_id: number
+  holder: string
+  bank: string
+  /** Masked: "****1234". */
+  account: string
+  create_time: string
+  money: string
+  poundage: string
+  left_money: string
+  status: WithdrawState
+  status_text: string
+  description: string
+  approved_at: number
+  payout_ref: string
+}
+
+export interface WithdrawReasonRequest {
+  id: number
+  reason: string
+}
+
 export interface MarketCategoryRow {
   id: number
   title: string
@@ -704,6 +739,70 @@ export interface MarketCategoryRow {
 }
 
 export type MarketCategorySave = Omit<MarketCategoryRow, 'id' | 'sort' | 'is_show'> & { id?: number; sort?: number; is_show?: 0 | 1 }
+export interface WithdrawMoveAnswer {
+  id: number
+  status: WithdrawState
+  status_text: string
+  /** A failed payout's reason, when the provider gave one. */
+  reason?: string
+}
+
+export interface WalletRules {
+  /** The daily red envelope's range in yuan; equal bounds: a fixed amount. */
+  redbag_min: string
+  redbag_max: string
+  /** Referral commissions, per mille of an invitee's completed order. */
+  referral_level1: number
+  referral_level2: number
+}
+
+// ---- chat desk and complaints ----
+
+export interface DeskLists {
+  queued: ChatConversationView[]
+  /** The caller's own open conversations. */
+  assigned: ChatConversationView[]
+}
+
+export interface DeskHistoryQuery {
+  chat_id: number
+  /** Messages after this id (0: from the start). */
+  last_id?: number
+}
+
+export type { ChatConversationView, ChatMessage, ComplaintView }
+
+/** One of the member's latest orders, beside the conversation on the desk. */
+export interface DeskOrder {
+  order_sn: string
+  order_status_text: string
+  amount: string
+  total_num: number
+  created_at: number
+}
+
+/** greeting: the welcome line; problem: a quick question and its answer; canned: an agent's ready reply. */
+export type ChatReplyKind = 'welcome' | 'problem' | 'canned'
+
+export interface ChatReplyRow {
+  id: number
+  kind: ChatReplyKind
+  title: string
+  answer: string
+  sort: number
+}
+
+export type ChatReplySave = Omit<ChatReplyRow, 'id'> & { id?: number }
+
+export interface ComplaintQuery {
+  /** Leave out for all. */
+  handled?: 0 | 1
+  /** Older than this id (the next page). */
+  last_id?: number
+}
+
+// The desk's socket is /admin-api/desk/socket (the staff cookie; agent, operator or admin), with
+// the chat service's agent frames, `{ type, data }` each way.
 
 // ---- the route table: path → [request, answer] ----
 
@@ -783,6 +882,26 @@ export interface AdminRoutes {
   'market/release': [ArbitrationRequest, MarketOrderRow]
   'market/categories': [Empty, MarketCategoryRow[]]
   'market/category-save': [MarketCategorySave, MarketCategoryRow]
+  'wallet/withdrawals': [WithdrawalQuery, Paged<WithdrawalRow>]
+  'wallet/approve': [Id, WithdrawMoveAnswer]
+  'wallet/refuse': [WithdrawReasonRequest, WithdrawMoveAnswer]
+  'wallet/paid': [Id, WithdrawMoveAnswer]
+  'wallet/fail': [WithdrawReasonRequest, WithdrawMoveAnswer]
+  /** Admins only; the look is written to the audit log. */
+  'wallet/reveal-card': [Id, { card_number: string }]
+  'wallet/rules': [Empty, WalletRules]
+  'wallet/rules-save': [WalletRules, WalletRules]
+
+  'desk/lists': [Empty, DeskLists]
+  'desk/history': [DeskHistoryQuery, ChatMessage[]]
+  'desk/closed': [Empty, ChatConversationView[]]
+  'desk/member-orders': [{ chat_id: number }, DeskOrder[]]
+  'desk/upload': [FormData, UploadAnswer]
+  'desk/replies': [Empty, ChatReplyRow[]]
+  'desk/reply-save': [ChatReplySave, ChatReplyRow[]]
+  'desk/reply-delete': [Id, ChatReplyRow[]]
+  'desk/complaints': [ComplaintQuery, ComplaintView[]]
+  'desk/complaint-handle': [Id, ComplaintView[]]
 }
 
 export type AdminPath = keyof AdminRoutes

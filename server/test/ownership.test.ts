@@ -13,7 +13,7 @@ type Table = keyof Database
 const OWNERS: Record<string, readonly Table[]> = {
   accounts: ['members', 'sessions', 'throttles', 'pay_credentials', 'webauthn_challenges'],
   sms: ['sms_codes', 'sms_outbox'],
-  files: ['uploads'],
+  files: ['uploads', 'staff_uploads'],
   addresses: ['addresses'],
   regions: ['regions'],
   content: ['menus', 'ads', 'articles'],

@@ -9,9 +9,13 @@ import content from './content/index'
 import dashboard from './dashboard/index'
 import exchange from './exchange/index'
 import market from './market/index'
+import desk from './desk/index'
 import members from './members/index'
 import orders from './orders/index'
 import settings from './settings/index'
 import staff from './staff/index'
+import wallet from './wallet/index'
 
-export const SECTIONS: readonly ConsoleSection[] = [dashboard, orders, members, catalogue, content, exchange, market, settings, staff, audit, account]
+export const SECTIONS: readonly ConsoleSection[] = [
+  dashboard, orders, members, catalogue, content, exchange, market, wallet, desk, settings, staff, audit, account,
+]

@@ -8,6 +8,7 @@ import contentSection from './content'
 import dashboardSection from './dashboard'
 import exchangeSection from './exchange'
 import marketSection from './market'
+import deskSection from './desk'
 import memberSection from './members'
 import orderSection from './orders'
 import type { RouteTable } from './roles'
@@ -15,6 +16,7 @@ import { adminScope } from './scope'
 import type { AdminSection } from './section'
 import settingsSection from './settings'
 import staffSection from './staff'
+import walletSection from './wallet'
 
 /** Every section, in the console's menu order. A new section adds its line here. */
 export const ADMIN_SECTIONS: readonly AdminSection[] = [
@@ -26,6 +28,8 @@ export const ADMIN_SECTIONS: readonly AdminSection[] = [
   contentSection,
   exchangeSection,
   marketSection,
+  walletSection,
+  deskSection,
   settingsSection,
   staffSection,
   auditSection,

@@ -342,6 +342,18 @@ export interface ThrottlesTable {
 /** Where an upload's bytes are kept. */
 export type UploadStore = 'local' | 's3'
 
+/** A picture staff uploaded on the chat desk. */
+export interface StaffUploadsTable {
+  id: Generated<number>
+  staff_id: number
+  /** yyyymm/<32 hex>.<ext> */
+  name: string
+  store: UploadStore
+  mime: string
+  bytes: number
+  created_at: number
+}
+
 export interface UploadsTable {
   id: Generated<number>
   member_id: number
@@ -805,6 +817,7 @@ export interface Database {
   sms_outbox: SmsOutboxTable
   throttles: ThrottlesTable
   uploads: UploadsTable
+  staff_uploads: StaffUploadsTable
   pay_credentials: PayCredentialsTable
   webauthn_challenges: WebauthnChallengesTable
   orders: OrdersTable

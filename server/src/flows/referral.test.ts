@@ -2,6 +2,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { forEachDb, makeTestApp, type TestApp } from '../../test/helpers'
 import { insertMember } from '../modules/accounts/service'
 import { setReferralRates } from '../modules/wallet/rules'
+import { auditBy, OPS_ACTOR } from '../modules/audit/index'
+
+const NO_AUDIT = auditBy(OPS_ACTOR, 'test', Date.now)
 import { autoConfirm, refundOrder } from './checkout'
 import { ORDER_STATUS } from '../db/types'
 
@@ -24,7 +27,7 @@ forEachDb((dialect) => {
     const top = await insertMember(t.db, { mobile: '13500000001' })
     const mid = await insertMember(t.db, { mobile: '13500000002', referrerId: top.id })
     const buyer = await insertMember(t.db, { mobile: '13500000003', referrerId: mid.id })
-    await setReferralRates(t.db, { level1: 50, level2: 15 }, Date.now())
+    await setReferralRates(t.db, { level1: 50, level2: 15 }, Date.now(), NO_AUDIT)
     const id = await order(buyer.id, 'R1', ORDER_STATUS.shipped)
     const runs = await Promise.all([1, 2].map(() => t.db.transaction().execute((trx) => autoConfirm(trx, id, Date.now()))))
     expect(runs.filter(Boolean)).toHaveLength(1)
@@ -38,12 +41,12 @@ forEachDb((dialect) => {
   })
 
   test('at the default rates of 0 nothing is credited', async () => {
-    await setReferralRates(t.db, { level1: 0, level2: 0 }, Date.now())
+    await setReferralRates(t.db, { level1: 0, level2: 0 }, Date.now(), NO_AUDIT)
     const up = await insertMember(t.db, { mobile: '13500000011' })
     const buyer = await insertMember(t.db, { mobile: '13500000012', referrerId: up.id })
     const id = await order(buyer.id, 'R3', ORDER_STATUS.shipped)
     await t.db.transaction().execute((trx) => autoConfirm(trx, id, Date.now()))
     expect(await balance(up.id)).toBe(0)
-    await expect(setReferralRates(t.db, { level1: 501, level2: 0 }, Date.now())).rejects.toThrow('推荐佣金比例')
+    await expect(setReferralRates(t.db, { level1: 501, level2: 0 }, Date.now(), NO_AUDIT)).rejects.toThrow('推荐佣金比例')
   })
 })

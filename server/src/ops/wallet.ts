@@ -11,6 +11,7 @@ import { findMemberByMobile, isMobile, setAgentLevel } from '../modules/accounts
 import { approveWithdrawal, listWithdrawals, markFailed, markPaid, refuseWithdrawal, STATUS_TEXT } from '../modules/wallet/withdrawals'
 import { redEnvelopeRule, referralRates, setRedEnvelopeRule, setReferralRates } from '../modules/wallet/rules'
 import { buildServices, type Services } from '../services'
+import { opsOperator } from '../flows/operator'
 
 const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
 
@@ -69,7 +70,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
       const id = withdrawalId(args)
       const { clock, payout, wallet } = servicesOf(services)
       return refusable(io, async () => {
-        const r = await approveWithdrawal(db, id, payout, wallet.fieldKey, clock.now())
+        const r = await approveWithdrawal(db, id, payout, wallet.fieldKey, clock.now(), opsOperator('withdraw-approve', clock).audit)
         io.out(`withdrawal ${id}: ${STATUS_TEXT[r.status]}${r.reason ? ` (${r.reason})` : ''}${r.ref ? `, transfer ${r.ref}` : ''}`)
         return 0
       })
@@ -82,7 +83,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
       const id = withdrawalId(args)
       const { clock } = servicesOf(services)
       return refusable(io, async () => {
-        await refuseWithdrawal(db, id, args.slice(1).join(' '), clock.now())
+        await refuseWithdrawal(db, id, args.slice(1).join(' '), clock.now(), opsOperator('withdraw-refuse', clock).audit)
         io.out(`withdrawal ${id}: refused, amount back to the balance`)
         return 0
       })
@@ -95,7 +96,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
       const id = withdrawalId(args)
       const { clock } = servicesOf(services)
       return refusable(io, async () => {
-        await markPaid(db, id, clock.now())
+        await markPaid(db, id, clock.now(), opsOperator('withdraw-paid', clock).audit)
         io.out(`withdrawal ${id}: paid`)
         return 0
       })
@@ -108,7 +109,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
       const id = withdrawalId(args)
       const { clock } = servicesOf(services)
       return refusable(io, async () => {
-        await markFailed(db, id, args.slice(1).join(' '), clock.now())
+        await markFailed(db, id, args.slice(1).join(' '), clock.now(), opsOperator('withdraw-fail', clock).audit)
         io.out(`withdrawal ${id}: payout failed, amount back to the balance`)
         return 0
       })
@@ -135,7 +136,9 @@ export const WALLET_COMMANDS: Record<string, Command> = {
         const [a, b] = args.map((x) => x.trim())
         if (!/^\d{1,3}$/.test(a ?? '') || !/^\d{1,3}$/.test(b ?? '')) throw new Error('give both rates as whole numbers per mille, e.g. 50 10')
         const ok = await refusable(io, async () => {
-          await setReferralRates(db, { level1: Number(a), level2: Number(b) }, servicesOf(services).clock.now())
+          const { clock } = servicesOf(services)
+          const by = opsOperator('set-referral', clock).audit
+          await db.transaction().execute((trx) => setReferralRates(trx, { level1: Number(a), level2: Number(b) }, clock.now(), by))
           return 0
         })
         if (ok !== 0) return ok
@@ -154,7 +157,8 @@ export const WALLET_COMMANDS: Record<string, Command> = {
         const [minFen, maxFen] = args.slice(0, 2).map((a) => yuanTextToFen(a.trim()))
         if (minFen == null || maxFen == null) throw new Error('give both amounts in yuan, e.g. 0.50 5')
         const code = await refusable(io, async () => {
-          await setRedEnvelopeRule(db, { minFen, maxFen }, s.clock.now())
+          const by = opsOperator('set-redbag', s.clock).audit
+          await db.transaction().execute((trx) => setRedEnvelopeRule(trx, { minFen, maxFen }, s.clock.now(), by))
           return 0
         })
         if (code !== 0) return code

@@ -170,3 +170,23 @@ export async function handleComplaint(db: DB, id: number, staffId: number, at = 
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) === 0) throw new UserError('该投诉不存在或已处理')
 }
+
+/** Conversations not yet closed (waiting or being answered), for the console's dashboard. */
+export async function openChatCount(db: DB): Promise<number> {
+  const r = await db.selectFrom('chat_conversations').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '!=', CHAT_STATUS.closed).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** Complaints nobody has handled yet. */
+export async function unhandledComplaintCount(db: DB): Promise<number> {
+  const r = await db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('handled', '=', 0).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** The member a conversation is with (0 for a visitor). */
+export async function conversationMember(core: ChatCore, chatId: number): Promise<number> {
+  const c = await conversationById(core.db, chatId)
+  if (!c) throw new UserError('会话不存在')
+  return c.member_id
+}

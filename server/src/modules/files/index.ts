@@ -106,6 +106,27 @@ export async function receivePicture(
   return { member, url: store.url(name, publicOrigin(req)), base_url: `/uploads/${name}` }
 }
 
+/**
+ * Checks, re-encodes and stores a picture staff uploaded (the chat desk's), recorded as ours so
+ * the chat accepts its address.
+ */
+export async function storeStaffPicture(req: FastifyRequest, staffId: number, file: Buffer): Promise<{ uri: string; url: string; bytes: number }> {
+  const { store } = req.server.services.storage
+  const pic = await cleanPicture(file)
+  const name = newName(pic.kind)
+  try {
+    await store.put(name, pic.bytes, MIME[pic.kind])
+  } catch (err) {
+    req.log.error({ err }, 'picture store failed')
+    throw new UserError('图片上传失败，请稍后再试')
+  }
+  await req.server.db
+    .insertInto('staff_uploads')
+    .values({ staff_id: staffId, name, store: store.kind, mime: MIME[pic.kind], bytes: pic.bytes.length, created_at: Date.now() })
+    .execute()
+  return { uri: `/uploads/${name}`, url: store.url(name, publicOrigin(req)), bytes: pic.bytes.length }
+}
+
 const files: FastifyPluginAsync<FilesOptions> = async (app, opts) => {
   await app.register(multipart, { limits: uploadLimits(app) })
 
@@ -157,7 +178,8 @@ export async function isStoredUpload(db: FastifyInstance['db'], path: string): P
   if (!path.startsWith('/uploads/')) return false
   const name = path.slice('/uploads/'.length)
   if (!NAME_PATTERN.test(name)) return false
-  return (await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()) !== undefined
+  if (await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()) return true
+  return (await db.selectFrom('staff_uploads').select('id').where('name', '=', name).executeTakeFirst()) !== undefined
 }
 
 /**

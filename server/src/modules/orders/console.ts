@@ -41,6 +41,11 @@ export async function searchOrders(db: Q, f: OrderFilter, page: Page): Promise<{
   return { rows, count: Number(n.n) }
 }
 
+/** A member's latest orders, newest first (the chat desk shows them beside the conversation). */
+export async function recentOrdersOf(db: Q, memberId: number, limit = 5): Promise<Order[]> {
+  return db.selectFrom('orders').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute()
+}
+
 export async function orderBySn(db: Q, orderSn: string): Promise<Order> {
   const o = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
   if (!o) throw new UserError(NOT_FOUND)

@@ -5,6 +5,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import { UserError } from '../../core/errors'
+import type { Audit } from '../audit/index'
 import type { RedEnvelopeRule } from './settings'
 
 type Q = Kysely<Database> | Transaction<Database>
@@ -20,7 +21,9 @@ export async function referralRates(db: Q): Promise<ReferralRates> {
   return { level1: v('referral_l1'), level2: v('referral_l2') }
 }
 
-export async function setReferralRates(db: Q, rates: ReferralRates, now: number): Promise<void> {
+/** Sets both rates; pass the caller's transaction, the audit row joins it. */
+export async function setReferralRates(db: Q, rates: ReferralRates, now: number, by: Audit): Promise<void> {
+  const before = await referralRates(db)
   for (const r of [rates.level1, rates.level2]) {
     if (!Number.isInteger(r) || r < 0 || r > 500) throw new UserError('推荐佣金比例须为0到500‰的整数')
   }
@@ -31,6 +34,7 @@ export async function setReferralRates(db: Q, rates: ReferralRates, now: number)
       .onConflict((oc) => oc.column('name').doUpdateSet({ value, updated_at: now }))
       .execute()
   }
+  await by(db, 'wallet:referral', before, { level1: rates.level1, level2: rates.level2 })
 }
 
 /** The commission of an order of `fen` at `permille`, rounded down to the fen. */
@@ -47,11 +51,12 @@ export async function redEnvelopeRule(db: Q, fallback: RedEnvelopeRule): Promise
 }
 
 /** Sets the range (equal bounds: a fixed amount); amounts already drawn for today stay. */
-export async function setRedEnvelopeRule(db: Q, rule: RedEnvelopeRule, now: number): Promise<void> {
+export async function setRedEnvelopeRule(db: Q, rule: RedEnvelopeRule, now: number, by: Audit): Promise<void> {
   const { minFen, maxFen } = rule
   if (!Number.isInteger(minFen) || !Number.isInteger(maxFen) || minFen < 1 || minFen > maxFen || maxFen > RED_MAX_FEN) {
     throw new UserError('红包金额须在0.01到1000.00元之间，且下限不高于上限')
   }
+  const before = await redEnvelopeRule(db, { minFen: 0, maxFen: 0 })
   for (const [name, value] of [['red_envelope_min', minFen], ['red_envelope_max', maxFen]] as const) {
     await db
       .insertInto('wallet_rules')
@@ -59,4 +64,5 @@ export async function setRedEnvelopeRule(db: Q, rule: RedEnvelopeRule, now: numb
       .onConflict((oc) => oc.column('name').doUpdateSet({ value, updated_at: now }))
       .execute()
   }
+  await by(db, 'wallet:red-envelope', before, { minFen, maxFen })
 }

@@ -8,10 +8,12 @@ import { changeAccount, entrySums } from '../ledger/index'
 import { WITHDRAW_STATUS, type Member } from '../../db/types'
 import { isCardNumber, isIdNumber, isBankPhone } from './cards'
 import { approveWithdrawal, markFailed, markPaid, refuseWithdrawal } from './withdrawals'
+import { auditBy, OPS_ACTOR } from '../audit/index'
 import { fieldKey } from './settings'
 import type { PayoutProvider } from './payout'
 
 const PASSWORD = '135790'
+const by = auditBy(OPS_ACTOR, 'test', Date.now)
 /** A card number with its Luhn digit. */
 function luhn(body: string): string {
   for (let d = 0; d < 10; d++) if (isCardNumber(body + d)) return body + d
@@ -138,13 +140,13 @@ forEachDb((dialect) => {
       const id = r.data.id as number
       const payout: PayoutProvider = { name: 'test', transfer: async () => ({ status: 'done', ref: 'T1' }) }
       const [one, two] = await Promise.allSettled([
-        approveWithdrawal(t.db, id, payout, t.app.services.wallet.fieldKey, now()),
-        approveWithdrawal(t.db, id, payout, t.app.services.wallet.fieldKey, now()),
+        approveWithdrawal(t.db, id, payout, t.app.services.wallet.fieldKey, now(), by),
+        approveWithdrawal(t.db, id, payout, t.app.services.wallet.fieldKey, now(), by),
       ])
       expect([one.status, two.status].sort()).toEqual(['fulfilled', 'rejected'])
       expect(await books(s.member.id)).toEqual({ balance: 40_000, frozen: 0 })
-      await expect(markPaid(t.db, id, now())).rejects.toThrow('该提现申请已到账，不能标记到账')
-      await expect(refuseWithdrawal(t.db, id, '不行', now())).rejects.toThrow('不能拒绝')
+      await expect(markPaid(t.db, id, now(), by)).rejects.toThrow('该提现申请已到账，不能标记到账')
+      await expect(refuseWithdrawal(t.db, id, '不行', now(), by)).rejects.toThrow('不能拒绝')
       const rec = (await api('Withdraw/records', s.token)).data.list[0]
       expect(rec).toMatchObject({ money: '100.00', status: 3, status_text: '已到账', left_money: '99.40', poundage: '0.60' })
     })
@@ -152,12 +154,12 @@ forEachDb((dialect) => {
     test('refusal gives the amount back once, with its reason', async () => {
       const s = await member(10_000)
       const id = (await apply(s.token, s.cardId, '100.00')).data.id
-      const tries = await Promise.allSettled([refuseWithdrawal(t.db, id, '信息不符', now()), refuseWithdrawal(t.db, id, '信息不符', now())])
+      const tries = await Promise.allSettled([refuseWithdrawal(t.db, id, '信息不符', now(), by), refuseWithdrawal(t.db, id, '信息不符', now(), by)])
       expect(tries.filter((x) => x.status === 'fulfilled')).toHaveLength(1)
       expect(await books(s.member.id)).toEqual({ balance: 10_000, frozen: 0 })
       const rec = (await api('Withdraw/records', s.token)).data.list[0]
       expect(rec).toMatchObject({ status: 4, status_text: '已拒绝', description: '信息不符' })
-      await expect(approveWithdrawal(t.db, id, { name: 'x', transfer: async () => ({ status: 'done', ref: '' }) }, t.app.services.wallet.fieldKey, now()))
+      await expect(approveWithdrawal(t.db, id, { name: 'x', transfer: async () => ({ status: 'done', ref: '' }) }, t.app.services.wallet.fieldKey, now(), by))
         .rejects.toThrow('不能审核')
     })
 
@@ -165,17 +167,17 @@ forEachDb((dialect) => {
       const s = await member(30_000)
       const key = t.app.services.wallet.fieldKey
       const failed = (await apply(s.token, s.cardId, '100.00')).data.id
-      const r = await approveWithdrawal(t.db, failed, { name: 'x', transfer: async () => ({ status: 'failed', reason: '户名不符' }) }, key, now())
+      const r = await approveWithdrawal(t.db, failed, { name: 'x', transfer: async () => ({ status: 'failed', reason: '户名不符' }) }, key, now(), by)
       expect(r.status).toBe(WITHDRAW_STATUS.failed)
       const pending = (await apply(s.token, s.cardId, '50.00')).data.id
       let seen = ''
       const p = await approveWithdrawal(t.db, pending, {
         name: 'x', transfer: async (tr) => ((seen = tr.cardNumber), { status: 'pending', ref: 'P1' }),
-      }, key, now())
+      }, key, now(), by)
       expect([p.status, seen]).toEqual([WITHDRAW_STATUS.approved, CARD])
       expect(await books(s.member.id)).toEqual({ balance: 25_000, frozen: 5_000 })
-      await markFailed(t.db, pending, '银行退票', now())
-      await expect(markPaid(t.db, pending, now())).rejects.toThrow('不能标记到账')
+      await markFailed(t.db, pending, '银行退票', now(), by)
+      await expect(markPaid(t.db, pending, now(), by)).rejects.toThrow('不能标记到账')
       expect(await books(s.member.id)).toEqual({ balance: 30_000, frozen: 0 })
     })
 
@@ -262,7 +264,7 @@ forEachDb((dialect) => {
       await move(12_000, 'order_refund', '订单退款')
       await move(-3_000, 'order_pay', '订单支付')
       const w = (await apply(s.token, s.cardId, '100.00')).data.id
-      await refuseWithdrawal(t.db, w, '资料不全', now())
+      await refuseWithdrawal(t.db, w, '资料不全', now(), by)
       await api('user/todoredbag', s.token)
       const spend = (await api('user/accountLog', s.token, { page_no: 1, page_size: 2, source: 1 })).data.list
       expect(spend.map((e: { change_amount: string; change_type: number }) => [e.change_amount, e.change_type])).toEqual([['-30.00', 2], ['+120.00', 1]])

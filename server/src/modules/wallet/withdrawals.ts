@@ -7,6 +7,7 @@ import { isUniqueViolation, type DB } from '../../db/index'
 import { WITHDRAW_STATUS, type Database, type Member, type WithdrawalsTable, type WithdrawStatus } from '../../db/types'
 import { UserError } from '../../core/errors'
 import { fenToYuan } from '../../core/money'
+import type { Audit } from '../audit/index'
 import { accountsOf, changeAccount } from '../ledger/index'
 import { liveCard, maskedNumber } from './cards'
 import type { PayoutProvider } from './payout'
@@ -147,9 +148,26 @@ async function refuseState(db: Q, id: number, want: string): Promise<never> {
 
 export type ApproveResult = { status: WithdrawStatus; ref?: string; reason?: string }
 
-/** Approves an application and pays it out through the provider. */
-export async function approveWithdrawal(db: DB, id: number, payout: PayoutProvider, key: Buffer, now: number): Promise<ApproveResult> {
-  const w = await db.transaction().execute((trx) => transition(trx, id, WITHDRAW_STATUS.applied, WITHDRAW_STATUS.approved, { approved_at: now }))
+/** What the audit log keeps of a withdrawal after a move (the card stays sealed). */
+const auditState = (w: Selectable<WithdrawalsTable>) => ({
+  status: w.status,
+  member_id: w.member_id,
+  amount_fen: Number(w.amount_fen),
+  fee_fen: Number(w.fee_fen),
+  description: w.description,
+  payout_ref: w.payout_ref,
+})
+
+const auditMove = (trx: Trx, by: Audit, from: WithdrawStatus, w: Selectable<WithdrawalsTable>) =>
+  by(trx, `withdrawal:${w.id}`, { status: from }, auditState(w))
+
+/** Approves an application and pays it out through the provider; each move leaves its audit row with it. */
+export async function approveWithdrawal(db: DB, id: number, payout: PayoutProvider, key: Buffer, now: number, by: Audit): Promise<ApproveResult> {
+  const w = await db.transaction().execute(async (trx) => {
+    const row = await transition(trx, id, WITHDRAW_STATUS.applied, WITHDRAW_STATUS.approved, { approved_at: now })
+    if (row) await auditMove(trx, by, WITHDRAW_STATUS.applied, row)
+    return row
+  })
   if (!w) return refuseState(db, id, '审核')
   const r = await payout.transfer({
     withdrawalId: w.id,
@@ -158,26 +176,32 @@ export async function approveWithdrawal(db: DB, id: number, payout: PayoutProvid
     bankName: w.bank_name,
     cardNumber: unseal(key, w.card_sealed),
   })
-  if (r.status === 'done') return { status: (await markPaid(db, id, now, r.ref)).status, ref: r.ref }
-  if (r.status === 'failed') return { status: (await markFailed(db, id, r.reason, now)).status, reason: r.reason }
+  if (r.status === 'done') return { status: (await markPaid(db, id, now, by, r.ref)).status, ref: r.ref }
+  if (r.status === 'failed') return { status: (await markFailed(db, id, r.reason, now, by)).status, reason: r.reason }
   await db.updateTable('withdrawals').set({ payout_ref: r.ref }).where('id', '=', id).execute()
   return { status: WITHDRAW_STATUS.approved, ref: r.ref }
 }
 
 /** The frozen amount leaves: the transfer reached the card. */
-export async function markPaid(db: DB, id: number, now: number, ref = '') {
+export async function markPaid(db: DB, id: number, now: number, by: Audit, ref = '') {
   const done = await db.transaction().execute(async (trx) => {
     const w = await transition(trx, id, WITHDRAW_STATUS.approved, WITHDRAW_STATUS.paid, { finished_at: now, ...(ref ? { payout_ref: ref } : {}) })
-    if (w) await move(trx, w.member_id, 'withdraw_paid', [['frozen', -Number(w.amount_fen)]], w.id)
+    if (w) {
+      await move(trx, w.member_id, 'withdraw_paid', [['frozen', -Number(w.amount_fen)]], w.id)
+      await auditMove(trx, by, WITHDRAW_STATUS.approved, w)
+    }
     return w
   })
   return done ?? refuseState(db, id, '标记到账')
 }
 
-async function unfreeze(db: DB, id: number, from: WithdrawStatus, to: WithdrawStatus, reason: string, now: number, want: string) {
+async function unfreeze(db: DB, id: number, from: WithdrawStatus, to: WithdrawStatus, reason: string, now: number, want: string, by: Audit) {
   const done = await db.transaction().execute(async (trx) => {
     const w = await transition(trx, id, from, to, { finished_at: now, description: reason })
-    if (w) await move(trx, w.member_id, 'withdraw_unfreeze', [['frozen', -Number(w.amount_fen)], ['balance', Number(w.amount_fen)]], w.id)
+    if (w) {
+      await move(trx, w.member_id, 'withdraw_unfreeze', [['frozen', -Number(w.amount_fen)], ['balance', Number(w.amount_fen)]], w.id)
+      await auditMove(trx, by, from, w)
+    }
     return w
   })
   return done ?? refuseState(db, id, want)
@@ -191,13 +215,13 @@ const cleanReason = (reason: string) => {
 }
 
 /** Refuses an application with its reason: the amount goes back to the balance. */
-export function refuseWithdrawal(db: DB, id: number, reason: string, now: number) {
-  return unfreeze(db, id, WITHDRAW_STATUS.applied, WITHDRAW_STATUS.refused, cleanReason(reason), now, '拒绝')
+export function refuseWithdrawal(db: DB, id: number, reason: string, now: number, by: Audit) {
+  return unfreeze(db, id, WITHDRAW_STATUS.applied, WITHDRAW_STATUS.refused, cleanReason(reason), now, '拒绝', by)
 }
 
 /** An approved payout that did not reach the card: the amount goes back to the balance. */
-export function markFailed(db: DB, id: number, reason: string, now: number) {
-  return unfreeze(db, id, WITHDRAW_STATUS.approved, WITHDRAW_STATUS.failed, cleanReason(reason), now, '标记打款失败')
+export function markFailed(db: DB, id: number, reason: string, now: number, by: Audit) {
+  return unfreeze(db, id, WITHDRAW_STATUS.approved, WITHDRAW_STATUS.failed, cleanReason(reason), now, '标记打款失败', by)
 }
 
 /** The member's applications, newest first, as the wallet's log shows them. */
@@ -228,6 +252,29 @@ function recordView(w: Selectable<WithdrawalsTable>) {
   }
 }
 
+/** One page of the console's list: applications in a state (or all), newest first, cards masked. */
+export async function withdrawalPage(db: Q, status: WithdrawStatus | null, offset: number, limit: number) {
+  let q = db.selectFrom('withdrawals')
+  if (status !== null) q = q.where('status', '=', status)
+  const [rows, total] = await Promise.all([
+    q.selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    rows: rows.map((w) => ({
+      ...recordView(w), member_id: w.member_id, holder: w.holder, approved_at: Number(w.approved_at), payout_ref: w.payout_ref,
+    })),
+    count: Number(total.n),
+  }
+}
+
+/** Applications waiting for the operator. */
+export async function toApproveCount(db: Q): Promise<number> {
+  const r = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', WITHDRAW_STATUS.applied).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
 /** The operator's list: applications in a state (or all), newest first, cards masked. */
 export async function listWithdrawals(db: Q, status: WithdrawStatus | null, limit = 100) {
   let q = db.selectFrom('withdrawals').selectAll().orderBy('id', 'desc').limit(limit)
@@ -235,9 +282,10 @@ export async function listWithdrawals(db: Q, status: WithdrawStatus | null, limi
   return (await q.execute()).map((w) => ({ ...recordView(w), member_id: w.member_id, holder: w.holder }))
 }
 
-/** The whole card number of an application, for an operator allowed to see it (the caller audits). */
-export async function revealCard(db: Q, id: number, key: Buffer): Promise<string> {
-  const w = await db.selectFrom('withdrawals').select('card_sealed').where('id', '=', id).executeTakeFirst()
+/** The whole card number of an application, for an operator allowed to see it; the look is audited (never the number). */
+export async function revealCard(db: Q, id: number, key: Buffer, by: Audit): Promise<string> {
+  const w = await db.selectFrom('withdrawals').select(['card_sealed', 'card_last4']).where('id', '=', id).executeTakeFirst()
   if (!w) throw new UserError('提现申请不存在')
+  await by(db, `withdrawal:${id}`, { card: maskedNumber(w.card_last4) }, { card: 'revealed' })
   return unseal(key, w.card_sealed)
 }
