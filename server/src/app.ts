@@ -3,6 +3,7 @@ import type { Config } from './config'
 import type { DB } from './db/index'
 import { PUBLIC_CALLS } from './core/access'
 import { envelopeScope } from './core/api'
+import { answerCacheFromEnv } from './core/answer-cache'
 import { loggerOptions } from './core/logging'
 import accountSummary from './flows/account-summary'
 import adminApi from './admin/index'
@@ -63,6 +64,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('db', opts.db)
   app.decorate('config', opts.config)
   app.decorate('services', buildServices(opts.config, opts.services))
+  app.decorate('answers', answerCacheFromEnv(opts.config.env))
 
   // The app posts `content-type: application/json` also with an empty body; that is no input.
   const json = app.getDefaultJsonParser('error', 'error')

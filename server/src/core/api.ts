@@ -1,7 +1,8 @@
 // The envelope scope shared by /api and /chatapi: one input record per call (query merged with
 // the JSON body), the session check, and errors turned into code-0 answers without internals.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { fail, needLogin, type Envelope } from './envelope'
+import type { AnswerVersion } from './answer-cache'
+import { CODE_OK, fail, needLogin, type Envelope } from './envelope'
 import { BUSY_MSG, UserError } from './errors'
 import { parse, z, type Input } from './params'
 import type { Member } from '../db/types'
@@ -19,6 +20,54 @@ export function call<S extends z.ZodType>(app: FastifyInstance, path: string, sc
     method: ['GET', 'POST'],
     url: '/' + normalisePath(path),
     handler: (req, reply) => handler(parse(schema, req.input), req, reply),
+  })
+}
+
+export interface CacheRule<T> {
+  /** The catalogue's or content's version; its writes bump it. */
+  version: AnswerVersion
+  /** The answer differs for a member (collect marks, history): members are always answered afresh. */
+  anonymousOnly?: boolean
+  /** A member's side work after the answer, cached or not (it never changes the answer). */
+  after?: (input: T, req: FastifyRequest, answer: Envelope) => Promise<void>
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * A call whose successful answers are kept (app.answers) under its path and its checked input,
+ * so equal requests however spelled share one entry. Only public answers belong here.
+ */
+export function cachedCall<S extends z.ZodType>(
+  app: FastifyInstance,
+  path: string,
+  schema: S,
+  rule: CacheRule<z.output<S>>,
+  handler: CallHandler<z.output<S>>,
+): void {
+  const name = normalisePath(path)
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/' + name,
+    handler: async (req, reply) => {
+      const input = parse(schema, req.input)
+      const cache = app.answers
+      if (!cache.enabled || (rule.anonymousOnly && req.member)) return handler(input, req, reply)
+      const version = rule.version.current()
+      const key = `${version}\u0000${name}\u0000${JSON.stringify(input)}`
+      const kept = cache.get(key)
+      if (kept) {
+        if (rule.after && req.member) await rule.after(input, req, kept.envelope)
+        return reply.header('content-type', JSON_TYPE).send(kept.bytes)
+      }
+      const settled = rule.version.settled()
+      const envelope = await handler(input, req, reply)
+      if (envelope.code !== CODE_OK) return envelope
+      if (rule.after && req.member) await rule.after(input, req, envelope)
+      // Answers read while a write may have been under way are not kept.
+      if (!settled || rule.version.current() !== version) return envelope
+      return reply.header('content-type', JSON_TYPE).send(cache.set(key, envelope).bytes)
+    },
   })
 }
 

@@ -2,6 +2,7 @@
 import type { AdminSection } from '../admin/section'
 import type { RouteTable } from '../admin/roles'
 import type { Config } from '../config'
+import type { AnswerCache } from '../core/answer-cache'
 import type { DB } from '../db/index'
 import type { Member, Staff } from '../db/types'
 import type { Input } from '../core/params'
@@ -13,6 +14,8 @@ declare module 'fastify' {
     db: DB
     config: Config
     services: Services
+    /** Finished public answers (catalogue and content reads). */
+    answers: AnswerCache
     /** The chat of this process: its connections and the bus between processes. */
     chat: ChatCore
     /** Under /admin-api only: the console's sections and their calls' rules. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../../test/helpers'
 import type { Goods } from '../../db/types'
 import { HISTORY_LIMIT } from './search'
+import { bumpCatalogVersion } from './version'
 
 type Query = Record<string, string | number>
 
@@ -167,15 +168,19 @@ forEachDb((dialect) => {
         .values({ ...g, id: undefined, name: '另一个测试水壶', created_at: Date.now() } as never)
         .returning('id')
         .executeTakeFirstOrThrow()
+      // Written past the editor, which would bump the version itself.
+      bumpCatalogVersion()
       try {
         expect(ids(await list({ keyword: '测试水壶' })).sort()).toEqual([g.id, added.id].sort())
         expect(ids(await list({ keyword: '独一无二' }))).toEqual([g.id])
         expect(ids(await list({ keyword: g.name }))).not.toContain(g.id)
         await t.db.deleteFrom('goods').where('id', '=', added.id).execute()
+        bumpCatalogVersion()
         expect(ids(await list({ keyword: '测试水壶' }))).toEqual([g.id])
       } finally {
         await t.db.deleteFrom('goods').where('id', '=', added.id).execute()
         await t.db.updateTable('goods').set({ name: g.name }).where('id', '=', g.id).execute()
+        bumpCatalogVersion()
       }
     })
 

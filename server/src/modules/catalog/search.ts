@@ -3,6 +3,7 @@
 // index and shorter words by a plain LIKE scan; PostgreSQL answers all from a pg_trgm index.
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { isPostgres, type DB } from '../../db/index'
+import { hotWordsVersion } from './version'
 
 export const HISTORY_LIMIT = 20
 const HOT_LIMIT = 10
@@ -94,4 +95,5 @@ export async function recordSearch(db: DB, memberId: number, word: string, found
         .execute()
     }
   })
+  if (found) hotWordsVersion.bump()
 }
