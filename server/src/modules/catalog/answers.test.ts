@@ -3,12 +3,15 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../../test/helpers'
 import { OPS_ACTOR, auditBy } from '../audit/index'
+import { catalogVersion } from './version'
 import { saveBrand, setGoodsStatus } from './editor'
 
 forEachDb((dialect) => {
   let t: TestApp
   beforeAll(async () => {
     t = await makeTestApp(dialect)
+    // Answers read just after a write are not kept; the other database's suite has just written.
+    while (!catalogVersion.settled()) await new Promise((r) => setTimeout(r, 50))
   })
   afterAll(() => t.close())
 

@@ -144,6 +144,10 @@ forEachDb((dialect) => {
       ['two terms', { keyword: '星河 手机' }],
       ['everything at once', { category_id: top, brand_id: 1, price_start: '10', price_end: '4000', integral_type: 0, sales_sum: 'desc' }],
       ['keyword with category and price sort', { keyword: '手机', category_id: top, price: 'asc' }],
+      ['two-character word in capitals', { keyword: 'T恤' }],
+      ['two-character word with a price range and sales sort', { keyword: '耳机', price_start: '10', price_end: '4000', sales_sum: 'desc' }],
+      ['two two-character terms', { keyword: '蓝牙 耳机', category_id: top }],
+      ['a two-character and a one-character term', { keyword: '耳机 蓝' }],
     ]
     test.each(cases)('%s', async (_, q) => {
       const want = reference(q)
@@ -158,6 +162,8 @@ forEachDb((dialect) => {
       expect(earphones.every((id) => names.get(id)!.includes('蓝牙耳机'))).toBe(true)
       expect((await everyPage({ keyword: '耳机' })).length).toBeGreaterThanOrEqual(earphones.length)
       expect(await everyPage({ keyword: '没有这种商品' })).toEqual([])
+      expect(await everyPage({ keyword: '没有' })).toEqual([])
+      expect(await everyPage({ keyword: '耳机 没有' })).toEqual([])
     })
 
     test('the search index follows renamed, added and deleted products', async () => {

@@ -1,6 +1,6 @@
 // Keyword search and search words. Product names are Chinese, with no spaces to split words on,
-// so matching is by substring: SQLite answers three characters and more from an FTS5 trigram
-// index and shorter words by a plain LIKE scan; PostgreSQL answers all from a pg_trgm index.
+// so matching is by substring: two-character words are looked up in the pairs table (bigrams),
+// longer ones in SQLite's FTS5 trigram index or PostgreSQL's pg_trgm index; one character scans.
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { isPostgres, type DB } from '../../db/index'
 import { hotWordsVersion } from './version'
@@ -32,11 +32,36 @@ export function keywordConditions(db: DB, keyword: string): RawBuilder<SqlBool>[
   const pg = isPostgres(db)
   return searchTerms(keyword).map((term) => {
     const pattern = `%${escapeLike(term)}%`
-    if (pg) return sql<SqlBool>`goods.name ilike ${pattern} escape '\\'`
-    // Trigrams need three characters; shorter terms scan (an index range read stops early).
-    if ([...term].length >= 3) return sql<SqlBool>`goods.id in (select rowid from goods_fts where goods_fts match ${ftsPhrase(term)})`
-    return sql<SqlBool>`goods.name like ${pattern} escape '\\'`
+    const match = pg ? sql<SqlBool>`goods.name ilike ${pattern} escape '\\'` : sql<SqlBool>`goods.name like ${pattern} escape '\\'`
+    const chars = [...term].length
+    // Two characters: the products holding that pair, confirmed by the match itself.
+    if (chars === 2) return sql<SqlBool>`(goods.id in (select goods_id from goods_bigrams where gram = lower(${term})) and ${match})`
+    if (pg || chars < 2) return match
+    return sql<SqlBool>`goods.id in (select rowid from goods_fts where goods_fts match ${ftsPhrase(term)})`
   })
+}
+
+/** A pair held by more products than this is common enough that reading the list in order finds a page sooner. */
+const COMMON_PAIR = 5000
+
+/**
+ * Whether the keyword's own index narrows the products to few enough that SQLite should start
+ * from them (and sort the matches) rather than read the list's order index and test each entry:
+ * a word no product has would otherwise scan the whole catalogue. PostgreSQL plans for itself.
+ */
+export async function keywordNarrows(db: DB, keyword: string): Promise<boolean> {
+  if (isPostgres(db)) return false
+  let narrows = false
+  for (const term of searchTerms(keyword)) {
+    const chars = [...term].length
+    if (chars >= 3) return true
+    if (chars === 2) {
+      const r = await sql<{ n: number }>`select count(*) as n from
+        (select 1 from goods_bigrams where gram = lower(${term}) limit ${COMMON_PAIR + 1})`.execute(db)
+      if (Number(r.rows[0]?.n ?? 0) <= COMMON_PAIR) narrows = true
+    }
+  }
+  return narrows
 }
 
 /** The member's own recent searches, newest first, each once. */

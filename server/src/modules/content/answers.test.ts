@@ -2,12 +2,15 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { callApi, forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
 import { OPS_ACTOR, auditBy } from '../audit/index'
+import { contentVersion } from './version'
 import { deleteMenu, saveAd } from './console'
 
 forEachDb((dialect) => {
   let t: TestApp
   beforeAll(async () => {
     t = await makeTestApp(dialect)
+    // Answers read just after a write are not kept; the other database's suite has just written.
+    while (!contentVersion.settled()) await new Promise((r) => setTimeout(r, 50))
   })
   afterAll(() => t.close())
   const audit = auditBy(OPS_ACTOR, 'ops/test', Date.now)
