@@ -49,6 +49,7 @@ export function cachedCall<S extends z.ZodType>(
   app.route({
     method: ['GET', 'POST'],
     url: '/' + name,
+    config: { hotRead: true },
     handler: async (req, reply) => {
       const input = parse(schema, req.input)
       const cache = app.answers
