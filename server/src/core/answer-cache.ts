@@ -68,6 +68,11 @@ export class AnswerCache {
     return a
   }
 
+  /** The same answer under a second key (the address as sent). */
+  keep(key: string, a: CachedAnswer): void {
+    this.lru?.set(key, a)
+  }
+
   get size(): number {
     return this.lru?.size ?? 0
   }

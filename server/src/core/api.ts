@@ -28,7 +28,9 @@ export interface CacheRule<T> {
   version: AnswerVersion
   /** The answer differs for a member (collect marks, history): members are always answered afresh. */
   anonymousOnly?: boolean
-  /** A member's side work after the answer, cached or not (it never changes the answer). */
+  /** Work that must be done before the answer is looked up (queued writes it reads). */
+  before?: () => Promise<void>
+  /** Side work after the answer, kept or not (it never changes the answer); `req.memberOf()` gives the member. */
   after?: (input: T, req: FastifyRequest, answer: Envelope) => Promise<void>
 }
 
@@ -51,23 +53,37 @@ export function cachedCall<S extends z.ZodType>(
     url: '/' + name,
     config: { hotRead: true },
     handler: async (req, reply) => {
-      const input = parse(schema, req.input)
+      if (rule.before) await rule.before()
       const cache = app.answers
-      if (!cache.enabled || (rule.anonymousOnly && req.member)) return handler(input, req, reply)
+      // Without a token and a body, the address as sent finds a kept answer before any checking.
+      const plain = cache.enabled && req.method === 'GET' && req.body === undefined && !req.headers.token
+      const asSent = plain ? `${rule.version.current()}\u0000${req.url}` : null
+      const quick = asSent === null ? undefined : cache.get(asSent)
+      if (quick) return reply.header('content-type', JSON_TYPE).send(quick.bytes)
+      const input = parse(schema, req.input)
+      if (rule.anonymousOnly && (await req.memberOf())) return handler(input, req, reply)
+      if (!cache.enabled) {
+        const envelope = await handler(input, req, reply)
+        if (rule.after && envelope.code === CODE_OK) await rule.after(input, req, envelope)
+        return envelope
+      }
       const version = rule.version.current()
       const key = `${version}\u0000${name}\u0000${JSON.stringify(input)}`
       const kept = cache.get(key)
+      if (kept && asSent) cache.keep(asSent, kept)
       if (kept) {
-        if (rule.after && req.member) await rule.after(input, req, kept.envelope)
+        if (rule.after) await rule.after(input, req, kept.envelope)
         return reply.header('content-type', JSON_TYPE).send(kept.bytes)
       }
       const settled = rule.version.settled()
       const envelope = await handler(input, req, reply)
       if (envelope.code !== CODE_OK) return envelope
-      if (rule.after && req.member) await rule.after(input, req, envelope)
+      if (rule.after) await rule.after(input, req, envelope)
       // Answers read while a write may have been under way are not kept.
       if (!settled || rule.version.current() !== version) return envelope
-      return reply.header('content-type', JSON_TYPE).send(cache.set(key, envelope).bytes)
+      const answer = cache.set(key, envelope)
+      if (asSent) cache.keep(asSent, answer)
+      return reply.header('content-type', JSON_TYPE).send(answer.bytes)
     },
   })
 }
@@ -98,15 +114,23 @@ export function envelopeScope(app: FastifyInstance, opts: EnvelopeScopeOptions):
 
   app.addHook('onRequest', async (req, reply) => {
     req.member = null
-    const token = req.headers.token
-    if (typeof token === 'string' && token.length > 0) {
-      req.member = await opts.findMember(token)
-    }
     // The matched route's own path decides, so any spelling of the address that reaches a
     // route meets the same check as the route itself.
     const route = normalisePath(req.routeOptions.url ?? '')
     const callPath = route.startsWith(prefix.slice(1)) ? route.slice(prefix.length - 1) : route
-    if (!req.member && !opts.publicCalls.has(callPath)) {
+    const isPublic = opts.publicCalls.has(callPath)
+    const token = req.headers.token
+    let pending = typeof token === 'string' && token.length > 0
+    req.memberOf = async () => {
+      if (pending) {
+        pending = false
+        req.member = await opts.findMember(token as string)
+      }
+      return req.member
+    }
+    // Kept public answers mostly do without the member: their session is read on demand.
+    if (!(isPublic && (req.routeOptions.config as { hotRead?: boolean } | undefined)?.hotRead)) await req.memberOf()
+    if (!req.member && !isPublic) {
       return reply.code(200).send(needLogin())
     }
   })

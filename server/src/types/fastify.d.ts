@@ -24,6 +24,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The logged-in member, or null. Set for every call under an envelope base. */
     member: Member | null
+    /** The member of the call's token; public reads served from kept answers look it up only when they need it. */
+    memberOf(): Promise<Member | null>
     /** The staff member of the console session, or null. Set for every call under /admin-api. */
     staff: Staff | null
     /** Query string merged with the JSON body (body wins). */

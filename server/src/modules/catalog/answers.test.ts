@@ -1,6 +1,6 @@
 // Kept answers of the storefront: equal requests however spelled share one, an editor's write
 // is seen by the very next read, and nothing of one member's reaches another.
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect, test, vi } from 'vitest'
 import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../../test/helpers'
 import { OPS_ACTOR, auditBy } from '../audit/index'
 import { catalogVersion } from './version'
@@ -57,5 +57,28 @@ forEachDb((dialect) => {
     await callApi(t.app, '/api/goods/getGoodsList', { token: m.token, query: { good_type: 1, keyword: '蓝牙', page_no: 1 } })
     expect((await callApi(t.app, '/api/goods/getSearchPage', { token: m.token })).data.history_lists).toEqual(['蓝牙', '耳机'])
     expect((await callApi(t.app, '/api/goods/getSearchPage')).data.history_lists).toEqual([])
+  })
+
+  test('a search is written shortly after its answer, with no read to prompt it', async () => {
+    const m = await loginAs(t.db)
+    await callApi(t.app, '/api/goods/getGoodsList', { token: m.token, query: { good_type: 1, keyword: '保温杯', page_no: 1 } })
+    await vi.waitFor(async () => {
+      const rows = await t.db.selectFrom('search_history').select('word').where('member_id', '=', m.member.id).execute()
+      expect(rows.map((r) => r.word)).toEqual(['保温杯'])
+    })
+  })
+
+  test('with the cache off, answers are fresh and searches still go into the history', async () => {
+    const off = await makeTestApp(dialect, { env: { ANSWER_CACHE_MB: '0' } })
+    try {
+      const m = await loginAs(off.db)
+      const q = { good_type: 1, keyword: '耳机', page_no: 1 }
+      const first = await callApi(off.app, '/api/goods/getGoodsList', { token: m.token, query: q })
+      await off.db.updateTable('goods').set({ name: '改名了的耳机' }).where('id', '=', first.data.list[0].id).execute()
+      expect((await callApi(off.app, '/api/goods/getGoodsList', { query: q })).data.list[0].name).toBe('改名了的耳机')
+      expect((await callApi(off.app, '/api/goods/getSearchPage', { token: m.token })).data.history_lists).toEqual(['耳机'])
+    } finally {
+      await off.close()
+    }
   })
 })

@@ -11,7 +11,7 @@ import { collectedGoods, setCollected } from './collect'
 import { goodsDetail } from './detail'
 import { GONE_MSG } from './inventory'
 import { GOOD_TYPE_MALL, GOOD_TYPE_NEWCOMER, GOOD_TYPE_POINTS, listGoods, newcomerPage, type GoodsFilter, type GoodsSort } from './goods'
-import { hotWords, recordSearch, searchHistory } from './search'
+import { hotWords, searchHistory, searchRecorder } from './search'
 import { catalogVersion, hotWordsVersion } from './version'
 
 // A price arrives as typed: empty is open, anything else must be a plain amount (no sign, no
@@ -80,13 +80,17 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
     ok(await brandsFor(db, levelOf, { goodType: GOOD_TYPE_MALL, categoryId: i.cid, keyword: i.s || undefined })),
   )
 
-  // A member's first page of a search goes into their history, from the cached answer too.
+  // A member's first page of a search goes into their history, from the cached answer too,
+  // written in batches after the answer; whatever reads the history or popular words waits for it.
+  const searches = searchRecorder(db, (err) => app.log.error({ err }, 'search history not written'))
+  app.addHook('onClose', () => searches.flush())
   const listRule = {
     version: catalogVersion,
     after: async (i: z.output<typeof goodsListInput>, req: FastifyRequest, answer: Envelope) => {
       const keyword = i.keyword || undefined
-      if (!keyword || !req.member || pageOf(i).pageNo !== 1) return
-      await recordSearch(db, req.member.id, keyword, ((answer.data as ProductList | undefined)?.list.length ?? 0) > 0)
+      if (!keyword || pageOf(i).pageNo !== 1) return
+      const member = await req.memberOf()
+      if (member) searches.add(member.id, keyword, ((answer.data as ProductList | undefined)?.list.length ?? 0) > 0)
     },
   }
   cachedCall(app, 'goods/getGoodsList', goodsListInput, listRule, async (i) => {
@@ -126,7 +130,8 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
     )
   }
 
-  cachedCall(app, 'goods/getSearchPage', NO_INPUT, { version: hotWordsVersion, anonymousOnly: true }, async (_i, req) =>
+  const wordsRule = { version: hotWordsVersion, anonymousOnly: true, before: () => searches.flush() }
+  cachedCall(app, 'goods/getSearchPage', NO_INPUT, wordsRule, async (_i, req) =>
     ok({
       history_lists: req.member ? await searchHistory(db, req.member.id) : [],
       hot_lists: await hotWords(db),

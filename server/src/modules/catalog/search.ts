@@ -1,8 +1,9 @@
 // Keyword search and search words. Product names are Chinese, with no spaces to split words on,
 // so matching is by substring: two-character words are looked up in the pairs table (bigrams),
 // longer ones in SQLite's FTS5 trigram index or PostgreSQL's pg_trgm index; one character scans.
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { sql, type RawBuilder, type SqlBool, type Transaction } from 'kysely'
 import { isPostgres, type DB } from '../../db/index'
+import type { Database } from '../../db/types'
 import { hotWordsVersion } from './version'
 
 export const HISTORY_LIMIT = 20
@@ -90,6 +91,32 @@ export async function hotWords(db: DB): Promise<string[]> {
   return rows.map((r) => r.word)
 }
 
+type Trx = Transaction<Database>
+
+/** One search into the member's history (and the popular words when it found products), in `trx`. */
+async function writeSearch(trx: Trx, memberId: number, w: string, found: boolean, at: number): Promise<void> {
+  await trx
+    .insertInto('search_history')
+    .values({ member_id: memberId, word: w, searched_at: at })
+    .onConflict((oc) => oc.columns(['member_id', 'word']).doUpdateSet({ searched_at: at }))
+    .execute()
+  const keep = trx
+    .selectFrom('search_history')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .orderBy('searched_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(HISTORY_LIMIT)
+  await trx.deleteFrom('search_history').where('member_id', '=', memberId).where('id', 'not in', keep).execute()
+  if (found) {
+    await trx
+      .insertInto('hot_search_words')
+      .values({ word: w, count: 1 })
+      .onConflict((oc) => oc.column('word').doUpdateSet((eb) => ({ count: eb('hot_search_words.count', '+', 1) })))
+      .execute()
+  }
+}
+
 /**
  * Remembers a member's search: moves a repeated word to the front and keeps the newest
  * HISTORY_LIMIT. A search that found products also counts towards the popular words, so words
@@ -98,27 +125,56 @@ export async function hotWords(db: DB): Promise<string[]> {
 export async function recordSearch(db: DB, memberId: number, word: string, found: boolean, at = Date.now()): Promise<void> {
   const w = word.trim().slice(0, WORD_MAX)
   if (!w) return
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('search_history')
-      .values({ member_id: memberId, word: w, searched_at: at })
-      .onConflict((oc) => oc.columns(['member_id', 'word']).doUpdateSet({ searched_at: at }))
-      .execute()
-    const keep = trx
-      .selectFrom('search_history')
-      .select('id')
-      .where('member_id', '=', memberId)
-      .orderBy('searched_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(HISTORY_LIMIT)
-    await trx.deleteFrom('search_history').where('member_id', '=', memberId).where('id', 'not in', keep).execute()
-    if (found) {
-      await trx
-        .insertInto('hot_search_words')
-        .values({ word: w, count: 1 })
-        .onConflict((oc) => oc.column('word').doUpdateSet((eb) => ({ count: eb('hot_search_words.count', '+', 1) })))
-        .execute()
-    }
-  })
+  await db.transaction().execute((trx) => writeSearch(trx, memberId, w, found, at))
   if (found) hotWordsVersion.bump()
+}
+
+/** How long searches wait to be written together, and how many make a write at once. */
+const BATCH_MS = 50
+const BATCH_MAX = 500
+
+export interface SearchRecorder {
+  /** Queues a member's search; the list answers without waiting for its write. */
+  add(memberId: number, word: string, found: boolean, at?: number): void
+  /** Writes what is queued (before history or popular words are read, and at close). */
+  flush(): Promise<void>
+}
+
+/** Searches written in batches, one transaction for many, off the list's request path. */
+export function searchRecorder(db: DB, onError: (err: unknown) => void): SearchRecorder {
+  let queue: { memberId: number; word: string; found: boolean; at: number }[] = []
+  let timer: NodeJS.Timeout | null = null
+  let writing: Promise<void> = Promise.resolve()
+  let lastAt = 0
+  const flush = (): Promise<void> => {
+    if (!queue.length) return writing
+    if (timer) clearTimeout(timer)
+    timer = null
+    const batch = queue
+    queue = []
+    // Batches are written one after another, in the order the searches came.
+    writing = writing.then(async () => {
+      try {
+        await db.transaction().execute(async (trx) => {
+          for (const s of batch) await writeSearch(trx, s.memberId, s.word, s.found, s.at)
+        })
+        if (batch.some((s) => s.found)) hotWordsVersion.bump()
+      } catch (err) {
+        onError(err)
+      }
+    })
+    return writing
+  }
+  return {
+    add(memberId, word, found, at = Date.now()) {
+      const w = word.trim().slice(0, WORD_MAX)
+      if (!w) return
+      // Searches arrive faster than the clock ticks; their order is the history's order.
+      lastAt = Math.max(at, lastAt + 1)
+      queue.push({ memberId, word: w, found, at: lastAt })
+      if (queue.length >= BATCH_MAX) void flush()
+      else timer ??= setTimeout(() => void flush(), BATCH_MS)
+    },
+    flush,
+  }
 }
