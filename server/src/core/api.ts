@@ -112,13 +112,23 @@ export function envelopeScope(app: FastifyInstance, opts: EnvelopeScopeOptions):
   app.decorateRequest('member', null)
   app.decorateRequest('input', null as unknown as Input)
 
+  // Whether a matched route is public, worked out once per route.
+  const publicRoutes = new Map<string, boolean>()
+  const publicRoute = (url: string): boolean => {
+    let known = publicRoutes.get(url)
+    if (known === undefined) {
+      const route = normalisePath(url)
+      known = opts.publicCalls.has(route.startsWith(prefix.slice(1)) ? route.slice(prefix.length - 1) : route)
+      publicRoutes.set(url, known)
+    }
+    return known
+  }
+
   app.addHook('onRequest', async (req, reply) => {
     req.member = null
     // The matched route's own path decides, so any spelling of the address that reaches a
     // route meets the same check as the route itself.
-    const route = normalisePath(req.routeOptions.url ?? '')
-    const callPath = route.startsWith(prefix.slice(1)) ? route.slice(prefix.length - 1) : route
-    const isPublic = opts.publicCalls.has(callPath)
+    const isPublic = publicRoute(req.routeOptions.url ?? '')
     const token = req.headers.token
     let pending = typeof token === 'string' && token.length > 0
     req.memberOf = async () => {

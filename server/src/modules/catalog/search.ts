@@ -93,13 +93,15 @@ export async function hotWords(db: DB): Promise<string[]> {
 
 type Trx = Transaction<Database>
 
-/** One search into the member's history (and the popular words when it found products), in `trx`. */
-async function writeSearch(trx: Trx, memberId: number, w: string, found: boolean, at: number): Promise<void> {
-  await trx
-    .insertInto('search_history')
-    .values({ member_id: memberId, word: w, searched_at: at })
-    .onConflict((oc) => oc.columns(['member_id', 'word']).doUpdateSet({ searched_at: at }))
-    .execute()
+/** A member's searches (word → when) into their history, which keeps its newest HISTORY_LIMIT, in `trx`. */
+async function writeHistory(trx: Trx, memberId: number, words: Map<string, number>): Promise<void> {
+  for (const [w, at] of [...words].sort((x, y) => x[1] - y[1])) {
+    await trx
+      .insertInto('search_history')
+      .values({ member_id: memberId, word: w, searched_at: at })
+      .onConflict((oc) => oc.columns(['member_id', 'word']).doUpdateSet({ searched_at: at }))
+      .execute()
+  }
   const keep = trx
     .selectFrom('search_history')
     .select('id')
@@ -108,13 +110,15 @@ async function writeSearch(trx: Trx, memberId: number, w: string, found: boolean
     .orderBy('id', 'desc')
     .limit(HISTORY_LIMIT)
   await trx.deleteFrom('search_history').where('member_id', '=', memberId).where('id', 'not in', keep).execute()
-  if (found) {
-    await trx
-      .insertInto('hot_search_words')
-      .values({ word: w, count: 1 })
-      .onConflict((oc) => oc.column('word').doUpdateSet((eb) => ({ count: eb('hot_search_words.count', '+', 1) })))
-      .execute()
-  }
+}
+
+/** Searches that found products, counted towards the popular words. */
+async function countHot(trx: Trx, word: string, n: number): Promise<void> {
+  await trx
+    .insertInto('hot_search_words')
+    .values({ word, count: n })
+    .onConflict((oc) => oc.column('word').doUpdateSet((eb) => ({ count: eb('hot_search_words.count', '+', n) })))
+    .execute()
 }
 
 /**
@@ -125,7 +129,10 @@ async function writeSearch(trx: Trx, memberId: number, w: string, found: boolean
 export async function recordSearch(db: DB, memberId: number, word: string, found: boolean, at = Date.now()): Promise<void> {
   const w = word.trim().slice(0, WORD_MAX)
   if (!w) return
-  await db.transaction().execute((trx) => writeSearch(trx, memberId, w, found, at))
+  await db.transaction().execute(async (trx) => {
+    await writeHistory(trx, memberId, new Map([[w, at]]))
+    if (found) await countHot(trx, w, 1)
+  })
   if (found) hotWordsVersion.bump()
 }
 
@@ -155,8 +162,18 @@ export function searchRecorder(db: DB, onError: (err: unknown) => void): SearchR
     // Batches are written one after another, in the order the searches came.
     writing = writing.then(async () => {
       try {
+        // A batch writes each member's words once and each popular word's count once.
+        const byMember = new Map<number, Map<string, number>>()
+        const hot = new Map<string, number>()
+        for (const s of batch) {
+          const words = byMember.get(s.memberId) ?? new Map<string, number>()
+          words.set(s.word, Math.max(s.at, words.get(s.word) ?? 0))
+          byMember.set(s.memberId, words)
+          if (s.found) hot.set(s.word, (hot.get(s.word) ?? 0) + 1)
+        }
         await db.transaction().execute(async (trx) => {
-          for (const s of batch) await writeSearch(trx, s.memberId, s.word, s.found, s.at)
+          for (const [memberId, words] of byMember) await writeHistory(trx, memberId, words)
+          for (const [word, n] of [...hot].sort((x, y) => (x[0] < y[0] ? -1 : 1))) await countHot(trx, word, n)
         })
         if (batch.some((s) => s.found)) hotWordsVersion.bump()
       } catch (err) {
