@@ -2,7 +2,7 @@
 // password, an address and a session, products with stock to spare, and unpaid orders to pay.
 import type { DB } from '../server/src/db/index'
 import { fenToYuan } from '../server/src/core/money'
-import { hashSecret } from '../server/src/modules/accounts/passwords'
+import { hashPayPassword, payPepper, usePayPepper } from '../server/src/modules/accounts/paypepper'
 import { createSession } from '../server/src/modules/accounts/sessions'
 import { ensureMember } from '../server/src/modules/accounts/service'
 import { takeStock } from '../server/src/modules/catalog/inventory'
@@ -26,7 +26,10 @@ export interface BenchOrderSetup {
   unpaid: { token: string; orderSn: string }[]
 }
 
-export async function prepareOrderBench(db: DB, opts: { buyers: number; unpaidOrders: number; variants?: number }): Promise<BenchOrderSetup> {
+export async function prepareOrderBench(
+  db: DB,
+  opts: { buyers: number; unpaidOrders: number; variants?: number; dataDir: string },
+): Promise<BenchOrderSetup> {
   // The server under load reads the same settings from the same environment.
   const settings = settingsFromEnv(process.env)
   const variants = await db
@@ -49,7 +52,9 @@ export async function prepareOrderBench(db: DB, opts: { buyers: number; unpaidOr
     items.push({ itemId: v.id, amount: fenToYuan(q.amountFen) })
   }
 
-  const hash = await hashSecret(PAY_PASSWORD)
+  // Stored as the server stores them (under its pepper), not in the older form it would upgrade first.
+  usePayPepper(db, payPepper(process.env, opts.dataDir))
+  const hash = await hashPayPassword(db, PAY_PASSWORD)
   const buyers: (BenchBuyer & { memberId: number })[] = []
   const now = Date.now()
   for (let i = 0; i < opts.buyers; i++) {

@@ -44,11 +44,12 @@ async function loadPosts(url: string, connections: number, duration: number, nex
 }
 
 export async function benchOrders(opts: { connections: number; duration: number }): Promise<OrderBenchRow[]> {
-  const server = await startServer({ LOG_LEVEL: 'silent' })
+  const server = await startServer({ LOG_LEVEL: 'info' }, { quiet: true })
   try {
     const db = openDb({ sqliteFile: join(server.dataDir, 'shop.db') })
-    // About 150 password checks a second fit one machine's scrypt; keep more orders than that.
-    const setup = await prepareOrderBench(db, { buyers: 500, unpaidOrders: Math.max(3000, opts.duration * 600) }).finally(() => db.destroy())
+    // Enough unpaid orders that the payment run never pays one twice.
+    const unpaidOrders = Math.max(6000, opts.duration * 3000)
+    const setup = await prepareOrderBench(db, { buyers: 500, unpaidOrders, dataDir: server.dataDir }).finally(() => db.destroy())
     const { buyers, items, unpaid, password } = setup
     let turn = 0
     let key = 0

@@ -1,135 +1,214 @@
-// Benchmarks, one run: API throughput against a bare Fastify route on the same
-// machine, the home's first-load JavaScript and CSS, and Lighthouse's mobile performance and
-// accessibility scores.
+// Benchmarks, one run: API throughput against a bare Fastify route (in its own process, measured
+// in the same run), anonymous and with a member's token; the storefront and keyword search on a
+// large generated catalogue; ordering and paying; the home's first-load JavaScript and CSS and
+// Lighthouse's mobile scores. Each load figure is the median of three runs, with their spread.
+// Prints one table and writes it to bench/results.json, to compare with the last run.
 import autocannon from 'autocannon'
-import Fastify from 'fastify'
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { execFileSync, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
-import { ANDROID_UA, PHONE, ROOT, buildApp, chromiumPath, startServer } from '../e2e/support/server'
+import { ANDROID_UA, PHONE, ROOT, buildApp, chromiumPath, startServer, type RunningServer } from '../e2e/support/server'
+import { openDb } from '../server/src/db/index'
+import { ensureMember } from '../server/src/modules/accounts/service'
+import { createSession } from '../server/src/modules/accounts/sessions'
 import { benchOrders } from './orders'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CONNECTIONS = 50
+const RESULTS = join(ROOT, 'bench/results.json')
 
-async function load(url: string) {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION })
+interface Figure {
+  rps: number
+  /** Lowest and highest of the runs. */
+  spread: [number, number]
+  p99: number
+  errors: number
+}
+
+interface Row extends Figure {
+  section: string
+  name: string
+  ratio: number
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+async function once(url: string, token?: string) {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers: token ? { token } : undefined })
   return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx }
 }
 
-/** One result line: name, throughput, p99 latency, ratio to the bare route, errors. */
-function row(name: string, width: number, r: { rps: number; p99: number; errors: number }, base: number, digits = 2): string {
-  const rps = String(r.rps).padStart(7)
-  return `  ${name.padEnd(width)} ${rps} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / base).toFixed(digits)}  errors ${r.errors}`
+async function load(url: string, token?: string): Promise<Figure> {
+  const runs = []
+  for (let i = 0; i < RUNS; i++) runs.push(await once(url, token))
+  const rps = runs.map((r) => r.rps)
+  return {
+    rps: median(rps),
+    spread: [Math.min(...rps), Math.max(...rps)],
+    p99: median(runs.map((r) => r.p99)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+  }
+}
+
+/** The bare route's process; answers its address. */
+async function startBare(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['bare.ts'], { cwd: join(ROOT, 'bench'), stdio: ['ignore', 'pipe', 'inherit'] })
+  const line = await new Promise<string>((res, rej) => {
+    createInterface({ input: child.stdout! }).once('line', res)
+    child.once('exit', (c) => rej(new Error(`bare route exited with ${c}`)))
+  })
+  return { url: line.trim() + '/bare', stop: () => child.kill('SIGTERM') }
+}
+
+/** A member with a live session in the server's database. */
+async function memberToken(server: RunningServer, mobile: string): Promise<string> {
+  const db = openDb({ sqliteFile: join(server.dataDir, 'shop.db') })
+  try {
+    const { member } = await ensureMember(db, mobile)
+    return await createSession(db, member.id)
+  } finally {
+    await db.destroy()
+  }
 }
 
 async function main() {
   buildApp()
-  const server = await startServer({ LOG_LEVEL: 'silent' })
-  const bare = Fastify({ logger: false })
-  bare.get('/bare', async () => ({ code: 1, msg: '', data: { list: [] } }))
-  const barePort = Number(new URL(await bare.listen({ port: 0, host: '127.0.0.1' })).port)
+  const rows: Row[] = []
+  const bare = await startBare()
+  const server = await startServer({ LOG_LEVEL: 'info' }, { quiet: true })
+  let base = 1
+  const add = (section: string, name: string, f: Figure) => {
+    const row = { section, name, ...f, ratio: f.rps / base }
+    rows.push(row)
+    console.log(
+      `  ${name.padEnd(46)} ${String(f.rps).padStart(7)} req/s (${f.spread[0]}–${f.spread[1]})  p99 ${String(f.p99).padStart(4)} ms` +
+        `  ratio ${row.ratio.toFixed(3)}  errors ${f.errors}`,
+    )
+  }
   try {
-    const results: Record<string, { rps: number; p99: number; errors: number }> = {}
-    results['bare fastify route'] = await load(`http://127.0.0.1:${barePort}/bare`)
-    results['goods/getGoodsList'] = await load(`${server.url}/api/goods/getGoodsList?page_no=2&page_size=16&good_type=1&category_id=0&client=2`)
-    results['/index/lists'] = await load(`${server.url}/api//index/lists?type=1&client=2`)
-    const base = results['bare fastify route'].rps
-    console.log('\nAPI (autocannon, %d connections, %d s each)', CONNECTIONS, DURATION)
-    for (const [name, r] of Object.entries(results)) {
-      console.log(row(name, 22, r, base))
-    }
+    const token = await memberToken(server, '19900000001')
+    console.log('\nAPI (autocannon, %d connections, %d s each, median of %d)', CONNECTIONS, DURATION, RUNS)
+    const bareFigure = await load(bare.url)
+    base = bareFigure.rps
+    add('api', 'bare fastify route (own process)', bareFigure)
+    const list = `${server.url}/api/goods/getGoodsList?page_no=2&page_size=16&good_type=1&category_id=0&client=2`
+    const index = `${server.url}/api//index/lists?type=1&client=2`
+    add('api', 'goods/getGoodsList', await load(list))
+    add('api', 'goods/getGoodsList, logged in', await load(list, token))
+    add('api', '/index/lists', await load(index))
+    add('api', '/index/lists, logged in', await load(index, token))
 
     // The storefront on a large catalogue: a fresh server that generates its products on first
-    // start, then the product list under a filter and a sort, and keyword search.
+    // start, then the product list under filters and sorts, and keyword search.
     const products = Number(process.env.BENCH_PRODUCTS ?? 100_000)
-    const big = await startServer({ LOG_LEVEL: 'silent', BENCH_PRODUCTS: String(products) })
+    const big = await startServer({ LOG_LEVEL: 'info', BENCH_PRODUCTS: String(products) }, { quiet: true })
     try {
-      const list = `${big.url}/api/goods/getGoodsList?good_type=1&page_size=16`
+      const bigToken = await memberToken(big, '19900000002')
+      const goods = `${big.url}/api/goods/getGoodsList?good_type=1&page_size=16`
       const kw = (w: string) => encodeURIComponent(w)
-      const storefront: [string, string][] = [
-        ['list, all categories', `${list}&page_no=2&category_id=0`],
-        ['category + price + sales sort', `${list}&page_no=2&category_id=1&price_start=100&price_end=2000&sales_sum=desc`],
-        ['category + brand + points + price sort', `${list}&page_no=2&category_id=1&brand_id=3&integral_type=0&price=asc`],
-        ['search, a 4-character word', `${list}&page_no=1&category_id=0&keyword=${kw('蓝牙耳机')}`],
-        ['search, a 2-character word', `${list}&page_no=1&category_id=0&keyword=${kw('耳机')}`],
+      const storefront: [string, string, string?][] = [
+        ['list, all categories', `${goods}&page_no=2&category_id=0`],
+        ['category + price + sales sort', `${goods}&page_no=2&category_id=1&price_start=100&price_end=2000&sales_sum=desc`],
+        ['category + brand + points + price sort', `${goods}&page_no=2&category_id=1&brand_id=3&integral_type=0&price=asc`],
+        ['search hit, 4 characters', `${goods}&page_no=1&category_id=0&keyword=${kw('蓝牙耳机')}`],
+        ['search hit, 2 characters', `${goods}&page_no=1&category_id=0&keyword=${kw('耳机')}`],
+        ['search hit, 2 characters, logged in', `${goods}&page_no=1&category_id=0&keyword=${kw('耳机')}`, bigToken],
+        ['search miss, 4 characters', `${goods}&page_no=1&category_id=0&keyword=${kw('没有这种')}`],
+        ['search miss, 2 characters', `${goods}&page_no=1&category_id=0&keyword=${kw('没有')}`],
+        ['search page 20, 2 characters', `${goods}&page_no=20&category_id=0&keyword=${kw('耳机')}`],
+        ['search page 20, 4 characters', `${goods}&page_no=20&category_id=0&keyword=${kw('蓝牙耳机')}`],
       ]
-      console.log('\nStorefront on %d generated products (autocannon, %d connections, %d s each)', products, CONNECTIONS, DURATION)
-      for (const [name, url] of storefront) {
-        const r = await load(url)
-        console.log(row(name, 40, r, base))
-      }
+      console.log('\nStorefront on %d generated products', products)
+      for (const [name, url, t] of storefront) add('storefront', name, await load(url, t))
     } finally {
       await big.stop()
     }
 
-    // Ordering and paying: many members at once, each payment checking the payment password.
-    console.log('\nOrders and balance payments, 500 members at once (autocannon, %d connections, %d s each)', CONNECTIONS, DURATION)
+    // Ordering and paying: many members at once, each payment checking the payment password
+    // (one run each: a run uses up the unpaid orders it pays).
+    console.log('\nOrders and balance payments, 500 members at once (one run each)')
     for (const r of await benchOrders({ connections: CONNECTIONS, duration: DURATION })) {
-      console.log(row(r.name, 40, r, base, 3))
+      add('orders', r.name, { rps: r.rps, spread: [r.rps, r.rps], p99: r.p99, errors: r.errors })
     }
 
-    // What the home needs on first load: every script and stylesheet the browser fetched.
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
-    const ctx = await browser.newContext({ ...PHONE, userAgent: ANDROID_UA, serviceWorkers: 'block' })
-    const page = await ctx.newPage()
-    const sizes = { js: 0, css: 0 }
-    const bodies: Promise<void>[] = []
-    page.on('response', (res) => {
-      const type = res.request().resourceType()
-      if (type !== 'script' && type !== 'stylesheet') return
-      bodies.push(res.body().then((b) => void (sizes[type === 'script' ? 'js' : 'css'] += gzipSync(b).length)).catch(() => {}))
-    })
-    await page.goto(server.url + '/', { waitUntil: 'networkidle' })
-    await Promise.all(bodies)
-    await browser.close()
-    console.log('\nHome first load (gzip): JavaScript %s kB, CSS %s kB', (sizes.js / 1024).toFixed(1), (sizes.css / 1024).toFixed(1))
+    const extra: Record<string, unknown> = {}
+    if (!process.env.BENCH_NO_BROWSER) {
+      // What the home needs on first load: every script and stylesheet the browser fetched.
+      const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
+      const ctx = await browser.newContext({ ...PHONE, userAgent: ANDROID_UA, serviceWorkers: 'block' })
+      const page = await ctx.newPage()
+      const sizes = { js: 0, css: 0 }
+      const bodies: Promise<void>[] = []
+      page.on('response', (res) => {
+        const type = res.request().resourceType()
+        if (type !== 'script' && type !== 'stylesheet') return
+        bodies.push(res.body().then((b) => void (sizes[type === 'script' ? 'js' : 'css'] += gzipSync(b).length)).catch(() => {}))
+      })
+      await page.goto(server.url + '/', { waitUntil: 'networkidle' })
+      await Promise.all(bodies)
+      await browser.close()
+      extra.homeFirstLoadGzipKB = { js: +(sizes.js / 1024).toFixed(1), css: +(sizes.css / 1024).toFixed(1) }
+      console.log('\nHome first load (gzip): JavaScript %s kB, CSS %s kB', (sizes.js / 1024).toFixed(1), (sizes.css / 1024).toFixed(1))
 
-    // Lighthouse, mobile, offline with the local chromium: performance of the home, and
-    // accessibility of the home and of a product's detail.
-    const goods = (await (await fetch(`${server.url}/api/goods/getGoodsList?page_no=1&page_size=1&good_type=1&client=2`)).json()) as {
-      data: { list: { id: number }[] }
-    }
-    const audited: [string, string][] = [
-      ['home', server.url + '/'],
-      ['product detail', `${server.url}/#/pages/goods/info?id=${goods.data.list[0].id}`],
-    ]
-    const dir = mkdtempSync(join(tmpdir(), 'lh-'))
-    try {
-      for (const [name, url] of audited) {
-        const out = join(dir, 'lh.json')
-        execFileSync(
-          join(ROOT, 'node_modules/.bin/lighthouse'),
-          [
-            url, '--only-categories=performance,accessibility', '--chrome-flags=--headless=new --no-sandbox',
-            '--output=json', `--output-path=${out}`, '--quiet',
-          ],
-          { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 180_000 },
-        )
-        const lh = JSON.parse(readFileSync(out, 'utf8'))
-        const a = lh.audits
-        const score = (c: string) => Math.round(lh.categories[c].score * 100)
-        // What keeps accessibility below 100, by audit.
-        const failing = (lh.categories.accessibility.auditRefs as { id: string }[])
-          .filter((r) => a[r.id].score !== null && a[r.id].score < 1)
-          .map((r) => r.id)
-        console.log(
-          'Lighthouse mobile, %s: performance %d (FCP %s, LCP %s, TBT %s, CLS %s), accessibility %d (goal 95)%s',
-          name, score('performance'),
-          a['first-contentful-paint']?.displayValue, a['largest-contentful-paint']?.displayValue,
-          a['total-blocking-time']?.displayValue, a['cumulative-layout-shift']?.displayValue,
-          score('accessibility'), failing.length ? `; failing: ${failing.join(', ')}` : '',
-        )
+      // Lighthouse, mobile, offline with the local chromium: performance of the home, and
+      // accessibility of the home and of a product's detail.
+      const first = (await (await fetch(`${server.url}/api/goods/getGoodsList?page_no=1&page_size=1&good_type=1&client=2`)).json()) as {
+        data: { list: { id: number }[] }
       }
-      console.log()
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
+      const audited: [string, string][] = [
+        ['home', server.url + '/'],
+        ['product detail', `${server.url}/#/pages/goods/info?id=${first.data.list[0].id}`],
+      ]
+      const dir = mkdtempSync(join(tmpdir(), 'lh-'))
+      try {
+        for (const [name, url] of audited) {
+          const out = join(dir, 'lh.json')
+          execFileSync(
+            join(ROOT, 'node_modules/.bin/lighthouse'),
+            [
+              url, '--only-categories=performance,accessibility', '--chrome-flags=--headless=new --no-sandbox',
+              '--output=json', `--output-path=${out}`, '--quiet',
+            ],
+            { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 180_000 },
+          )
+          const lh = JSON.parse(readFileSync(out, 'utf8'))
+          const a = lh.audits
+          const score = (c: string) => Math.round(lh.categories[c].score * 100)
+          // What keeps accessibility below 100, by audit.
+          const failing = (lh.categories.accessibility.auditRefs as { id: string }[])
+            .filter((r) => a[r.id].score !== null && a[r.id].score < 1)
+            .map((r) => r.id)
+          extra[`lighthouse ${name}`] = { performance: score('performance'), accessibility: score('accessibility') }
+          console.log(
+            'Lighthouse mobile, %s: performance %d (FCP %s, LCP %s, TBT %s, CLS %s), accessibility %d (goal 95)%s',
+            name, score('performance'),
+            a['first-contentful-paint']?.displayValue, a['largest-contentful-paint']?.displayValue,
+            a['total-blocking-time']?.displayValue, a['cumulative-layout-shift']?.displayValue,
+            score('accessibility'), failing.length ? `; failing: ${failing.join(', ')}` : '',
+          )
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
     }
+
+    // The whole table once more, beside the last run's ratios.
+    const last = existsSync(RESULTS) ? (JSON.parse(readFileSync(RESULTS, 'utf8')) as { rows: Row[] }).rows : []
+    const lastRatio = new Map(last.map((r) => [`${r.section}/${r.name}`, r.ratio]))
+    console.log('\n%s', ['section', 'call', 'req/s', 'spread', 'p99 ms', 'ratio', 'last ratio'].join('\t'))
+    for (const r of rows) {
+      const before = lastRatio.get(`${r.section}/${r.name}`)
+      console.log([r.section, r.name, r.rps, `${r.spread[0]}–${r.spread[1]}`, r.p99, r.ratio.toFixed(3), before?.toFixed(3) ?? '-'].join('\t'))
+    }
+    writeFileSync(RESULTS, JSON.stringify({ at: new Date().toISOString(), seconds: DURATION, runs: RUNS, rows, ...extra }, null, 2) + '\n')
+    console.log('\nwritten to %s\n', RESULTS)
   } finally {
-    await bare.close()
+    bare.stop()
     await server.stop()
   }
 }

@@ -60,14 +60,15 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** `quiet`: the server's output goes nowhere (benchmarks run it with its default logging). */
+export async function startServer(env: Record<string, string> = {}, opts: { quiet?: boolean } = {}): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'shop-e2e-'))
   const child: ChildProcess = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: join(ROOT, 'server'),
     // As `npm start` runs it: password hashing gets more than libuv's four threads.
     env: { UV_THREADPOOL_SIZE: '16', ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', opts.quiet ? 'ignore' : 'inherit', 'inherit'],
     detached: true,
   })
   const url = `http://127.0.0.1:${port}`

@@ -1,8 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import type { DB } from './db/index'
 import { PUBLIC_CALLS } from './core/access'
 import { envelopeScope } from './core/api'
+import { answerCacheFromEnv } from './core/answer-cache'
 import { loggerOptions } from './core/logging'
 import accountSummary from './flows/account-summary'
 import adminApi from './admin/index'
@@ -59,11 +60,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     logger: opts.logger ?? loggerOptions(opts.config.logLevel),
     bodyLimit: 1024 * 1024,
+    // One line per request, written in onResponse below: Fastify's own two lines cost the hot reads dearly.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: typeof opts.config.trustProxy === 'number' ? hops(opts.config.trustProxy) : opts.config.trustProxy,
   })
   app.decorate('db', opts.db)
   app.decorate('config', opts.config)
   app.decorate('services', buildServices(opts.config, opts.services))
+  app.decorate('answers', answerCacheFromEnv(opts.config.env))
+  app.addHook('onResponse', async (req, reply) => {
+    // The public reads served from kept answers are logged at debug; every other call at info.
+    const level = (req.routeOptions.config as { hotRead?: boolean } | undefined)?.hotRead ? 'debug' : 'info'
+    req.log[level]({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed')
+  })
 
   // The app posts `content-type: application/json` also with an empty body; that is no input.
   const json = app.getDefaultJsonParser('error', 'error')

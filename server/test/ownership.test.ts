@@ -20,7 +20,7 @@ const OWNERS: Record<string, readonly Table[]> = {
   releases: ['releases'],
   catalog: [
     'goods', 'goods_variants', 'goods_categories', 'brands', 'goods_spec_groups', 'goods_spec_values',
-    'goods_images', 'goods_contents', 'goods_collects', 'hot_search_words', 'search_history',
+    'goods_images', 'goods_contents', 'goods_collects', 'hot_search_words', 'search_history', 'goods_bigrams',
   ],
   cart: ['cart_lines'],
   orders: ['orders', 'order_lines', 'order_requests'],

@@ -1,7 +1,8 @@
 // The envelope scope shared by /api and /chatapi: one input record per call (query merged with
 // the JSON body), the session check, and errors turned into code-0 answers without internals.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { fail, needLogin, type Envelope } from './envelope'
+import type { AnswerVersion } from './answer-cache'
+import { CODE_OK, fail, needLogin, type Envelope } from './envelope'
 import { BUSY_MSG, UserError } from './errors'
 import { parse, z, type Input } from './params'
 import type { Member } from '../db/types'
@@ -19,6 +20,71 @@ export function call<S extends z.ZodType>(app: FastifyInstance, path: string, sc
     method: ['GET', 'POST'],
     url: '/' + normalisePath(path),
     handler: (req, reply) => handler(parse(schema, req.input), req, reply),
+  })
+}
+
+export interface CacheRule<T> {
+  /** The catalogue's or content's version; its writes bump it. */
+  version: AnswerVersion
+  /** The answer differs for a member (collect marks, history): members are always answered afresh. */
+  anonymousOnly?: boolean
+  /** Work that must be done before the answer is looked up (queued writes it reads). */
+  before?: () => Promise<void>
+  /** Side work after the answer, kept or not (it never changes the answer); `req.memberOf()` gives the member. */
+  after?: (input: T, req: FastifyRequest, answer: Envelope) => Promise<void>
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * A call whose successful answers are kept (app.answers) under its path and its checked input,
+ * so equal requests however spelled share one entry. Only public answers belong here.
+ */
+export function cachedCall<S extends z.ZodType>(
+  app: FastifyInstance,
+  path: string,
+  schema: S,
+  rule: CacheRule<z.output<S>>,
+  handler: CallHandler<z.output<S>>,
+): void {
+  const name = normalisePath(path)
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/' + name,
+    config: { hotRead: true },
+    handler: async (req, reply) => {
+      if (rule.before) await rule.before()
+      const cache = app.answers
+      // Without a token and a body, the address as sent finds a kept answer before any checking.
+      const plain = cache.enabled && req.method === 'GET' && req.body === undefined && !req.headers.token
+      const asSent = plain ? `${rule.version.current()}\u0000${req.url}` : null
+      const quick = asSent === null ? undefined : cache.get(asSent)
+      if (quick) return reply.header('content-type', JSON_TYPE).send(quick.bytes)
+      const input = parse(schema, req.input)
+      if (rule.anonymousOnly && (await req.memberOf())) return handler(input, req, reply)
+      if (!cache.enabled) {
+        const envelope = await handler(input, req, reply)
+        if (rule.after && envelope.code === CODE_OK) await rule.after(input, req, envelope)
+        return envelope
+      }
+      const version = rule.version.current()
+      const key = `${version}\u0000${name}\u0000${JSON.stringify(input)}`
+      const kept = cache.get(key)
+      if (kept && asSent) cache.keep(asSent, kept)
+      if (kept) {
+        if (rule.after) await rule.after(input, req, kept.envelope)
+        return reply.header('content-type', JSON_TYPE).send(kept.bytes)
+      }
+      const settled = rule.version.settled()
+      const envelope = await handler(input, req, reply)
+      if (envelope.code !== CODE_OK) return envelope
+      if (rule.after) await rule.after(input, req, envelope)
+      // Answers read while a write may have been under way are not kept.
+      if (!settled || rule.version.current() !== version) return envelope
+      const answer = cache.set(key, envelope)
+      if (asSent) cache.keep(asSent, answer)
+      return reply.header('content-type', JSON_TYPE).send(answer.bytes)
+    },
   })
 }
 
@@ -46,17 +112,35 @@ export function envelopeScope(app: FastifyInstance, opts: EnvelopeScopeOptions):
   app.decorateRequest('member', null)
   app.decorateRequest('input', null as unknown as Input)
 
+  // Whether a matched route is public, worked out once per route.
+  const publicRoutes = new Map<string, boolean>()
+  const publicRoute = (url: string): boolean => {
+    let known = publicRoutes.get(url)
+    if (known === undefined) {
+      const route = normalisePath(url)
+      known = opts.publicCalls.has(route.startsWith(prefix.slice(1)) ? route.slice(prefix.length - 1) : route)
+      publicRoutes.set(url, known)
+    }
+    return known
+  }
+
   app.addHook('onRequest', async (req, reply) => {
     req.member = null
-    const token = req.headers.token
-    if (typeof token === 'string' && token.length > 0) {
-      req.member = await opts.findMember(token)
-    }
     // The matched route's own path decides, so any spelling of the address that reaches a
     // route meets the same check as the route itself.
-    const route = normalisePath(req.routeOptions.url ?? '')
-    const callPath = route.startsWith(prefix.slice(1)) ? route.slice(prefix.length - 1) : route
-    if (!req.member && !opts.publicCalls.has(callPath)) {
+    const isPublic = publicRoute(req.routeOptions.url ?? '')
+    const token = req.headers.token
+    let pending = typeof token === 'string' && token.length > 0
+    req.memberOf = async () => {
+      if (pending) {
+        pending = false
+        req.member = await opts.findMember(token as string)
+      }
+      return req.member
+    }
+    // Kept public answers mostly do without the member: their session is read on demand.
+    if (!(isPublic && (req.routeOptions.config as { hotRead?: boolean } | undefined)?.hotRead)) await req.memberOf()
+    if (!req.member && !isPublic) {
       return reply.code(200).send(needLogin())
     }
   })

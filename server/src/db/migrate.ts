@@ -9,8 +9,9 @@ import * as m0005 from './migrations/0005_orders'
 import * as m0009 from './migrations/0009_wallet'
 import * as m0010 from './migrations/0010_console'
 import * as m0011 from './migrations/0011_exchange'
-import * as m0014 from './migrations/0014_chat'
 import * as m0012 from './migrations/0012_market'
+import * as m0014 from './migrations/0014_chat'
+import * as m0016 from './migrations/0016_search_bigrams'
 import * as m0017 from './migrations/0017_staff_uploads'
 
 const migrations: Record<string, Migration> = {
@@ -22,8 +23,9 @@ const migrations: Record<string, Migration> = {
   '0009_wallet': m0009,
   '0010_console': m0010,
   '0011_exchange': m0011,
-  '0014_chat': m0014,
   '0012_market': m0012,
+  '0014_chat': m0014,
+  '0016_search_bigrams': m0016,
   '0017_staff_uploads': m0017,
 }
 

@@ -125,6 +125,12 @@ export interface GoodsTable {
   is_newuser: Generated<number>
 }
 
+/** Pairs of neighbouring characters of each product name (kept by triggers): two-character search. */
+export interface GoodsBigramsTable {
+  gram: string
+  goods_id: number
+}
+
 export interface GoodsImagesTable {
   id: Generated<number>
   goods_id: number
@@ -800,6 +806,7 @@ export interface Database {
   goods_spec_values: GoodsSpecValuesTable
   goods_variants: GoodsVariantsTable
   goods_images: GoodsImagesTable
+  goods_bigrams: GoodsBigramsTable
   goods_contents: GoodsContentsTable
   goods_collects: GoodsCollectsTable
   articles: ArticlesTable

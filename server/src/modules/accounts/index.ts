@@ -10,6 +10,7 @@ import { ownUploadPath } from '../files/index'
 import { checkCode, consumeCode, CODE_INVALID } from '../sms/codes'
 import { checkLoginPasswordRule, hashSecret, verifySecret } from './passwords'
 import { bindKey, bindOptions, installationField, isBound, payMethodField, payOptions, setPayPassword } from './payauth'
+import { payPepper, usePayPepper } from './paypepper'
 import { findMemberByMobile, findMemberByShareCode, insertMember, avatarOf } from './service'
 import { createSession, deleteMemberSessions, deleteSession, SESSION_TTL_MS } from './sessions'
 import { relyingParty } from './settings'
@@ -53,6 +54,7 @@ const BAD_NAME_CHAR = /[\p{Cc}\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064
 
 export default async function accounts(app: FastifyInstance): Promise<void> {
   const db = app.db
+  usePayPepper(db, payPepper(app.config.env, app.config.dataDir))
 
   call(app, 'account/login', loginInput, async ({ account, password }, req) => {
     // Every try takes its place in the counts first, so parallel guesses meet the limit too;

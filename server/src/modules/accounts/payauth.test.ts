@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { asPassword, SoftAuthenticator } from '../../../test/authenticator'
 import { forEachDb, loginAs, makeTestApp, type TestApp } from '../../../test/helpers'
+import { statSync } from 'node:fs'
+import { join } from 'node:path'
+import { hashSecret } from './passwords'
 import { checkPayPassword, PAY_LOCK_MS, setPayPassword, verifyPaymentCredential } from './payauth'
 
 const HOST = 'localhost:8080'
@@ -74,7 +77,52 @@ forEachDb((dialect) => {
       await setPayPassword(t.db, member.id, '222222')
       expect(await outcome(checkPayPassword(t.db, member.id, '222222'))).toBe('ok')
       const row = await t.db.selectFrom('members').select('pay_password_hash').where('id', '=', member.id).executeTakeFirstOrThrow()
-      expect(row.pay_password_hash).toMatch(/^scrypt\$/)
+      expect(row.pay_password_hash).toMatch(/^hmac256\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
+      expect(row.pay_password_hash).not.toContain('222222')
+    })
+
+    test('a count a crash left behind never locks without an end time: the right entry passes, a wrong one locks for 30 minutes', async () => {
+      for (const left of [5, 9]) {
+        const { member } = await memberWithPayPassword()
+        // What a process killed mid-check used to leave: the count at the limit, no lock time.
+        await t.db.updateTable('members').set({ pay_fail_count: left, pay_locked_until: 0 }).where('id', '=', member.id).execute()
+        const at = Date.now()
+        expect(await outcome(checkPayPassword(t.db, member.id, '246810', at))).toBe('ok')
+        await t.db.updateTable('members').set({ pay_fail_count: left, pay_locked_until: 0 }).where('id', '=', member.id).execute()
+        expect(await outcome(checkPayPassword(t.db, member.id, '000000', at))).toBe('支付密码错误次数过多，请30分钟后再试')
+        const row = await t.db.selectFrom('members').select(['pay_fail_count', 'pay_locked_until']).where('id', '=', member.id).executeTakeFirstOrThrow()
+        expect(Number(row.pay_locked_until)).toBe(at + PAY_LOCK_MS)
+        expect(Number(row.pay_fail_count)).toBe(0)
+        expect(await outcome(checkPayPassword(t.db, member.id, '246810', at + PAY_LOCK_MS + 1))).toBe('ok')
+      }
+    })
+
+    test('a right entry writes nothing; only wrong ones are counted, after they are known', async () => {
+      const { member } = await memberWithPayPassword()
+      expect(await outcome(checkPayPassword(t.db, member.id, '246810'))).toBe('ok')
+      const read = () => t.db.selectFrom('members').selectAll().where('id', '=', member.id).executeTakeFirstOrThrow()
+      const before = await read()
+      expect(await outcome(checkPayPassword(t.db, member.id, '246810'))).toBe('ok')
+      expect(await read()).toEqual(before)
+      // Parallel right entries all pass: nothing is reserved in the database.
+      const many = await Promise.all(Array.from({ length: 8 }, () => outcome(checkPayPassword(t.db, member.id, '246810'))))
+      expect(many).toEqual(Array(8).fill('ok'))
+      expect(await outcome(checkPayPassword(t.db, member.id, '135790'))).toBe('支付密码错误，还可尝试4次')
+      expect(Number((await read()).pay_fail_count)).toBe(1)
+    })
+
+    test('an older scrypt payment password still opens, and is stored anew under the pepper', async () => {
+      const { member } = await loginAs(t.db, freshMobile())
+      await t.db.updateTable('members').set({ pay_password_hash: await hashSecret('864200') }).where('id', '=', member.id).execute()
+      expect(await outcome(checkPayPassword(t.db, member.id, '864201'))).toBe('支付密码错误，还可尝试4次')
+      const read = async () => (await t.db.selectFrom('members').select('pay_password_hash').where('id', '=', member.id).executeTakeFirstOrThrow()).pay_password_hash
+      expect(await read()).toMatch(/^scrypt\$/)
+      expect(await outcome(checkPayPassword(t.db, member.id, '864200'))).toBe('ok')
+      expect(await read()).toMatch(/^hmac256\$/)
+      expect(await outcome(checkPayPassword(t.db, member.id, '864200'))).toBe('ok')
+      expect(await outcome(checkPayPassword(t.db, member.id, '864201'))).toBe('支付密码错误，还可尝试4次')
+      // The pepper is a key file only its owner may read, outside the database.
+      expect(statSync(join(t.dataDir, 'pay-pepper.key')).mode & 0o777).toBe(0o600)
     })
   })
 

@@ -1,5 +1,6 @@
-// Authorising spending: the six-digit payment password with ONE failure counter for every call
-// that spends balance (5 wrong entries in a row lock it for 30 minutes), and the biometric
+// Authorising spending: the six-digit payment password (HMAC under a server pepper, see
+// paypepper.ts) with ONE failure counter for every call that spends balance (5 wrong entries in
+// a row lock it for 30 minutes), and the biometric
 // alternative: a WebAuthn key pair made on the phone at binding, whose signature over a fresh,
 // one-time challenge from the server stands in for the password. (The phone's device id names
 // the installation only; it never proves anything.)
@@ -8,6 +9,7 @@
 // counted and a challenge used up even when the caller's transaction is rolled back.
 import type { PayCodeBound } from '@shop/contract'
 import type { FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import {
   generateAuthenticationOptions,
   generateRegistrationOptions,
@@ -25,7 +27,8 @@ import type { Member, PayMethod } from '../../db/types'
 import { ParamError, UserError } from '../../core/errors'
 import { optionalText, z } from '../../core/params'
 import { consumeCode } from '../sms/codes'
-import { hashSecret, PAY_PASSWORD, verifySecret } from './passwords'
+import { PAY_PASSWORD } from './passwords'
+import { hashPayPassword, verifyPayPassword } from './paypepper'
 import { relyingParty, type RelyingParty } from './settings'
 
 export const PAY_MAX_FAILS = 5
@@ -47,7 +50,7 @@ function lockedMessage(until: number, at: number): string {
  */
 export async function setPayPassword(db: DB, memberId: number, password: string, codeId?: number): Promise<void> {
   if (!PAY_PASSWORD.test(password)) throw new UserError('支付密码须为6位数字')
-  const hash = await hashSecret(password)
+  const hash = await hashPayPassword(db, password)
   await db.transaction().execute(async (trx) => {
     if (codeId !== undefined) await consumeCode(trx, codeId)
     await trx
@@ -60,47 +63,68 @@ export async function setPayPassword(db: DB, memberId: number, password: string,
   })
 }
 
+/** Checks of one member's payment password under way in this process. */
+const inFlight = new Map<number, number>()
+/** A correct entry refreshes the binding proof (pay_verified_at) at most this often. */
+const PROOF_REFRESH_MS = 60_000
+
 /**
  * Checks the payment password; throws the user's message when it is not set, locked or wrong.
- * Each try first takes a place in the failure count with a conditional update, so parallel
- * guesses cannot get past the limit.
+ * Only a wrong entry is written, once its result is known, so a crash mid-check leaves nothing
+ * behind. Entries being checked at once are held in memory: no more than the tries left.
  */
 export async function checkPayPassword(db: DB, memberId: number, password: string, at = Date.now()): Promise<void> {
   const m = await db
     .selectFrom('members')
-    .select(['pay_password_hash', 'pay_locked_until'])
+    .select(['pay_password_hash', 'pay_locked_until', 'pay_fail_count', 'pay_verified_at'])
     .where('id', '=', memberId)
     .executeTakeFirst()
   if (!m?.pay_password_hash) throw new UserError(NO_PAY_PASSWORD)
   if (Number(m.pay_locked_until) > at) throw new UserError(lockedMessage(Number(m.pay_locked_until), at))
   if (typeof password !== 'string' || !PAY_PASSWORD.test(password)) throw new UserError('请输入6位支付密码')
-
-  const taken = await db
-    .updateTable('members')
-    .set((eb) => ({ pay_fail_count: eb('pay_fail_count', '+', 1) }))
-    .where('id', '=', memberId)
-    .where('pay_fail_count', '<', PAY_MAX_FAILS)
-    .where('pay_locked_until', '<=', at)
-    .returning(['pay_fail_count'])
-    .executeTakeFirst()
-  if (!taken) {
-    // The last tries are still being checked, or have just locked it.
-    const now = await db.selectFrom('members').select('pay_locked_until').where('id', '=', memberId).executeTakeFirst()
-    const until = Number(now?.pay_locked_until ?? 0)
-    // Not locked: as many entries as may still fail are being checked right now.
-    throw new UserError(until > at ? lockedMessage(until, at) : '支付请求过于频繁，请稍后再试')
+  // Counts of earlier versions may hold entries a crash never finished: never more than one try short.
+  const fails = Math.min(Number(m.pay_fail_count), PAY_MAX_FAILS - 1)
+  const busy = inFlight.get(memberId) ?? 0
+  if (fails + busy >= PAY_MAX_FAILS) throw new UserError('支付请求过于频繁，请稍后再试')
+  inFlight.set(memberId, busy + 1)
+  let result
+  try {
+    result = await verifyPayPassword(db, password, m.pay_password_hash)
+  } finally {
+    const left = (inFlight.get(memberId) ?? 1) - 1
+    if (left > 0) inFlight.set(memberId, left)
+    else inFlight.delete(memberId)
   }
 
-  if (await verifySecret(password, m.pay_password_hash)) {
-    await db.updateTable('members').set({ pay_fail_count: 0, pay_verified_at: at }).where('id', '=', memberId).execute()
+  if (result.ok) {
+    if (Number(m.pay_fail_count) === 0 && !result.rehash && at - Number(m.pay_verified_at) < PROOF_REFRESH_MS) return
+    await db
+      .updateTable('members')
+      .set({ pay_fail_count: 0, pay_verified_at: at, ...(result.rehash ? { pay_password_hash: await hashPayPassword(db, password) } : {}) })
+      .where('id', '=', memberId)
+      .where('pay_password_hash', '=', m.pay_password_hash)
+      .execute()
     return
   }
-  const fails = Number(taken.pay_fail_count)
-  if (fails >= PAY_MAX_FAILS) {
-    await db.updateTable('members').set({ pay_fail_count: 0, pay_locked_until: at + PAY_LOCK_MS }).where('id', '=', memberId).execute()
-    throw new UserError('支付密码错误次数过多，请30分钟后再试')
+  // One statement counts the failure and, at the limit, locks with an end time and starts afresh.
+  const next = sql<number>`(case when pay_fail_count >= ${PAY_MAX_FAILS - 1} then ${PAY_MAX_FAILS} else pay_fail_count + 1 end)`
+  const r = await db
+    .updateTable('members')
+    .set({
+      pay_fail_count: sql<number>`(case when ${next} >= ${PAY_MAX_FAILS} then 0 else ${next} end)`,
+      pay_locked_until: sql<number>`(case when ${next} >= ${PAY_MAX_FAILS} then ${at + PAY_LOCK_MS} else pay_locked_until end)`,
+    })
+    .where('id', '=', memberId)
+    .where('pay_locked_until', '<=', at)
+    .returning(['pay_fail_count', 'pay_locked_until'])
+    .executeTakeFirst()
+  if (!r) {
+    // A parallel wrong entry has just locked it.
+    const now = await db.selectFrom('members').select('pay_locked_until').where('id', '=', memberId).executeTakeFirst()
+    throw new UserError(lockedMessage(Number(now?.pay_locked_until ?? at + PAY_LOCK_MS), at))
   }
-  throw new UserError(`支付密码错误，还可尝试${PAY_MAX_FAILS - fails}次`)
+  if (Number(r.pay_locked_until) > at) throw new UserError('支付密码错误次数过多，请30分钟后再试')
+  throw new UserError(`支付密码错误，还可尝试${PAY_MAX_FAILS - Number(r.pay_fail_count)}次`)
 }
 
 // ---- biometric keys ----

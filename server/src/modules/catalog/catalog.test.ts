@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../../test/helpers'
 import type { Goods } from '../../db/types'
 import { HISTORY_LIMIT } from './search'
+import { bumpCatalogVersion } from './version'
 
 type Query = Record<string, string | number>
 
@@ -143,6 +144,10 @@ forEachDb((dialect) => {
       ['two terms', { keyword: '星河 手机' }],
       ['everything at once', { category_id: top, brand_id: 1, price_start: '10', price_end: '4000', integral_type: 0, sales_sum: 'desc' }],
       ['keyword with category and price sort', { keyword: '手机', category_id: top, price: 'asc' }],
+      ['two-character word in capitals', { keyword: 'T恤' }],
+      ['two-character word with a price range and sales sort', { keyword: '耳机', price_start: '10', price_end: '4000', sales_sum: 'desc' }],
+      ['two two-character terms', { keyword: '蓝牙 耳机', category_id: top }],
+      ['a two-character and a one-character term', { keyword: '耳机 蓝' }],
     ]
     test.each(cases)('%s', async (_, q) => {
       const want = reference(q)
@@ -157,6 +162,8 @@ forEachDb((dialect) => {
       expect(earphones.every((id) => names.get(id)!.includes('蓝牙耳机'))).toBe(true)
       expect((await everyPage({ keyword: '耳机' })).length).toBeGreaterThanOrEqual(earphones.length)
       expect(await everyPage({ keyword: '没有这种商品' })).toEqual([])
+      expect(await everyPage({ keyword: '没有' })).toEqual([])
+      expect(await everyPage({ keyword: '耳机 没有' })).toEqual([])
     })
 
     test('the search index follows renamed, added and deleted products', async () => {
@@ -167,15 +174,19 @@ forEachDb((dialect) => {
         .values({ ...g, id: undefined, name: '另一个测试水壶', created_at: Date.now() } as never)
         .returning('id')
         .executeTakeFirstOrThrow()
+      // Written past the editor, which would bump the version itself.
+      bumpCatalogVersion()
       try {
         expect(ids(await list({ keyword: '测试水壶' })).sort()).toEqual([g.id, added.id].sort())
         expect(ids(await list({ keyword: '独一无二' }))).toEqual([g.id])
         expect(ids(await list({ keyword: g.name }))).not.toContain(g.id)
         await t.db.deleteFrom('goods').where('id', '=', added.id).execute()
+        bumpCatalogVersion()
         expect(ids(await list({ keyword: '测试水壶' }))).toEqual([g.id])
       } finally {
         await t.db.deleteFrom('goods').where('id', '=', added.id).execute()
         await t.db.updateTable('goods').set({ name: g.name }).where('id', '=', g.id).execute()
+        bumpCatalogVersion()
       }
     })
 

@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { UserError } from '../../core/errors'
 import { GOODS_STATUS, type Database } from '../../db/types'
 import type { Audit } from '../audit/index'
+import { bumpCatalogVersion } from './version'
 
 type Q = Kysely<Database> | Transaction<Database>
 
@@ -22,6 +23,7 @@ export async function listHotWords(db: Q) {
 }
 
 export async function saveHotWord(trx: Transaction<Database>, w: { id?: number; word: string; sort: number }, audit: Audit) {
+  bumpCatalogVersion()
   const clash = await trx.selectFrom('hot_search_words').select('id').where('word', '=', w.word).executeTakeFirst()
   if (clash && clash.id !== w.id) throw new UserError('该热搜词已存在')
   if (w.id === undefined) {
@@ -42,6 +44,7 @@ export async function saveHotWord(trx: Transaction<Database>, w: { id?: number; 
 }
 
 export async function deleteHotWord(trx: Transaction<Database>, id: number, audit: Audit): Promise<void> {
+  bumpCatalogVersion()
   const before = await trx.selectFrom('hot_search_words').selectAll().where('id', '=', id).executeTakeFirst()
   if (!before) throw new UserError('热搜词不存在')
   await trx.deleteFrom('hot_search_words').where('id', '=', id).execute()

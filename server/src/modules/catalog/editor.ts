@@ -1,6 +1,6 @@
 // The catalogue as the console edits it: categories, brands, products with their pictures,
 // description, spec groups and variants, and putting products on and off sale. Each write is
-// one function with its audit row, in the caller's transaction.
+// one function with its audit row, in the caller's transaction, and bumps the catalogue version.
 //
 // A variant that orders or carts may name is never deleted: an edit keeps every existing
 // variant (its stock may go to 0) and may add new ones; the spec groups of a product with
@@ -11,6 +11,7 @@ import type { Page } from '../../core/paging'
 import { cleanRichText } from '../../core/richtext'
 import { GOOD_TYPE, type Database, type Goods } from '../../db/types'
 import type { Audit } from '../audit/index'
+import { bumpCatalogVersion } from './version'
 
 type Q = Kysely<Database> | Transaction<Database>
 type Trx = Transaction<Database>
@@ -34,6 +35,7 @@ export interface CategoryEdit {
 }
 
 export async function saveCategory(trx: Trx, c: CategoryEdit, audit: Audit) {
+  bumpCatalogVersion()
   let level = 1
   if (c.pid) {
     const parent = await trx.selectFrom('goods_categories').select(['id', 'level']).where('id', '=', c.pid).executeTakeFirst()
@@ -78,6 +80,7 @@ export async function allBrands(db: Q) {
 }
 
 export async function saveBrand(trx: Trx, b: { id?: number; name: string; image: string; sort: number }, audit: Audit) {
+  bumpCatalogVersion()
   const row = { name: b.name, image: b.image, sort: b.sort }
   if (b.id === undefined) {
     const added = await trx.insertInto('brands').values(row).returningAll().executeTakeFirstOrThrow()
@@ -234,6 +237,7 @@ async function addGroup(trx: Trx, goodsId: number, name: string, sort: number): 
 export const STOCK_MOVED = '库存已变动，请刷新后重试'
 
 export async function saveGoods(trx: Trx, c: GoodsChange, audit: Audit, now: number) {
+  bumpCatalogVersion()
   checkVariants(c)
   if (!Object.values(GOOD_TYPE).includes(c.goodType as never)) throw new UserError('商品类型不正确')
   if (c.brandId !== null) {
@@ -304,6 +308,7 @@ export async function saveGoods(trx: Trx, c: GoodsChange, audit: Audit, now: num
 
 /** Puts products on sale or takes them off; answers how many changed. */
 export async function setGoodsStatus(trx: Trx, ids: number[], status: 0 | 1, audit: Audit): Promise<number> {
+  bumpCatalogVersion()
   const rows = await trx.selectFrom('goods').select(['id', 'status']).where('id', 'in', ids).execute()
   if (rows.length !== new Set(ids).size) throw new UserError('商品不存在')
   const changing = rows.filter((r) => r.status !== status).map((r) => r.id)

@@ -10,7 +10,7 @@ import { GOOD_TYPE, GOODS_STATUS, INTEGRAL_TYPE, type Database, type Goods, type
 import { fenToYuan } from '../../core/money'
 import type { Page } from '../../core/paging'
 import type { CategoryLevelOf } from './categories'
-import { keywordConditions } from './search'
+import { keywordConditions, keywordNarrows } from './search'
 
 export const GOOD_TYPE_MALL = GOOD_TYPE.mall
 /** Goods of the points mall: their prices are whole points. */
@@ -91,13 +91,18 @@ const CATEGORY_COLUMN = { 1: 'goods.category1_id', 2: 'goods.category2_id', 3: '
 
 /** Adds the filter's clauses; answers null when the filter can match nothing (unknown category). */
 export async function applyFilters<O>(db: DB, levelOf: CategoryLevelOf, qb: GoodsQB<O>, f: GoodsFilter): Promise<GoodsQB<O> | null> {
-  qb = qb.where('goods.good_type', '=', f.goodType).where('goods.status', '=', GOODS_STATUS.onSale)
+  // When the keyword's index narrows the products, the unary plus keeps SQLite from reading the
+  // list's indexes instead: it starts from the keyword's few products by id and sorts them.
+  const narrow = f.keyword ? await keywordNarrows(db, f.keyword) : false
+  const col = (c: 'goods.good_type' | 'goods.status' | 'goods.brand_id' | (typeof CATEGORY_COLUMN)[1 | 2 | 3]) =>
+    narrow ? sql<number>`+${sql.ref(c)}` : sql.ref<number>(c)
+  qb = qb.where(col('goods.good_type'), '=', f.goodType).where(col('goods.status'), '=', GOODS_STATUS.onSale)
   if (f.categoryId > 0) {
     const level = await levelOf(f.categoryId)
     if (level !== 1 && level !== 2 && level !== 3) return null
-    qb = qb.where(CATEGORY_COLUMN[level], '=', f.categoryId)
+    qb = qb.where(col(CATEGORY_COLUMN[level]), '=', f.categoryId)
   }
-  if (f.brandId) qb = qb.where('goods.brand_id', '=', f.brandId)
+  if (f.brandId) qb = qb.where(col('goods.brand_id'), '=', f.brandId)
   if (f.keyword) for (const c of keywordConditions(db, f.keyword)) qb = qb.where(c)
   const price = priceTerm(db, f)
   if (f.priceMinFen !== undefined) qb = qb.where(price, '>=', f.priceMinFen)

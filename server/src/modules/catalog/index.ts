@@ -1,7 +1,7 @@
-import type { CollectAnswer, SearchWords } from '@shop/contract'
-import type { FastifyInstance } from 'fastify'
-import { call } from '../../core/api'
-import { ok } from '../../core/envelope'
+import type { CollectAnswer, ProductList, SearchWords } from '@shop/contract'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { cachedCall, call } from '../../core/api'
+import { ok, type Envelope } from '../../core/envelope'
 import { ParamError, UserError } from '../../core/errors'
 import { yuanToFen } from '../../core/money'
 import { id, idOrZero, int, NO_INPUT, pageOf, paging, text, z } from '../../core/params'
@@ -11,7 +11,8 @@ import { collectedGoods, setCollected } from './collect'
 import { goodsDetail } from './detail'
 import { GONE_MSG } from './inventory'
 import { GOOD_TYPE_MALL, GOOD_TYPE_NEWCOMER, GOOD_TYPE_POINTS, listGoods, newcomerPage, type GoodsFilter, type GoodsSort } from './goods'
-import { hotWords, recordSearch, searchHistory } from './search'
+import { hotWords, searchHistory, searchRecorder } from './search'
+import { catalogVersion, hotWordsVersion } from './version'
 
 // A price arrives as typed: empty is open, anything else must be a plain amount (no sign, no
 // exponent, at most two decimals). It becomes fen here and only ever travels as a bound value.
@@ -72,13 +73,27 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
   const db = app.db
   const levelOf = categoryLevels(db)
 
-  call(app, 'goods_category/lists', NO_INPUT, async () => ok(await categoryTree(db)))
+  const cached = { version: catalogVersion }
+  cachedCall(app, 'goods_category/lists', NO_INPUT, cached, async () => ok(await categoryTree(db)))
 
-  call(app, 'goods_category/brandlist', brandInput, async (i) =>
+  cachedCall(app, 'goods_category/brandlist', brandInput, cached, async (i) =>
     ok(await brandsFor(db, levelOf, { goodType: GOOD_TYPE_MALL, categoryId: i.cid, keyword: i.s || undefined })),
   )
 
-  call(app, 'goods/getGoodsList', goodsListInput, async (i, req) => {
+  // A member's first page of a search goes into their history, from the cached answer too,
+  // written in batches after the answer; whatever reads the history or popular words waits for it.
+  const searches = searchRecorder(db, (err) => app.log.error({ err }, 'search history not written'))
+  app.addHook('onClose', () => searches.flush())
+  const listRule = {
+    version: catalogVersion,
+    after: async (i: z.output<typeof goodsListInput>, req: FastifyRequest, answer: Envelope) => {
+      const keyword = i.keyword || undefined
+      if (!keyword || pageOf(i).pageNo !== 1) return
+      const member = await req.memberOf()
+      if (member) searches.add(member.id, keyword, ((answer.data as ProductList | undefined)?.list.length ?? 0) > 0)
+    },
+  }
+  cachedCall(app, 'goods/getGoodsList', goodsListInput, listRule, async (i) => {
     if (i.good_type === GOOD_TYPE_POINTS) {
       // Points goods are priced in whole points; the bounds arrive as whole numbers too.
       i.price_start = pointsBound(i.price_start, '最低积分')
@@ -105,18 +120,18 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
       },
       page,
     )
-    if (keyword && req.member && page.pageNo === 1) await recordSearch(db, req.member.id, keyword, answer.list.length > 0)
     return ok(answer)
   })
 
   for (const [path, theme] of Object.entries(THEMED)) {
     const input = themedInput.extend(paging(theme.defaultSize ? { defaultSize: theme.defaultSize } : undefined))
-    call(app, path, input, async (i) =>
+    cachedCall(app, path, input, cached, async (i) =>
       ok(await listGoods(db, levelOf, { goodType: i.good_type, categoryId: 0, flag: theme.flag, sort: theme.sort }, pageOf(i))),
     )
   }
 
-  call(app, 'goods/getSearchPage', NO_INPUT, async (_i, req) =>
+  const wordsRule = { version: hotWordsVersion, anonymousOnly: true, before: () => searches.flush() }
+  cachedCall(app, 'goods/getSearchPage', NO_INPUT, wordsRule, async (_i, req) =>
     ok({
       history_lists: req.member ? await searchHistory(db, req.member.id) : [],
       hot_lists: await hotWords(db),

@@ -1,8 +1,10 @@
 // Keyword search and search words. Product names are Chinese, with no spaces to split words on,
-// so matching is by substring: SQLite answers three characters and more from an FTS5 trigram
-// index and shorter words by a plain LIKE scan; PostgreSQL answers all from a pg_trgm index.
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
+// so matching is by substring: two-character words are looked up in the pairs table (bigrams),
+// longer ones in SQLite's FTS5 trigram index or PostgreSQL's pg_trgm index; one character scans.
+import { sql, type RawBuilder, type SqlBool, type Transaction } from 'kysely'
 import { isPostgres, type DB } from '../../db/index'
+import type { Database } from '../../db/types'
+import { hotWordsVersion } from './version'
 
 export const HISTORY_LIMIT = 20
 const HOT_LIMIT = 10
@@ -31,11 +33,36 @@ export function keywordConditions(db: DB, keyword: string): RawBuilder<SqlBool>[
   const pg = isPostgres(db)
   return searchTerms(keyword).map((term) => {
     const pattern = `%${escapeLike(term)}%`
-    if (pg) return sql<SqlBool>`goods.name ilike ${pattern} escape '\\'`
-    // Trigrams need three characters; shorter terms scan (an index range read stops early).
-    if ([...term].length >= 3) return sql<SqlBool>`goods.id in (select rowid from goods_fts where goods_fts match ${ftsPhrase(term)})`
-    return sql<SqlBool>`goods.name like ${pattern} escape '\\'`
+    const match = pg ? sql<SqlBool>`goods.name ilike ${pattern} escape '\\'` : sql<SqlBool>`goods.name like ${pattern} escape '\\'`
+    const chars = [...term].length
+    // Two characters: the products holding that pair, confirmed by the match itself.
+    if (chars === 2) return sql<SqlBool>`(goods.id in (select goods_id from goods_bigrams where gram = lower(${term})) and ${match})`
+    if (pg || chars < 2) return match
+    return sql<SqlBool>`goods.id in (select rowid from goods_fts where goods_fts match ${ftsPhrase(term)})`
   })
+}
+
+/** A pair held by more products than this is common enough that reading the list in order finds a page sooner. */
+const COMMON_PAIR = 5000
+
+/**
+ * Whether the keyword's own index narrows the products to few enough that SQLite should start
+ * from them (and sort the matches) rather than read the list's order index and test each entry:
+ * a word no product has would otherwise scan the whole catalogue. PostgreSQL plans for itself.
+ */
+export async function keywordNarrows(db: DB, keyword: string): Promise<boolean> {
+  if (isPostgres(db)) return false
+  let narrows = false
+  for (const term of searchTerms(keyword)) {
+    const chars = [...term].length
+    if (chars >= 3) return true
+    if (chars === 2) {
+      const r = await sql<{ n: number }>`select count(*) as n from
+        (select 1 from goods_bigrams where gram = lower(${term}) limit ${COMMON_PAIR + 1})`.execute(db)
+      if (Number(r.rows[0]?.n ?? 0) <= COMMON_PAIR) narrows = true
+    }
+  }
+  return narrows
 }
 
 /** The member's own recent searches, newest first, each once. */
@@ -64,6 +91,36 @@ export async function hotWords(db: DB): Promise<string[]> {
   return rows.map((r) => r.word)
 }
 
+type Trx = Transaction<Database>
+
+/** A member's searches (word → when) into their history, which keeps its newest HISTORY_LIMIT, in `trx`. */
+async function writeHistory(trx: Trx, memberId: number, words: Map<string, number>): Promise<void> {
+  for (const [w, at] of [...words].sort((x, y) => x[1] - y[1])) {
+    await trx
+      .insertInto('search_history')
+      .values({ member_id: memberId, word: w, searched_at: at })
+      .onConflict((oc) => oc.columns(['member_id', 'word']).doUpdateSet({ searched_at: at }))
+      .execute()
+  }
+  const keep = trx
+    .selectFrom('search_history')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .orderBy('searched_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(HISTORY_LIMIT)
+  await trx.deleteFrom('search_history').where('member_id', '=', memberId).where('id', 'not in', keep).execute()
+}
+
+/** Searches that found products, counted towards the popular words. */
+async function countHot(trx: Trx, word: string, n: number): Promise<void> {
+  await trx
+    .insertInto('hot_search_words')
+    .values({ word, count: n })
+    .onConflict((oc) => oc.column('word').doUpdateSet((eb) => ({ count: eb('hot_search_words.count', '+', n) })))
+    .execute()
+}
+
 /**
  * Remembers a member's search: moves a repeated word to the front and keeps the newest
  * HISTORY_LIMIT. A search that found products also counts towards the popular words, so words
@@ -73,25 +130,68 @@ export async function recordSearch(db: DB, memberId: number, word: string, found
   const w = word.trim().slice(0, WORD_MAX)
   if (!w) return
   await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('search_history')
-      .values({ member_id: memberId, word: w, searched_at: at })
-      .onConflict((oc) => oc.columns(['member_id', 'word']).doUpdateSet({ searched_at: at }))
-      .execute()
-    const keep = trx
-      .selectFrom('search_history')
-      .select('id')
-      .where('member_id', '=', memberId)
-      .orderBy('searched_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(HISTORY_LIMIT)
-    await trx.deleteFrom('search_history').where('member_id', '=', memberId).where('id', 'not in', keep).execute()
-    if (found) {
-      await trx
-        .insertInto('hot_search_words')
-        .values({ word: w, count: 1 })
-        .onConflict((oc) => oc.column('word').doUpdateSet((eb) => ({ count: eb('hot_search_words.count', '+', 1) })))
-        .execute()
-    }
+    await writeHistory(trx, memberId, new Map([[w, at]]))
+    if (found) await countHot(trx, w, 1)
   })
+  if (found) hotWordsVersion.bump()
+}
+
+/** How long searches wait to be written together, and how many make a write at once. */
+const BATCH_MS = 50
+const BATCH_MAX = 500
+
+export interface SearchRecorder {
+  /** Queues a member's search; the list answers without waiting for its write. */
+  add(memberId: number, word: string, found: boolean, at?: number): void
+  /** Writes what is queued (before history or popular words are read, and at close). */
+  flush(): Promise<void>
+}
+
+/** Searches written in batches, one transaction for many, off the list's request path. */
+export function searchRecorder(db: DB, onError: (err: unknown) => void): SearchRecorder {
+  let queue: { memberId: number; word: string; found: boolean; at: number }[] = []
+  let timer: NodeJS.Timeout | null = null
+  let writing: Promise<void> = Promise.resolve()
+  let lastAt = 0
+  const flush = (): Promise<void> => {
+    if (!queue.length) return writing
+    if (timer) clearTimeout(timer)
+    timer = null
+    const batch = queue
+    queue = []
+    // Batches are written one after another, in the order the searches came.
+    writing = writing.then(async () => {
+      try {
+        // A batch writes each member's words once and each popular word's count once.
+        const byMember = new Map<number, Map<string, number>>()
+        const hot = new Map<string, number>()
+        for (const s of batch) {
+          const words = byMember.get(s.memberId) ?? new Map<string, number>()
+          words.set(s.word, Math.max(s.at, words.get(s.word) ?? 0))
+          byMember.set(s.memberId, words)
+          if (s.found) hot.set(s.word, (hot.get(s.word) ?? 0) + 1)
+        }
+        await db.transaction().execute(async (trx) => {
+          for (const [memberId, words] of byMember) await writeHistory(trx, memberId, words)
+          for (const [word, n] of [...hot].sort((x, y) => (x[0] < y[0] ? -1 : 1))) await countHot(trx, word, n)
+        })
+        if (batch.some((s) => s.found)) hotWordsVersion.bump()
+      } catch (err) {
+        onError(err)
+      }
+    })
+    return writing
+  }
+  return {
+    add(memberId, word, found, at = Date.now()) {
+      const w = word.trim().slice(0, WORD_MAX)
+      if (!w) return
+      // Searches arrive faster than the clock ticks; their order is the history's order.
+      lastAt = Math.max(at, lastAt + 1)
+      queue.push({ memberId, word: w, found, at: lastAt })
+      if (queue.length >= BATCH_MAX) void flush()
+      else timer ??= setTimeout(() => void flush(), BATCH_MS)
+    },
+    flush,
+  }
 }

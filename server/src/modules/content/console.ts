@@ -1,5 +1,5 @@
 // Content as the console edits it: menus, ads per position, articles. Each write is one
-// function with its audit row; links are checked against the app's pages, article HTML is
+// function with its audit row and bumps the content version; links are checked against the app's pages, article HTML is
 // sanitised on save.
 import type { Kysely, Transaction } from 'kysely'
 import { UserError } from '../../core/errors'
@@ -9,6 +9,7 @@ import type { Database } from '../../db/types'
 import type { Audit } from '../audit/index'
 import { checkLink } from './links'
 import { AD_POSITIONS } from './positions'
+import { bumpContentVersion } from './version'
 
 type Q = Kysely<Database> | Transaction<Database>
 type Trx = Transaction<Database>
@@ -51,6 +52,7 @@ export async function listMenus(db: Q, type?: number) {
 }
 
 export async function saveMenu(trx: Trx, m: MenuEdit, audit: Audit) {
+  bumpContentVersion()
   const row = { type: m.type, name: m.name, image: m.image, link: checkLink(m.link), sort: m.sort }
   if (m.id === undefined) {
     const added = await trx.insertInto('menus').values(row).returningAll().executeTakeFirstOrThrow()
@@ -65,6 +67,7 @@ export async function saveMenu(trx: Trx, m: MenuEdit, audit: Audit) {
 }
 
 export async function deleteMenu(trx: Trx, id: number, audit: Audit): Promise<void> {
+  bumpContentVersion()
   const before = await trx.selectFrom('menus').selectAll().where('id', '=', id).executeTakeFirst()
   if (!before) throw new UserError('菜单不存在')
   await trx.deleteFrom('menus').where('id', '=', id).execute()
@@ -91,6 +94,7 @@ export async function listAds(db: Q, pid?: number) {
 }
 
 export async function saveAd(trx: Trx, a: AdEdit, audit: Audit) {
+  bumpContentVersion()
   if (!PIDS.has(a.pid)) throw new UserError('广告位不存在')
   if (a.bg_color !== '' && !COLOR.test(a.bg_color)) throw new UserError('背景色须为 #rrggbb 形式，或留空')
   if (!a.image) throw new UserError('请上传广告图片')
@@ -109,6 +113,7 @@ export async function saveAd(trx: Trx, a: AdEdit, audit: Audit) {
 }
 
 export async function deleteAd(trx: Trx, id: number, audit: Audit): Promise<void> {
+  bumpContentVersion()
   const before = await trx.selectFrom('ads').selectAll().where('id', '=', id).executeTakeFirst()
   if (!before) throw new UserError('广告不存在')
   await trx.deleteFrom('ads').where('id', '=', id).execute()
@@ -141,6 +146,7 @@ export interface ArticleEdit {
 }
 
 export async function saveArticle(trx: Trx, e: ArticleEdit, audit: Audit, now: number) {
+  bumpContentVersion()
   const content = cleanRichText(e.content)
   if (e.id === undefined) {
     const added = await trx

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { call } from '../../core/api'
+import { cachedCall, call } from '../../core/api'
 import { ok } from '../../core/envelope'
 import { UserError } from '../../core/errors'
 import { id, int, NO_INPUT, z } from '../../core/params'
 import { articleById, articleFacts } from './articles'
 import { MENU_TYPES } from './positions'
 import { adsAt, homeIndex, menuOf } from './service'
+import { contentVersion } from './version'
 
 const menuInput = z.object({ type: int('菜单类型', { min: 1, max: 99 }).default(MENU_TYPES.mallHome) })
 const adInput = z.object({ pid: id('广告位') })
@@ -13,10 +14,11 @@ const articleInput = z.object({ id: id('文章') })
 
 export default async function content(app: FastifyInstance): Promise<void> {
   const db = app.db
-  call(app, 'menu/lists', menuInput, async ({ type }) => ok(await menuOf(db, type)))
-  call(app, 'ad/lists', adInput, async ({ pid }) => ok(await adsAt(db, pid)))
+  const cached = { version: contentVersion }
+  cachedCall(app, 'menu/lists', menuInput, cached, async ({ type }) => ok(await menuOf(db, type)))
+  cachedCall(app, 'ad/lists', adInput, cached, async ({ pid }) => ok(await adsAt(db, pid)))
   // `type` 1 is the mall home, the only home there is.
-  call(app, 'index/lists', NO_INPUT, async () => ok(await homeIndex(db)))
+  cachedCall(app, 'index/lists', NO_INPUT, cached, async () => ok(await homeIndex(db)))
   const article = async ({ id }: { id: number }) => {
     const found = await articleById(db, id, articleFacts(app.services.orders))
     if (!found) throw new UserError('文章不存在')
