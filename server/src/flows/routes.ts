@@ -76,8 +76,8 @@ const submitInput = z.object({
   }),
 })
 
-// Any value other than the two ways (after reading it as a number) is refused.
-const toBuyInput = z.object({ pay_way: absentAs(PAY_WAY.balance, z.preprocess((v) => Number(v), payWays)) })
+// Any value other than the two ways (a number or its digits; never an array read as its element) is refused.
+const toBuyInput = z.object({ pay_way: absentAs(PAY_WAY.balance, z.preprocess(digits, payWays)) })
 
 const idInput = z.object({ id: id('订单') })
 const confirmInput = z.object({
