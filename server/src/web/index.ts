@@ -2,9 +2,10 @@
 // release packages, and the one not-found handler that knows which base a path belongs to.
 import { existsSync, mkdirSync } from 'node:fs'
 import { basename, join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Config } from '../config'
+import { answerEnvelopeError } from '../core/api'
 import { fail } from '../core/envelope'
 import { NOT_FOUND_MSG } from '../core/errors'
 import { releasesDir } from '../modules/releases/service'
@@ -71,9 +72,20 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     app.log.warn({ appDist: config.appDist }, 'no built app found: serving the API only')
   }
 
+  const underBase = (url: string) => {
+    const path = lowerPath(url)
+    return ENVELOPE_BASES.some((b) => path.startsWith(b) || path + '/' === b)
+  }
+  // A path under a base that reaches no call still fails in the envelope, also when its body
+  // cannot be read (that happens before the not-found handler runs); elsewhere Fastify answers.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (underBase(req.url)) return answerEnvelopeError(err, req, reply)
+    throw err
+  })
+
   app.setNotFoundHandler(async (req, reply) => {
     const path = lowerPath(req.url)
-    if (ENVELOPE_BASES.some((b) => path.startsWith(b) || path + '/' === b)) {
+    if (underBase(req.url)) {
       return reply.code(200).send(fail(NOT_FOUND_MSG))
     }
     const isPage =
