@@ -99,7 +99,7 @@ const photo = (format: 'jpeg' | 'png' | 'webp' | 'gif' = 'jpeg', size = 64) =>
 forEachDb((dialect) => {
   let t: TestApp
   beforeAll(async () => {
-    t = await makeTestApp(dialect, { seed: false, env: { UPLOAD_MAX_BYTES: '200000' } })
+    t = await makeTestApp(dialect, { seed: false, env: { UPLOAD_MAX_BYTES: '200000', ALLOWED_HOSTS: 'shop.test,localhost' } })
   })
   afterAll(() => t.close())
 

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { call } from '../../core/api'
+import { ourOrigin } from '../../core/origin'
 import { needLogin, ok } from '../../core/envelope'
 import { UserError } from '../../core/errors'
 import { NO_INPUT } from '../../core/params'
@@ -19,7 +20,7 @@ import { NAME_PATTERN, newName } from './storage'
 const UPLOADS_PER_HOUR = 100
 
 export function publicOrigin(req: FastifyRequest): string {
-  return req.server.config.publicUrl ?? `${req.protocol}://${req.host}`
+  return ourOrigin(req)
 }
 
 function sizeText(bytes: number): string {

@@ -57,6 +57,24 @@ forEachDb((dialect) => {
     return t.app.inject({ method: 'POST', url: '/sandbox/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() })
   }
 
+  test('a cashier link is built on an allowed host only, never on the Host header a caller sent', async () => {
+    const b = await makeBuyer(t.db, { balanceFen: 0 })
+    const placeWithHost = async (host: string) => {
+      const res = await t.app.inject({
+        method: 'POST', url: '/api/order/buy', headers: { host, token: b.token, 'content-type': 'application/json' },
+        payload: JSON.stringify({
+          action: 'submit', goods: [{ item_id: shop.cable.id, num: 1 }], type: 'buy_now', pay_way: 2, address_id: b.addressId,
+          order_amount: '49.90', request_key: key(),
+        }),
+      })
+      return new URL(res.json().data.params_info.pay_info)
+    }
+    expect((await placeWithHost('evil.example')).host).toBe('127.0.0.1:8080')
+    expect((await placeWithHost('evil.example:9000')).host).toBe('127.0.0.1:8080')
+    expect((await placeWithHost('localhost:5173')).host).toBe('localhost:5173')
+    expect((await placeWithHost('127.0.0.1:8080')).host).toBe('127.0.0.1:8080')
+  })
+
   describe('balance payments under concurrency', () => {
     test('50 parallel payments of one order debit once', async () => {
       const b = await makeBuyer(t.db, { balanceFen: 100_000 })
