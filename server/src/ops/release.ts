@@ -5,7 +5,7 @@
 // The signing key is read from the environment only and never printed or written anywhere.
 import { spawnSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -15,6 +15,7 @@ import { openDb, type DB } from '../db/index'
 import { migrateToLatest } from '../db/migrate'
 import { newestRelease, registerRelease, releasesDir, versionCodeOf } from '../modules/releases/index'
 import type { Release } from '../db/types'
+import { ownPrivateDir, PRIVATE_FILE_MODE } from '../core/private-files'
 import {
   generateKeyPair, importSigningKey, parsePackage, publicKeyOf, signPackage, toBase64, zipFiles,
 } from '../../../app/src/app/update-package'
@@ -75,9 +76,9 @@ export async function makeRelease(input: MakeReleaseInput): Promise<MadeRelease>
 
   const pkg = await signPackage(zipFiles(files), { version_name: input.name, version_code: input.code }, key)
   const file = `shop-${input.name}-${input.code}-${randomBytes(6).toString('hex')}.pkg`
-  mkdirSync(input.releasesDir, { recursive: true })
+  ownPrivateDir(input.releasesDir)
   const path = join(input.releasesDir, file)
-  writeFileSync(path, pkg, { flag: 'wx' })
+  writeFileSync(path, pkg, { flag: 'wx', mode: PRIVATE_FILE_MODE })
   try {
     const release = await registerRelease(input.db, {
       version_name: input.name,

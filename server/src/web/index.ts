@@ -1,6 +1,6 @@
 // Everything outside the envelope bases: the built app with its page fallback, demo pictures,
 // release packages, and the one not-found handler that knows which base a path belongs to.
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -10,6 +10,7 @@ import { fail } from '../core/envelope'
 import { NOT_FOUND_MSG } from '../core/errors'
 import { releasesDir } from '../modules/releases/service'
 import { drawPicture, isPictureKind, pictureTextOf } from './pictures'
+import { ownPrivateDir } from '../core/private-files'
 
 const ENVELOPE_BASES = ['/api/', '/chatapi/']
 /** Paths that are files or nothing: never answered with the app's index.html. */
@@ -43,7 +44,7 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
   })
 
   const releases = releasesDir(config)
-  mkdirSync(releases, { recursive: true })
+  ownPrivateDir(releases)
   await app.register(fastifyStatic, {
     root: releases,
     prefix: '/releases/',

@@ -3,7 +3,6 @@
 // re-encoded, stored under a fresh name, and answered as `url` (full address) and `base_url`
 // (the stored path the app sends back later).
 import type { UploadedImage } from '@shop/contract'
-import { mkdirSync } from 'node:fs'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -16,6 +15,7 @@ import { hit } from '../../core/throttle'
 import type { Member } from '../../db/types'
 import { cleanPicture, MIME } from './images'
 import { NAME_PATTERN, newName } from './storage'
+import { ownPrivateDir } from '../../core/private-files'
 
 const UPLOADS_PER_HOUR = 100
 
@@ -132,7 +132,7 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     res.setHeader('content-security-policy', "default-src 'none'; sandbox")
   }
   if (store.kind === 'local') {
-    mkdirSync(settings.localDir, { recursive: true })
+    ownPrivateDir(settings.localDir)
     await app.register(fastifyStatic, {
       root: settings.localDir,
       prefix: '/uploads/',
