@@ -22,6 +22,7 @@ import market from './modules/market/index'
 import orders from './modules/orders/index'
 import payments from './modules/payments/index'
 import paymentPages from './modules/payments/web'
+import { closeTradesJob } from './modules/payments/jobs'
 import regions from './modules/regions/index'
 import releases from './modules/releases/index'
 import shipping from './modules/shipping/index'
@@ -99,7 +100,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(adminApi, { prefix: '/admin-api' })
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
   await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now) })
-  await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS, ...chatJobs(opts.config.env)] })
+  const closeTrades = closeTradesJob(app.services.pay, (err, outTradeNo) => app.log.warn({ err, outTradeNo }, 'trade close at the provider failed'))
+  await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS, ...chatJobs(opts.config.env), closeTrades] })
   await app.register(sharePictures)
   await registerUploads(app)
   await registerWeb(app, opts.config)

@@ -22,7 +22,7 @@ test('the data folder is owner-only, and so is everything the server writes in i
     await migrateToLatest(db)
     const app = await buildApp({ config, db, logger: false })
     await app.ready()
-    await localStore(join(dataDir, 'uploads')).put(`202612/${'c'.repeat(32)}.jpg`, Buffer.from('x'))
+    await localStore(join(dataDir, 'uploads')).put(`202612/${'c'.repeat(32)}.jpg`, Buffer.from('x'), 'image/jpeg')
     await app.close()
     await db.destroy()
 

@@ -459,6 +459,8 @@ export interface PaymentsTable {
   trade_no: Generated<string>
   created_at: number
   paid_at: Generated<number>
+  /** When the provider was told the closed trade takes no money (0: not yet, or not closed). */
+  provider_closed_at: Generated<number>
 }
 
 export interface PaymentNotificationsTable {

@@ -78,6 +78,8 @@ export function sandboxProvider(key: Buffer): SandboxProvider {
       }
     },
     ack: (accepted) => (accepted ? 'success' : 'failure'),
+    // Our cashier reads the trade's state from the payments table, where it is closed already.
+    closeTrade: async () => {},
   }
 }
 
