@@ -229,6 +229,8 @@ export interface ReleasesTable {
   sha256: string
   signature: string
   created_at: number
+  /** When the publisher withdrew it (0: offered). */
+  withdrawn_at: Generated<number>
 }
 
 export interface LedgerEntriesTable {
