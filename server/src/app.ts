@@ -29,6 +29,7 @@ import shipping from './modules/shipping/index'
 import sms from './modules/sms/index'
 import wallet from './modules/wallet/index'
 import { registerWeb } from './web/index'
+import { registerSecurityHeaders } from './web/security'
 import type { ChatBus } from './modules/chat/bus'
 import { buildServices, type Services } from './services'
 import { settleNotification } from './flows/checkout'
@@ -64,6 +65,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('db', opts.db)
   app.decorate('config', opts.config)
   app.decorate('services', buildServices(opts.config, opts.services))
+  await registerSecurityHeaders(app, opts.config)
 
   // The app posts `content-type: application/json` also with an empty body; that is no input.
   const json = app.getDefaultJsonParser('error', 'error')
