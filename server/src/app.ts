@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import type { Config } from './config'
 import type { DB } from './db/index'
 import { PUBLIC_CALLS } from './core/access'
@@ -48,6 +48,8 @@ export interface BuildOptions {
   services?: Partial<Services>
   /** The chat's bus between processes (tests); by default REDIS_URL or the database chooses. */
   chatBus?: ChatBus
+  /** Told of every route as it is registered (the fault suite builds its table from them). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 const API_MODULES = [
@@ -62,6 +64,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: typeof opts.config.trustProxy === 'number' ? hops(opts.config.trustProxy) : opts.config.trustProxy,
   })
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   app.decorate('db', opts.db)
   app.decorate('config', opts.config)
   app.decorate('services', buildServices(opts.config, opts.services))
