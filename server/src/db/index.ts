@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type QueryExecutorProvider } from 'kysely'
 import type { Database } from './types'
-import { makePrivateDir, privateFile, tightenFiles } from '../core/private-files'
+import { makePrivateDir, privateFile, tightenFiles } from './private-files'
 
 export type DB = Kysely<Database>
 

@@ -17,7 +17,7 @@ import { openDb, type DB } from '../db/index'
 import { migrateToLatest } from '../db/migrate'
 import { lastRelease, newestRelease, registerRelease, releasesDir, withdrawRelease } from '../modules/releases/index'
 import type { Release } from '../db/types'
-import { ownPrivateDir, PRIVATE_FILE_MODE } from '../core/private-files'
+import { ownPrivateDir, PRIVATE_FILE_MODE } from '../db/private-files'
 import {
   generateKeyPair, importPublicKey, importSigningKey, parsePackage, publicKeyOf, signPackage, toBase64, verifyPackage, zipFiles,
 } from '../../../app/src/app/update-package'

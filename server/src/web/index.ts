@@ -10,7 +10,7 @@ import { fail } from '../core/envelope'
 import { NOT_FOUND_MSG } from '../core/errors'
 import { releasesDir } from '../modules/releases/service'
 import { drawPicture, isPictureKind, pictureTextOf } from './pictures'
-import { ownPrivateDir } from '../core/private-files'
+import { ownPrivateDir } from '../db/private-files'
 
 const ENVELOPE_BASES = ['/api/', '/chatapi/']
 /** Paths that are files or nothing: never answered with the app's index.html. */

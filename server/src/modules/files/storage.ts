@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import type { UploadStore } from '../../db/types'
 import type { FileSettings, S3Settings } from './settings'
 import { encodeRfc3986, sha256Hex, signRequest } from './sigv4'
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/private-files'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../db/private-files'
 
 export const NAME_PATTERN = /^\d{6}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/
 

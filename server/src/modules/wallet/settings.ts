@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { yuanTextToFen } from '../../core/money'
-import { makePrivateDir } from '../../core/private-files'
+import { makePrivateDir } from '../../db/private-files'
 
 export interface WithdrawRules {
   minFen: number

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fenToYuan, yuanToFen } from '../../../core/money'
 import { canonical, type PaymentProvider, type PaymentRequest, type VerifiedNotification } from './types'
-import { makePrivateDir } from '../../../core/private-files'
+import { makePrivateDir } from '../../../db/private-files'
 
 export const SANDBOX = 'sandbox'
 /** Notifications older than this are refused even when their id was never seen. */
