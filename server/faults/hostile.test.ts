@@ -60,6 +60,8 @@ beforeAll(async () => {
     },
   })
   await app.ready()
+  // Paths under the bases that reach no route answer the envelope too.
+  for (const url of ['/api/no/such/call', '/chatapi/no/such/call', '/api/', '/API/Index/Nothing']) routes.push({ url, methods: ['GET', 'POST'] })
   const { member } = await ensureMember(db, '13900009999')
   token = await createSession(db, member.id)
 })
