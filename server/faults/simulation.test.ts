@@ -1,18 +1,23 @@
 // A seeded random simulation: many members act at once through the HTTP API (order and pay from
-// the balance, order and pay at the sandbox cashier, pay later, cancel, pay twice) while the
-// operator credits balances and refunds orders. After every round the money is conserved:
+// the balance, order and pay at the sandbox cashier, pay later, cancel, pay twice, withdraw)
+// while the operator credits balances, refunds orders and pays out or refuses withdrawals. After every round the money is conserved:
 //   balances + frozen + what paid balance orders hold + payouts − money the payment app brought
 //   to balances (late or second payments, refunds of its orders) = what operators credited
 // and no balance is negative, every balance equals its ledger. FAULT_SEED=<n> picks another run.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { callApi, forEachDb, makeTestApp, type TestApp } from '../test/helpers'
 import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer, type Shop } from '../test/orders-kit'
-import { ORDER_STATUS } from '../src/db/types'
+import { ORDER_STATUS, WITHDRAW_STATUS } from '../src/db/types'
 import { refundOrder } from '../src/flows/checkout'
 import { changeAccount } from '../src/modules/ledger/index'
+import { isCardNumber, isIdNumber } from '../src/modules/wallet/cards'
+import { approveWithdrawal, refuseWithdrawal } from '../src/modules/wallet/withdrawals'
 import { seeded } from './random'
 
 const SEED = Number(process.env.FAULT_SEED ?? 7)
+const withCheck = (body: string, ok: (v: string) => boolean, chars = '0123456789X') => body + [...chars].find((c) => ok(body + c))!
+const CARD = withCheck('622202100112345678', isCardNumber, '0123456789')
+const ID = withCheck('11010519900307123', isIdNumber)
 const MEMBERS = 24
 const ROUNDS = 12
 
@@ -20,6 +25,7 @@ forEachDb((dialect) => {
   let t: TestApp
   let shop: Shop
   let buyers: Buyer[]
+  const cards = new Map<number, number>()
   let credited = 0
   beforeAll(async () => {
     t = await makeTestApp(dialect, { seed: false, env: { JOBS_INTERVAL_SECONDS: '0' } })
@@ -28,8 +34,14 @@ forEachDb((dialect) => {
     buyers = []
     for (let i = 0; i < MEMBERS; i++) {
       const fen = 5_000 + (i % 5) * 3_000
-      buyers.push(await makeBuyer(t.db, { balanceFen: fen }))
+      const b = await makeBuyer(t.db, { balanceFen: fen })
+      buyers.push(b)
       credited += fen
+      const card = await post('/api/user/addUserBank', b.token, {
+        bank_code: 'ICBC', bank_address: '深圳南山支行', name: '张三', sex: 2, bank_phone: '13912345678', bank_sn: CARD, id_card: ID,
+      })
+      expect(card.code, card.msg).toBe(1)
+      cards.set(b.memberId, card.data)
     }
   })
   afterAll(() => t.close())
@@ -55,6 +67,8 @@ forEachDb((dialect) => {
     await t.app.inject({ method: 'POST', url: '/sandbox/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() })
   }
 
+  const PAYPASS = (rnd: () => number) => (rnd() < 0.05 ? '000000' : PAY_PASSWORD)
+
   async function act(b: Buyer, rnd: () => number, links: string[]) {
     const r = rnd()
     if (r < 0.35) {
@@ -73,6 +87,10 @@ forEachDb((dialect) => {
       if (!o) return
       if (rnd() < 0.5) await post('/api/order/cancel', b.token, { id: o.id })
       else await post('/api/order/toBuy', b.token, { pay_way: 3, order_sn: o.order_sn, pay_verify: 1, password: PAY_PASSWORD })
+    } else if (r < 0.93) {
+      await post('/api/Withdraw/apply', b.token, {
+        pay_type: 1, password: PAYPASS(rnd), money: (1 + Math.floor(rnd() * 30)).toFixed(2), bank_id: cards.get(b.memberId), request_key: key(),
+      })
     } else {
       await callApi(t.app, '/api/user/center', { token: b.token })
     }
@@ -88,7 +106,7 @@ forEachDb((dialect) => {
     const brought = await t.db.selectFrom('payments').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('n'))
       .where('status', '=', 'to_balance').executeTakeFirstOrThrow()
     const payouts = await t.db.selectFrom('withdrawals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('n'))
-      .where('status', '=', 2).executeTakeFirstOrThrow()
+      .where('status', '=', WITHDRAW_STATUS.paid).executeTakeFirstOrThrow()
     // A refund of an order paid through the payment app brings that money to the balance too.
     const refunded = await t.db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('n'))
       .where('pay_way', '=', 2).where('close_reason', '=', 'refunded').executeTakeFirstOrThrow()
@@ -117,6 +135,12 @@ forEachDb((dialect) => {
       const paid = await t.db.selectFrom('orders').select('order_sn').where('order_status', '=', ORDER_STATUS.paid).limit(20).execute()
       const victim = paid[Math.floor(rnd() * paid.length)]
       if (victim && rnd() < 0.5) await t.db.transaction().execute((trx) => refundOrder(trx, victim.order_sn, Date.now()))
+      // Withdrawals waiting: most are paid out through the sandbox, some refused.
+      const applied = await t.db.selectFrom('withdrawals').select('id').where('status', '=', WITHDRAW_STATUS.applied).execute()
+      for (const w of applied) {
+        if (rnd() < 0.7) await approveWithdrawal(t.db, w.id, t.app.services.payout, t.app.services.wallet.fieldKey, Date.now())
+        else await refuseWithdrawal(t.db, w.id, '信息有误', Date.now())
+      }
 
       await Promise.all(buyers.map((b, i) => {
         const own = seeded(SEED * 1000 + round * 100 + i)
@@ -127,6 +151,9 @@ forEachDb((dialect) => {
       await conserved()
     }
     const orders = await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    console.log(`simulation (${dialect.name}, seed ${SEED}): ${ROUNDS} rounds, ${actions} member actions, ${Number(orders.n)} orders, conservation checked each round`)
+    const paidOut = await t.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', WITHDRAW_STATUS.paid)
+      .executeTakeFirstOrThrow()
+    console.log(`simulation (${dialect.name}, seed ${SEED}): ${ROUNDS} rounds, ${actions} member actions, ${Number(orders.n)} orders, `
+      + `${Number(paidOut.n)} withdrawals paid out, conservation checked each round`)
   })
 })
