@@ -1,5 +1,6 @@
 // Crash consistency: the real server on a data folder of its own, clients placing and paying
-// orders over HTTP (from the balance, and through the sandbox payment app), `kill -9` at a
+// orders over HTTP (from the balance, and through the sandbox payment app) and applying for
+// withdrawals, `kill -9` at a
 // seeded random moment, a restart on the same data, and the invariants checked on the database
 // after every round. Three rounds on SQLite; one on PostgreSQL when TEST_PG_URL is set.
 // FAULT_SEED=<n> picks another seed by hand.
@@ -12,7 +13,8 @@ import pg from 'pg'
 import { afterAll, describe, expect, test } from 'vitest'
 import { openDb, type DB } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrate'
-import { ORDER_STATUS } from '../src/db/types'
+import { ORDER_STATUS, WITHDRAW_STATUS } from '../src/db/types'
+import { isCardNumber, isIdNumber } from '../src/modules/wallet/cards'
 import { seedIfEmpty } from '../src/seed/index'
 import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer } from '../test/orders-kit'
 import { seeded } from './random'
@@ -22,6 +24,11 @@ const TSX = resolve(SERVER_DIR, '../node_modules/.bin/tsx')
 const SEED = Number(process.env.FAULT_SEED ?? 20261226)
 const CLIENTS = 8
 const STOCK = 100_000
+const withCheck = (body: string, ok: (v: string) => boolean, chars = '0123456789X') => body + [...chars].find((c) => ok(body + c))!
+const CARD = withCheck('622202100112345678', isCardNumber, '0123456789')
+const ID = withCheck('11010519900307123', isIdNumber)
+/** Each member's bound card, kept across rounds. */
+const cards = new Map<number, number>()
 
 async function freePort(): Promise<number> {
   return new Promise((ok) => {
@@ -73,6 +80,10 @@ const post = async (base: string, path: string, token: string, body: Record<stri
 async function client(base: string, b: Buyer, itemId: number, rnd: () => number, stop: { now: boolean }, count: { requests: number }) {
   let n = 0
   while (!stop.now) {
+    if (rnd() < 0.1) {
+      await withdraw(base, b, rnd, count, ++n)
+      continue
+    }
     const way = rnd() < 0.5 ? 3 : 2
     const goods = [{ item_id: itemId, num: 1 + Math.floor(rnd() * 3) }]
     const preview = await post(base, 'order/buy', b.token, { action: 'info', goods, type: 'buy_now', pay_way: way }).catch(() => null)
@@ -95,6 +106,27 @@ async function client(base: string, b: Buyer, itemId: number, rnd: () => number,
       .catch(() => null)
     if (paid) count.requests++
   }
+}
+
+/** Binds a card once, then applies for a small withdrawal from the balance. */
+async function withdraw(base: string, b: Buyer, rnd: () => number, count: { requests: number }, n: number) {
+  if (!cards.has(b.memberId)) {
+    const card = await post(base, 'user/addUserBank', b.token, {
+      bank_code: 'ICBC', bank_address: '深圳南山支行', name: '张三', sex: 2, bank_phone: '13912345678', bank_sn: CARD, id_card: ID,
+    }).catch(() => null)
+    if (card) count.requests++
+    if (card?.code === 1) cards.set(b.memberId, card.data)
+    else if (card) {
+      const list = await post(base, 'user/bankList', b.token, {}).catch(() => null)
+      if (list?.code === 1 && list.data[0]) cards.set(b.memberId, list.data[0].id)
+    }
+    return
+  }
+  const r = await post(base, 'Withdraw/apply', b.token, {
+    pay_type: 1, password: PAY_PASSWORD, money: (1 + Math.floor(rnd() * 5)).toFixed(2), bank_id: cards.get(b.memberId),
+    request_key: `crash-w-${b.memberId}-${n}-${Math.floor(rnd() * 1e9)}`,
+  }).catch(() => null)
+  if (r) count.requests++
 }
 
 /** What must hold after any crash. Answers how many facts were checked. */
@@ -127,16 +159,21 @@ async function checkInvariants(db: DB, itemId: number): Promise<number> {
   expect(Number(stock.stock)).toBe(STOCK - Number(held.n))
   checked++
   // Every balance and points figure equals its ledger; none is negative; no lock without an end.
-  const members = await db.selectFrom('members').select(['id', 'balance_fen', 'points', 'pay_fail_count', 'pay_locked_until']).execute()
+  const members = await db.selectFrom('members').select(['id', 'balance_fen', 'frozen_fen', 'points', 'pay_fail_count', 'pay_locked_until']).execute()
+  const open = await db.selectFrom('withdrawals').select(['member_id', (eb) => eb.fn.sum<number>('amount_fen').as('total')])
+    .where('status', 'in', [WITHDRAW_STATUS.applied, WITHDRAW_STATUS.approved]).groupBy('member_id').execute()
   const sums = await db.selectFrom('ledger_entries').select(['member_id', 'account', (eb) => eb.fn.sum<number>('amount').as('total')])
     .groupBy(['member_id', 'account']).execute()
   const sumOf = (id: number, account: string) => Number(sums.find((s) => s.member_id === id && s.account === account)?.total ?? 0)
   for (const m of members) {
     expect(Number(m.balance_fen), `member ${m.id} balance`).toBe(sumOf(m.id, 'balance'))
     expect(Number(m.points), `member ${m.id} points`).toBe(sumOf(m.id, 'points'))
+    // What open withdrawals took out of the balance is frozen, no more and no less.
+    expect(Number(m.frozen_fen), `member ${m.id} frozen`).toBe(sumOf(m.id, 'frozen'))
+    expect(Number(m.frozen_fen), `member ${m.id} frozen vs withdrawals`).toBe(Number(open.find((w) => w.member_id === m.id)?.total ?? 0))
     expect(Number(m.balance_fen)).toBeGreaterThanOrEqual(0)
     expect(Number(m.pay_fail_count) >= 5 && Number(m.pay_locked_until) === 0, `member ${m.id} locked without an end time`).toBe(false)
-    checked += 4
+    checked += 6
   }
   return checked
 }
@@ -226,8 +263,9 @@ describe.each(targets)('crash consistency on $name', (target) => {
     }
     const db = target.open()
     const orders = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const withdrawals = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     await db.destroy()
     console.log(`crash consistency (${target.name}, seed ${SEED}): ${target.rounds} rounds, ${count.requests} answered requests, `
-      + `${Number(orders.n)} orders, ${facts} facts checked`)
+      + `${Number(orders.n)} orders, ${Number(withdrawals.n)} withdrawals, ${facts} facts checked`)
   })
 })
