@@ -27,7 +27,7 @@ export default defineConfig(
     languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.node } },
   },
   {
-    files: ['app/src/**', 'app/test/**'],
+    files: ['app/src/**', 'app/test/**', 'console/src/**', 'console/test/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -1,4 +1,4 @@
-// Fails on any import circle: between files of the app and of the server, and between the
+// Fails on any import circle: between files of the app, the console and the server, and between the
 // server's parts (each folder under modules/, and core, db, flows, ops, seed, web), so that two
 // modules cannot import each other even through different files.
 import madge from 'madge'
@@ -9,6 +9,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 const TREES = [
   { name: 'app/src', dir: 'app/src', tsConfig: 'app/tsconfig.json', parts: false },
+  { name: 'console/src', dir: 'console/src', tsConfig: 'console/tsconfig.json', parts: false },
   { name: 'server/src', dir: 'server/src', tsConfig: 'server/tsconfig.json', parts: true },
 ]
 

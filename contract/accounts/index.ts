@@ -1,5 +1,6 @@
 // Accounts: the account summary, login, profile edits and the payment keys.
 import type { Flag } from '../common'
+import type { MarketCounts } from '../market/index'
 
 /** `user/center`: the signed-in member's summary, read by the home, storefront, account and payment screens. */
 export interface AccountSummary {
@@ -23,6 +24,8 @@ export interface AccountSummary {
   wait_take: number
   hasPayPassword: Flag
   distribution_setting: Flag
+  /** The member's market orders. */
+  count?: MarketCounts
 }
 
 /** `account/login` and `account/smsLogin`: the session the phone keeps (it adds `mobile`). */

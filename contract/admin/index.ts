@@ -312,7 +312,7 @@ export type BrandSave = Partial<Pick<BrandRow, 'id' | 'image' | 'sort'>> & { nam
 export interface GoodsListQuery extends PageQuery {
   /** Name or product id. */
   keyword?: string
-  /** 1 mall goods, 2 newcomer goods; later sections add theirs (points goods with the exchange). */
+  /** 1 mall goods, 2 newcomer goods, 3 points goods. */
   good_type?: number
   category_id?: number
   brand_id?: number
@@ -322,8 +322,11 @@ export interface GoodsListQuery extends PageQuery {
 
 export interface GoodsRow {
   id: number
+  /** 1 mall goods, 2 newcomer goods, 3 points goods. */
+  good_type: number
   name: string
   image: string
+  /** Yuan; whole points for points goods (good_type 3). */
   price: string
   market_price: string
   stock: number
@@ -355,7 +358,7 @@ export interface VariantEdit {
 
 export interface GoodsEdit {
   id?: number
-  /** 1 mall goods (default), 2 newcomer goods. */
+  /** 1 mall goods (default), 2 newcomer goods, 3 points goods (variant prices in whole points). */
   good_type?: number
   name: string
   remark?: string
@@ -523,6 +526,185 @@ export interface AuditRow {
   created_at: number
 }
 
+// ---- exchange (points mall) ----
+
+/** 1 awaiting shipment, 2 shipped, 3 done. */
+export type ExchangeOrderStatus = 1 | 2 | 3
+
+export interface ExchangeOrderQuery extends PageQuery {
+  status?: ExchangeOrderStatus
+  order_sn?: string
+  /** The member's or the consignee's mobile. */
+  mobile?: string
+}
+
+export interface ExchangeOrderRow {
+  id: number
+  order_sn: string
+  member_id: number
+  member_mobile: string
+  order_status: ExchangeOrderStatus
+  order_status_text: string
+  goods_name: string
+  image: string
+  spec_value_str: string
+  /** Whole points paid. */
+  points: number
+  consignee: string
+  consignee_mobile: string
+  /** Province, city, district and street in one line. */
+  address: string
+  carrier_name: string
+  tracking_no: string
+  created_at: number
+  shipped_at: number
+  finished_at: number
+  /** The parcel's events, newest first (detail only: exchange/order). */
+  events?: TrackingEvent[]
+}
+
+export interface ExchangeShipRequest {
+  id: number
+  /** A carrier code from orders/carriers. */
+  carrier: string
+  tracking_no: string
+}
+
+/** 0 held, 1 delivery asked (an exchange order), 2 put up for resale (a listing). */
+export type HeldItemStatus = 0 | 1 | 2
+
+export interface HeldItemQuery extends PageQuery {
+  status?: HeldItemStatus
+  mobile?: string
+}
+
+export interface HeldItemRow {
+  id: number
+  item_sn: string
+  member_id: number
+  member_mobile: string
+  goods_id: number
+  goods_name: string
+  image: string
+  spec_value_str: string
+  points: number
+  /** The points' worth when exchanged, yuan. */
+  value: string
+  status: HeldItemStatus
+  status_text: string
+  deliver_order_id: number
+  listing_id: number
+  created_at: number
+  handled_at: number
+}
+
+// ---- market ----
+
+/** 0 waiting for review, 1 refused, 2 off shelf, 3 on sale, 4 sold, 5 reserved (being paid), 6 closed. */
+export type ListingStatus = 0 | 1 | 2 | 3 | 4 | 5 | 6
+
+export interface ListingQuery extends PageQuery {
+  status?: ListingStatus
+  /** Title or listing id. */
+  keyword?: string
+  /** The seller's mobile. */
+  mobile?: string
+}
+
+export interface ListingRow {
+  id: number
+  member_id: number
+  member_mobile: string
+  /** "idle" (the member's own), "exchange" (a held item), "resale" (a held purchase). */
+  source: string
+  title: string
+  /** The seller's text, as typed (show it as text, never as HTML). */
+  content: string
+  category_id: number
+  category_title: string
+  price: string
+  orgin_price: string
+  image: string
+  photos: string[]
+  status: ListingStatus
+  status_text: string
+  review_note: string
+  created_at: number
+  reviewed_at: number
+}
+
+export interface ReviewRequest {
+  id: number
+  approve: 0 | 1
+  /** Required when refusing. */
+  reason?: string
+}
+
+/** 0 unpaid, 1 paid (to ship), 2 shipped, 3 done, 4 closed unpaid, 5 refunded. */
+export type MarketOrderStatus = 0 | 1 | 2 | 3 | 4 | 5
+/** 0 none yet, 1 held by the platform, 2 released to the seller, 3 refunded to the buyer. */
+export type EscrowState = 0 | 1 | 2 | 3
+
+export interface MarketOrderQuery extends PageQuery {
+  status?: MarketOrderStatus
+  order_sn?: string
+  /** The buyer's or the seller's mobile. */
+  mobile?: string
+}
+
+export interface MarketOrderRow {
+  id: number
+  order_sn: string
+  listing_id: number
+  title: string
+  image: string
+  buyer_id: number
+  buyer_mobile: string
+  seller_id: number
+  seller_mobile: string
+  price: string
+  fee: string
+  status: MarketOrderStatus
+  status_text: string
+  escrow: EscrowState
+  escrow_text: string
+  carrier_name: string
+  tracking_no: string
+  /** The arbitration's or the clock's note. */
+  note: string
+  created_at: number
+  paid_at: number
+  shipped_at: number
+  finished_at: number
+}
+
+export interface MarketOrderDetail extends MarketOrderRow {
+  consignee: string
+  consignee_mobile: string
+  address: string
+  remark: string
+  ship_by: number
+  auto_confirm_at: number
+  /** The order's money moves: the buyer's balance, the escrow (`escrow`) and the seller's fee (`fee`). */
+  ledger: (Omit<LedgerRow, 'account'> & { account: string })[]
+  events: TrackingEvent[]
+}
+
+export interface ArbitrationRequest {
+  id: number
+  reason: string
+}
+
+export interface MarketCategoryRow {
+  id: number
+  title: string
+  image: string
+  sort: number
+  is_show: 0 | 1
+}
+
+export type MarketCategorySave = Omit<MarketCategoryRow, 'id' | 'sort' | 'is_show'> & { id?: number; sort?: number; is_show?: 0 | 1 }
+
 // ---- the route table: path → [request, answer] ----
 
 type Id = { id: number }
@@ -587,6 +769,20 @@ export interface AdminRoutes {
   'staff/totp-reset': [Id, StaffRow]
 
   'audit/list': [AuditQuery, Paged<AuditRow>]
+
+  'exchange/orders': [ExchangeOrderQuery, Paged<ExchangeOrderRow>]
+  'exchange/order': [Id, ExchangeOrderRow]
+  'exchange/ship': [ExchangeShipRequest, ExchangeOrderRow]
+  'exchange/held': [HeldItemQuery, Paged<HeldItemRow>]
+
+  'market/listings': [ListingQuery, Paged<ListingRow>]
+  'market/review': [ReviewRequest, ListingRow]
+  'market/orders': [MarketOrderQuery, Paged<MarketOrderRow>]
+  'market/order': [Id, MarketOrderDetail]
+  'market/refund': [ArbitrationRequest, MarketOrderRow]
+  'market/release': [ArbitrationRequest, MarketOrderRow]
+  'market/categories': [Empty, MarketCategoryRow[]]
+  'market/category-save': [MarketCategorySave, MarketCategoryRow]
 }
 
 export type AdminPath = keyof AdminRoutes

@@ -33,12 +33,21 @@ function newestSource(path: string): number {
  * without the service worker that users get.
  */
 export function buildApp(): void {
-  const index = join(ROOT, 'app/dist/index.html')
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(ROOT, 'app', p))
+  viteBuild('app')
+}
+
+/** The operator console, built the same way (served under /admin/). */
+export function buildConsole(): void {
+  viteBuild('console')
+}
+
+function viteBuild(workspace: 'app' | 'console'): void {
+  const index = join(ROOT, workspace, 'dist/index.html')
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(ROOT, workspace, p))
   const built = existsSync(index) ? statSync(index).mtimeMs : 0
   if (built && !process.env.REBUILD && sources.every((p) => !existsSync(p) || newestSource(p) < built)) return
   execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    cwd: join(ROOT, 'app'),
+    cwd: join(ROOT, workspace),
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'inherit',
   })
@@ -106,6 +115,7 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
 }
 
+export const DESKTOP = { viewport: { width: 1440, height: 900 } }
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'

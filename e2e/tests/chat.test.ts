@@ -47,7 +47,10 @@ const atPage = (path: string) => expect.poll(() => page.url(), { timeout: 10_000
 describe('customer contact', () => {
   test('product detail → "客服" → greeting and card → text → an answer from another process appears', async () => {
     await page.goto(server.url + '/#/pages/goods/info?id=1')
-    const name = (await shown('.info-title__name').first().textContent({ timeout: 15_000 }))?.trim() ?? ''
+    // The name's element is drawn before the detail arrives: wait for the text itself.
+    const title = shown('.info-title__name').first()
+    await expect.poll(async () => (await title.textContent())?.trim() ?? '', { timeout: 15_000 }).not.toBe('')
+    const name = (await title.textContent())?.trim() ?? ''
     await shown('.info-bar__service').click()
     await atPage('pages/chat/chat')
     await shown('.chat-msg__greeting').waitFor({ timeout: 15_000 })

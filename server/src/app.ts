@@ -19,6 +19,7 @@ import { EXCHANGE_JOBS } from './modules/exchange/jobs'
 import files, { registerUploads } from './modules/files/index'
 import jobs from './modules/jobs/index'
 import market from './modules/market/index'
+import { MARKET_JOBS } from './modules/market/jobs'
 import orders from './modules/orders/index'
 import payments from './modules/payments/index'
 import paymentPages from './modules/payments/web'
@@ -104,9 +105,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The operator console's calls, with staff sessions of their own.
   await app.register(adminApi, { prefix: '/admin-api' })
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
-  await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now) })
+  await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now, app.services.market) })
   const closeTrades = closeTradesJob(app.services.pay, (err, outTradeNo) => app.log.warn({ err, outTradeNo }, 'trade close at the provider failed'))
-  await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS, ...chatJobs(opts.config.env), closeTrades] })
+  await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS, ...MARKET_JOBS, ...chatJobs(opts.config.env), closeTrades] })
   await app.register(sharePictures)
   await registerUploads(app)
   await registerWeb(app, opts.config)

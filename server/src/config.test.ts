@@ -28,6 +28,7 @@ test('defaults: port 8080 on loopback, data in the repo, SQLite, the app build b
     databaseUrl: null,
     sqliteFile: join(REPO_DIR, 'data', 'shop.db'),
     appDist: join(REPO_DIR, 'app', 'dist'),
+    consoleDist: join(REPO_DIR, 'console', 'dist'),
     publicUrl: null,
     logLevel: 'info',
   })

@@ -28,6 +28,8 @@ export interface Config {
   databaseUrl: string | null
   sqliteFile: string
   appDist: string
+  /** The operator console's build, served under /admin/. */
+  consoleDist: string
   /** Public base address for absolute links, without trailing slash; null = from the request. */
   publicUrl: string | null
   /** Hosts (`name` or `name:port`) whose Host header links may be built on; the first is the fallback. */
@@ -67,6 +69,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   const appDistSetting = nonEmpty(env.APP_DIST)
   const appDist = appDistSetting ? fromCaller(appDistSetting, env) : resolve(SERVER_DIR, '../app/dist')
+  const consoleDistSetting = nonEmpty(env.CONSOLE_DIST)
+  const consoleDist = consoleDistSetting ? fromCaller(consoleDistSetting, env) : resolve(SERVER_DIR, '../console/dist')
 
   let publicUrl = nonEmpty(env.PUBLIC_URL) ?? null
   if (publicUrl) {
@@ -89,6 +93,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     sqliteFile: resolve(dataDir, 'shop.db'),
     appDist,
+    consoleDist,
     publicUrl,
     allowedHosts,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',

@@ -8,6 +8,7 @@ import { sandboxExposure } from './modules/payments/providers/index'
 import { purgeSpentTexts } from './modules/sms/codes'
 import { purgeStaffSessions } from './modules/staff/service'
 import { benchProductCount } from './seed/bench'
+import { ensureDemoMembers } from './seed/demo-members'
 import { seedIfEmpty } from './seed/index'
 
 async function main(): Promise<void> {
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     console.error(`\n${'!'.repeat(72)}\n${exposure}\n${'!'.repeat(72)}\n`)
   }
   if (await seedIfEmpty(db, { benchProducts: benchProductCount(config.env) })) app.log.info('demo data seeded')
+  if ((await ensureDemoMembers(db, app.services.market)).length > 0) app.log.info('demo market members ready')
   await purgeExpiredSessions(db)
   await purgeSpentTexts(db)
   await purgeStaffSessions(db, Date.now())

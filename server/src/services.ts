@@ -7,6 +7,7 @@ import { accountSettings, type AccountSettings } from './modules/accounts/settin
 import { uploadStorage, type UploadStorage } from './modules/files/storage'
 import { fileSettings } from './modules/files/settings'
 import { exchangeSettingsFromEnv, type ExchangeSettings } from './modules/exchange/settings'
+import { marketSettingsFromEnv, type MarketSettings } from './modules/market/settings'
 import { smsService, type SmsService } from './modules/sms/provider'
 import { smsSettings } from './modules/sms/settings'
 import { settingsFromEnv, type OrderSettings } from './modules/orders/settings'
@@ -45,6 +46,8 @@ export interface Services {
   wallet: WalletSettings
   /** Where approved withdrawals are paid out (PAYOUT_PROVIDER). */
   payout: PayoutProvider
+  /** Review, fee, shipping time and demo members of the market. */
+  market: MarketSettings
 }
 
 /** Each part is made only when not replaced, in this order, so the first bad setting reported is the same as ever. */
@@ -66,5 +69,6 @@ export function buildServices(config: Config, overrides: Partial<Services> = {})
     exchange: overrides.exchange ?? exchangeSettingsFromEnv(config.env),
     wallet: overrides.wallet ?? walletSettings(config.env, config.dataDir),
     payout: overrides.payout ?? payoutFromEnv(config.env),
+    market: overrides.market ?? marketSettingsFromEnv(config.env),
   }
 }

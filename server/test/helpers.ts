@@ -98,7 +98,7 @@ export async function makeTestApp(dialect: Dialect, opts: TestAppOptions = {}): 
   const { db, close } = await dialect.open()
   if (opts.seed !== false) await seedIfEmpty(db)
   const dataDir = mkdtempSync(join(tmpdir(), 'shop-test-'))
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), ...opts.env })
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), CONSOLE_DIST: join(dataDir, 'no-console'), ...opts.env })
   const app = await buildApp({ config, db, logger: false, apiModules: opts.apiModules, services: opts.services })
   await app.ready()
   return {

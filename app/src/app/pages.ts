@@ -69,9 +69,19 @@ const rows: Row[] = [
   ['pages/kefu/webview', '--', false, () => import('../pages/kefu/webview.vue')],
   ['pages/kefu/message', '留言', false, () => import('../pages/kefu/message.vue')],
 
-  // Linked to from the built screens; their screens are still to come.
-  ['pages/wz/goodslist', '玩转商品列表', true],
-  ['pages/wz/user/my_fb', '我的发布', true],
+  // The idle-goods market.
+  ['pages/wz/index', '玩转', true, () => import('../pages/wz/index.vue')],
+  ['pages/wz/goodslist', '玩转商品列表', true, () => import('../pages/wz/goodslist.vue')],
+  ['pages/wz/goodsinfo', '商品详情', false, () => import('../pages/wz/goodsinfo.vue')],
+  ['pages/wz/confirmorder', '玩转确认订单', false, () => import('../pages/wz/confirmorder.vue')],
+  ['pages/wz/fb', '发布闲置物品', false, () => import('../pages/wz/fb.vue')],
+  ['pages/wz/fbzf', '闲置一键转发', true, () => import('../pages/wz/fbzf.vue')],
+  ['pages/wz/orderinfo', '订单详情', false, () => import('../pages/wz/orderinfo.vue')],
+  ['pages/wz/sendgoods', '玩转物流发货', false, () => import('../pages/wz/sendgoods.vue')],
+  ['pages/wz/user/index', '用户中心', false, () => import('../pages/wz/user/index.vue')],
+  ['pages/wz/user/my_fb', '我发布的', true, () => import('../pages/wz/user/my_fb.vue')],
+  ['pages/wz/user/sell', '我卖出的', false, () => import('../pages/wz/user/sell.vue')],
+  ['pages/wz/user/buy', '我买到的', false, () => import('../pages/wz/user/buy.vue')],
 ]
 
 // Only these two show the runtime's title bar; every other page draws its own head.

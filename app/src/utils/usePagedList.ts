@@ -8,6 +8,7 @@ import { requests, type ServiceEnvelope } from './util'
 
 export interface PagedListOptions<T, A = ListAnswer<T>> {
   url: string
+  /** Records per page; 0 sends no `page_size` (the backend's default applies). */
   pageSize: number
   methods?: 'get'
   /** Show the loading overlay for each page. */
@@ -20,6 +21,8 @@ export interface PagedListOptions<T, A = ListAnswer<T>> {
   /** Records of an answer; default `data.list`. */
   pick?: (res: ServiceEnvelope<A>) => T[]
   onAnswer?: (res: ServiceEnvelope<A>) => void
+  /** After "已全部加载", reaching the bottom asks for nothing more until a refresh or filter change. */
+  stopAtEnd?: boolean
 }
 
 export interface PagedList<T> {
@@ -48,6 +51,7 @@ export function usePagedList<T, A = ListAnswer<T>>(opts: PagedListOptions<T, A>)
   // Answers of loads started before the latest refresh or filter change are dropped.
   let seq = 0
   let replaceOnAnswer = false
+  let ended = false
 
   function load(): void {
     if (loading.value) return
@@ -60,7 +64,7 @@ export function usePagedList<T, A = ListAnswer<T>>(opts: PagedListOptions<T, A>)
         methods: opts.methods,
         is_loading: opts.is_loading,
         loading_txt: opts.loading_txt,
-        data: { ...(opts.params?.() ?? {}), page_no: page.value, page_size: opts.pageSize },
+        data: { ...(opts.params?.() ?? {}), page_no: page.value, ...(opts.pageSize > 0 ? { page_size: opts.pageSize } : {}) },
       },
       (res) => {
         if (mine !== seq) return
@@ -72,6 +76,7 @@ export function usePagedList<T, A = ListAnswer<T>>(opts: PagedListOptions<T, A>)
         replaceOnAnswer = false
         if (!Array.isArray(rows) || rows.length === 0) {
           moreText.value = '已全部加载'
+          ended = true
           list.value = base
         } else {
           moreText.value = ''
@@ -92,6 +97,7 @@ export function usePagedList<T, A = ListAnswer<T>>(opts: PagedListOptions<T, A>)
 
   function restart(): void {
     seq++
+    ended = false
     page.value = 1
     moreText.value = ''
     loading.value = false
@@ -104,7 +110,7 @@ export function usePagedList<T, A = ListAnswer<T>>(opts: PagedListOptions<T, A>)
     moreText,
     load,
     more() {
-      if (loading.value) return
+      if (loading.value || (opts.stopAtEnd && ended)) return
       moreText.value = '数据加载中'
       load()
     },

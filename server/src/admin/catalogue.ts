@@ -7,7 +7,7 @@ import { UserError } from '../core/errors'
 import { fenToYuan } from '../core/money'
 import { id, int, NO_INPUT, optionalText, pageOf, required, text, yuan, z } from '../core/params'
 import { paged } from '../core/paging'
-import type { Goods } from '../db/types'
+import { GOOD_TYPE, type Goods } from '../db/types'
 import {
   allBrands,
   allCategories,
@@ -105,11 +105,21 @@ function tree(rows: Awaited<ReturnType<typeof allCategories>>): CategoryNode[] {
 
 const brandRow = (b: BrandRow): BrandRow => ({ id: b.id, name: b.name, image: b.image, sort: b.sort })
 
+/** Points goods keep their price as whole points in the price column; everything else is fen. */
+const priceText = (goodType: number, n: number): string => (goodType === GOOD_TYPE.points ? String(n) : fenToYuan(n))
+
+/** A points good's price as sent (read as yuan, so whole points arrive as hundreds) → whole points. */
+function pointsOf(fen: number): number {
+  if (fen % 100 !== 0 || fen <= 0) throw new UserError('积分商品的价格须为大于0的整数积分')
+  return fen / 100
+}
+
 const goodsRow = (g: Goods): GoodsRow => ({
   id: g.id,
+  good_type: g.good_type,
   name: g.name,
   image: g.image,
-  price: fenToYuan(g.price_fen),
+  price: priceText(g.good_type, g.price_fen),
   market_price: fenToYuan(g.market_price_fen),
   stock: g.stock,
   sales: Number(g.sales_sum),
@@ -129,7 +139,7 @@ function goodsDetail(e: Awaited<ReturnType<typeof goodsForEdit>>): GoodsDetail {
     is_new: f(g.is_new), is_recommend: f(g.is_recommend), is_newuser: f(g.is_newuser), buy_limit: g.buy_limit, sort: g.sort,
     status: f(g.status), spec_groups: e.specGroups,
     variants: e.variants.map((v) => ({
-      id: v.id, specs: v.specs, price: fenToYuan(v.priceFen), market_price: fenToYuan(v.marketPriceFen),
+      id: v.id, specs: v.specs, price: priceText(g.good_type, v.priceFen), market_price: fenToYuan(v.marketPriceFen),
       stock: v.stock, stock_was: v.stock, image: v.image,
     })),
   }
@@ -163,7 +173,8 @@ async function calls(app: FastifyInstance): Promise<void> {
       giveIntegralType: i.give_integral_type as 0 | 1 | 2, integralValue: i.integral_value, isNew: i.is_new, isRecommend: i.is_recommend,
       isNewuser: i.is_newuser, buyLimit: i.buy_limit, sort: i.sort, status: i.status, specGroups: i.spec_groups,
       variants: i.variants.map((v) => ({
-        id: v.id, specs: v.specs, priceFen: v.price, marketPriceFen: v.market_price, stock: v.stock, stockWas: v.stock_was, image: v.image,
+        id: v.id, specs: v.specs, priceFen: i.good_type === GOOD_TYPE.points ? pointsOf(v.price) : v.price, marketPriceFen: v.market_price,
+        stock: v.stock, stockWas: v.stock_was, image: v.image,
       })),
     }
     const saved = await ctx.db.transaction().execute((trx) => saveGoods(trx, change, ctx.audit, ctx.now))

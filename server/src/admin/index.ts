@@ -6,6 +6,8 @@ import authSection from './auth'
 import catalogueSection from './catalogue'
 import contentSection from './content'
 import dashboardSection from './dashboard'
+import exchangeSection from './exchange'
+import marketSection from './market'
 import memberSection from './members'
 import orderSection from './orders'
 import type { RouteTable } from './roles'
@@ -22,6 +24,8 @@ export const ADMIN_SECTIONS: readonly AdminSection[] = [
   memberSection,
   catalogueSection,
   contentSection,
+  exchangeSection,
+  marketSection,
   settingsSection,
   staffSection,
   auditSection,

@@ -57,6 +57,18 @@ const WHO: Record<string, string> = {
   'staff/end-sessions': 'a',
   'staff/totp-reset': 'a',
   'audit/list': 'a',
+  'exchange/orders': 'aov',
+  'exchange/order': 'aov',
+  'exchange/ship': 'ao',
+  'exchange/held': 'aov',
+  'market/listings': 'aov',
+  'market/review': 'ao',
+  'market/orders': 'aov',
+  'market/order': 'aov',
+  'market/refund': 'ao',
+  'market/release': 'ao',
+  'market/categories': 'aov',
+  'market/category-save': 'ao',
 }
 
 const LETTER: Record<StaffRole, string> = { admin: 'a', operator: 'o', agent: 'g', viewer: 'v' }

@@ -10,6 +10,7 @@ import * as m0009 from './migrations/0009_wallet'
 import * as m0010 from './migrations/0010_console'
 import * as m0011 from './migrations/0011_exchange'
 import * as m0014 from './migrations/0014_chat'
+import * as m0012 from './migrations/0012_market'
 import * as m0015 from './migrations/0015_hardening'
 
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '0010_console': m0010,
   '0011_exchange': m0011,
   '0014_chat': m0014,
+  '0012_market': m0012,
   '0015_hardening': m0015,
 }
 

@@ -604,14 +604,19 @@ export interface MarketCategoriesTable {
   is_show: Generated<Flag>
 }
 
-export const LISTING_STATUS = { pendingReview: 0, onSale: 1, refused: 2 } as const
+/**
+ * A listing's life. The seller's list asks for these numbers by tab ("在售中" 3, "上下架" 2,
+ * "已售出" 4; "待审核" 1 shows both 0 and 1): waiting for review, refused, off shelf, on sale,
+ * sold, reserved (an order is being paid), closed (its order was refunded).
+ */
+export const LISTING_STATUS = { pendingReview: 0, refused: 1, offShelf: 2, onSale: 3, sold: 4, reserved: 5, closed: 6 } as const
 export type ListingStatus = ValueOf<typeof LISTING_STATUS>
 
 /** Goods offered in the market. */
 export interface ListingsTable {
   id: Generated<number>
   member_id: number
-  /** Where the goods come from: "exchange" (a held item). */
+  /** Where the goods come from: "idle" (the member's own), "exchange" (a held item), "resale" (a held purchase). */
   source: string
   source_id: Generated<number>
   title: string
@@ -626,6 +631,91 @@ export interface ListingsTable {
   review_note: Generated<string>
   created_at: number
   reviewed_at: Generated<number>
+  content: Generated<string>
+  orgin_price_fen: Generated<number>
+  updated_at: Generated<number>
+}
+
+/** 0 unpaid (with the payment app), 1 paid and awaiting shipment, 2 shipped, 3 done, 4 closed unpaid, 5 refunded. */
+export const MARKET_ORDER_STATUS = { unpaid: 0, paid: 1, shipped: 2, done: 3, closed: 4, refunded: 5 } as const
+export type MarketOrderStatus = ValueOf<typeof MARKET_ORDER_STATUS>
+/** Where the buyer's money is: held for the order, released to the seller, refunded. */
+export const ESCROW = { none: 0, held: 1, released: 2, refunded: 3 } as const
+export type EscrowState = ValueOf<typeof ESCROW>
+
+export interface MarketOrdersTable {
+  id: Generated<number>
+  order_sn: string
+  listing_id: number
+  buyer_id: number
+  seller_id: number
+  source: string
+  title: string
+  image: Generated<string>
+  price_fen: number
+  fee_fen: Generated<number>
+  pay_way: number
+  status: MarketOrderStatus
+  escrow: Generated<EscrowState>
+  address_id: Generated<number>
+  consignee: Generated<string>
+  mobile: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  address: Generated<string>
+  remark: Generated<string>
+  created_at: number
+  cancel_at: Generated<number>
+  paid_at: Generated<number>
+  ship_by: Generated<number>
+  shipped_at: Generated<number>
+  auto_confirm_at: Generated<number>
+  finished_at: Generated<number>
+  note: Generated<string>
+}
+
+export interface MarketPaymentsTable {
+  id: Generated<number>
+  out_trade_no: string
+  order_id: number
+  member_id: number
+  provider: string
+  amount_fen: number
+  status: Generated<PaymentStatus>
+  trade_no: Generated<string>
+  created_at: number
+  paid_at: Generated<number>
+}
+
+export const HOLDING_STATUS = { held: 0, delivery: 1, resold: 2 } as const
+export type HoldingStatus = ValueOf<typeof HOLDING_STATUS>
+
+/** What a market order of platform-kept goods left with the buyer. */
+export interface MarketHoldingsTable {
+  id: Generated<number>
+  member_id: number
+  order_id: number
+  listing_id: number
+  goods_id: Generated<number>
+  category_id: Generated<number>
+  title: string
+  image: Generated<string>
+  photos: Generated<string>
+  spec_value_str: Generated<string>
+  paid_fen: number
+  status: Generated<HoldingStatus>
+  consignee: Generated<string>
+  mobile: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  address: Generated<string>
+  remark: Generated<string>
+  resale_listing_id: Generated<number>
+  shipped_at: Generated<number>
+  created_at: number
+  handled_at: Generated<number>
 }
 
 /** A withdrawal's life: applied → approved → paid, or refused, or approved → payout failed (refunded). */
@@ -745,6 +835,9 @@ export interface Database {
   withdrawals: WithdrawalsTable
   red_envelopes: RedEnvelopesTable
   wallet_rules: WalletRulesTable
+  market_orders: MarketOrdersTable
+  market_holdings: MarketHoldingsTable
+  market_payments: MarketPaymentsTable
 }
 
 export const CHAT_STATUS = { queued: 'queued', assigned: 'assigned', closed: 'closed' } as const

@@ -36,6 +36,10 @@ import {
 } from '../modules/payments/service'
 import { recordShipment, type Shipment } from '../modules/shipping/service'
 import { creditReferrals } from './referral'
+import { isMarketTrade, settleMarketPayment } from '../modules/market/orders'
+import type { MarketSettings } from '../modules/market/settings'
+
+type MarketSettleOptions = Pick<MarketSettings, 'shipWithinMs'>
 import { UserError } from '../core/errors'
 
 type Trx = Transaction<Database>
@@ -131,7 +135,8 @@ export async function refundOrder(trx: Trx, orderSn: string, now: number): Promi
 /**
  * Applies a verified notification once. It is recorded with what it did; a repeat (same id)
  * changes nothing, nor does a second notification for money already settled. Money that arrives
- * for an order that can no longer take it goes to the member's balance.
+ * for an order that can no longer take it goes to the member's balance. Market trades (numbers
+ * of their own) are settled by the market module in the same transaction.
  */
 export async function settleNotification(
   db: DB,
@@ -139,18 +144,20 @@ export async function settleNotification(
   n: VerifiedNotification,
   body: Record<string, string>,
   now: number,
+  market: MarketSettleOptions,
 ): Promise<NotifyOutcome> {
   return db.transaction().execute(async (trx) => {
     const rec = await recordNotification(trx, provider, n, body, now)
     if (rec === null) return 'replayed'
-    const outcome = await settle(trx, provider, n, now)
+    const outcome = await settle(trx, provider, n, now, market)
     await recordOutcome(trx, rec, outcome)
     return outcome
   })
 }
 
-async function settle(trx: Trx, provider: string, n: VerifiedNotification, now: number): Promise<NotifyOutcome> {
+async function settle(trx: Trx, provider: string, n: VerifiedNotification, now: number, market: MarketSettleOptions): Promise<NotifyOutcome> {
   if (!n.paid) return 'not_paid'
+  if (isMarketTrade(n.outTradeNo)) return settleMarketPayment(trx, market, { provider, ...n }, now)
   const pay = await handoverOf(trx, provider, n.outTradeNo)
   if (!pay) return 'unknown_trade'
   if (Number(pay.amount_fen) !== n.amountFen) return 'amount_mismatch'

@@ -7,6 +7,7 @@ import { readOutbox } from '../modules/sms/provider'
 import { CATALOGUE_COMMANDS } from './catalogue'
 import { MEMBER_COMMANDS } from './members'
 import { EXCHANGE_COMMANDS } from './exchange'
+import { MARKET_COMMANDS } from './market'
 import { ORDER_COMMANDS } from './orders'
 import { chatCommands } from './chat'
 import { SETTINGS_COMMANDS } from './settings'
@@ -97,4 +98,5 @@ export const COMMANDS: Record<string, Command> = {
   ...STAFF_COMMANDS,
   ...EXCHANGE_COMMANDS,
   ...WALLET_COMMANDS,
+  ...MARKET_COMMANDS,
 }

@@ -7,6 +7,7 @@ import { UserError } from '../core/errors'
 import { findMemberByMobile, isMobile } from '../modules/accounts/service'
 import { adjustPoints, shipExchangeOrder } from '../modules/exchange/service'
 import { reviewListing } from '../modules/market/service'
+import { auditBy, OPS_ACTOR } from '../modules/audit/index'
 import { buildServices, type Services } from '../services'
 
 const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
@@ -54,10 +55,10 @@ export const EXCHANGE_COMMANDS: Record<string, Command> = {
       const orderId = wholeId(idText, 'an exchange order id, a carrier and a tracking number')
       if (!carrier || !trackingNo) throw new Error('give an exchange order id, a carrier and a tracking number')
       return refusable(io, async () => {
-        const { clock, orders } = servicesOf(services)
-        const { order, shipment } = await shipExchangeOrder(db, {
-          orderId, carrier, trackingNo, now: clock.now(), autoConfirmAfterMs: orders.autoConfirmAfterMs,
-        })
+        const { clock, orderRules } = servicesOf(services)
+        const { autoConfirmAfterMs } = await orderRules.current(db)
+        const audit = auditBy(OPS_ACTOR, 'ops/ship-exchange', () => clock.now())
+        const { order, shipment } = await shipExchangeOrder(db, { orderId, carrier, trackingNo, now: clock.now(), autoConfirmAfterMs }, audit)
         io.out(`exchange order ${order.id} (${order.order_sn}) shipped by ${shipment.carrier_name}, tracking number ${shipment.tracking_no}`)
         return 0
       })
@@ -73,7 +74,9 @@ export const EXCHANGE_COMMANDS: Record<string, Command> = {
       const reason = why.join(' ').trim()
       if (verdict === 'refuse' && !reason) throw new Error('a refusal needs a reason')
       return refusable(io, async () => {
-        const l = await reviewListing(db, listingId, verdict === 'approve', reason, servicesOf(services).clock.now())
+        const { clock } = servicesOf(services)
+        const audit = auditBy(OPS_ACTOR, 'ops/market-review', () => clock.now())
+        const l = await db.transaction().execute((trx) => reviewListing(trx, listingId, verdict === 'approve', reason, clock.now(), audit))
         io.out(`listing ${l.id} ${verdict === 'approve' ? 'is on sale' : 'was refused'}`)
         return 0
       })

@@ -1,6 +1,7 @@
-// Everything outside the envelope bases: the built app with its page fallback, demo pictures,
-// release packages, and the one not-found handler that knows which base a path belongs to.
+// Everything outside the envelope bases: the built app with its page fallback, the operator
+// console under /admin/, demo pictures, release packages, and the one not-found handler that knows which base a path belongs to.
 import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -13,8 +14,9 @@ import { drawPicture, isPictureKind, pictureTextOf } from './pictures'
 import { ownPrivateDir } from '../db/private-files'
 
 const ENVELOPE_BASES = ['/api/', '/chatapi/']
+const CONSOLE_BASE = '/admin/'
 /** Paths that are files or nothing: never answered with the app's index.html. */
-const FILE_BASES = ['/static/', '/releases/', '/assets/']
+const FILE_BASES = ['/static/', '/releases/', '/assets/', CONSOLE_BASE]
 
 function lowerPath(url: string): string {
   const q = url.indexOf('?')
@@ -28,6 +30,15 @@ function appCacheHeaders(res: { setHeader(name: string, value: string): unknown 
   if (file.includes('/assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
   else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) res.setHeader('cache-control', 'no-cache')
   else res.setHeader('cache-control', 'public, max-age=3600')
+}
+
+function consoleHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
+  if (file.includes('/assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+  else res.setHeader('cache-control', 'no-cache')
+  // Staff pages are never framed by another site (clicks stolen through an overlay).
+  res.setHeader('x-frame-options', 'DENY')
+  res.setHeader('content-security-policy', "frame-ancestors 'none'")
+  res.setHeader('referrer-policy', 'same-origin')
 }
 
 export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
@@ -56,6 +67,28 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     // Not kept in the browser's cache: a package the app refuses must not linger there.
     setHeaders: (res) => res.setHeader('cache-control', 'no-store'),
   })
+
+  // The console routes by the address's hash, so /admin/ itself is its only page.
+  const consoleIndex = join(config.consoleDist, 'index.html')
+  if (existsSync(consoleIndex)) {
+    // The router drops the trailing slash, so /admin/ never reaches the static wildcard below.
+    app.get('/admin', async (_req, reply) => {
+      consoleHeaders(reply.raw, consoleIndex)
+      return reply.type('text/html; charset=utf-8').send(await readFile(consoleIndex))
+    })
+    await app.register(fastifyStatic, {
+      root: config.consoleDist,
+      prefix: CONSOLE_BASE,
+      decorateReply: false,
+      index: 'index.html',
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: consoleHeaders,
+    })
+  } else {
+    app.log.warn({ consoleDist: config.consoleDist }, 'no built console found: /admin/ is not served')
+  }
 
   const hasApp = existsSync(join(config.appDist, 'index.html'))
   if (hasApp) {

@@ -31,7 +31,12 @@ test('HSTS when the public address is https; the sandbox cashier keeps its own s
 describe('built app', () => {
   let t: TestApp
   let dist: string
+  let consoleDist: string
   beforeAll(async () => {
+    consoleDist = mkdtempSync(join(tmpdir(), 'shop-console-'))
+    mkdirSync(join(consoleDist, 'assets'))
+    writeFileSync(join(consoleDist, 'index.html'), '<!doctype html><title>console</title>')
+    writeFileSync(join(consoleDist, 'assets', 'index-def456.js'), 'console.log(2)')
     dist = mkdtempSync(join(tmpdir(), 'shop-dist-'))
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>shop</title>')
@@ -40,11 +45,25 @@ describe('built app', () => {
     // Precompressed copies, as the build writes them.
     writeFileSync(join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>shop</title>'))
     writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync('console.log(1)'))
-    t = await makeTestApp(sqlite, { seed: false, env: { APP_DIST: dist } })
+    t = await makeTestApp(sqlite, { seed: false, env: { APP_DIST: dist, CONSOLE_DIST: consoleDist } })
   })
   afterAll(async () => {
     await t.close()
     rmSync(dist, { recursive: true, force: true })
+    rmSync(consoleDist, { recursive: true, force: true })
+  })
+
+  test('the console is served under /admin/, never framed, and its missing files are not the app', async () => {
+    const page = await t.app.inject({ url: '/admin/' })
+    expect(page.statusCode).toBe(200)
+    expect((await t.app.inject({ url: '/admin' })).body).toBe(page.body)
+    expect(page.body).toContain('<title>console</title>')
+    expect(page.headers['cache-control']).toBe('no-cache')
+    expect(page.headers['x-frame-options']).toBe('DENY')
+    const asset = await t.app.inject({ url: '/admin/assets/index-def456.js' })
+    expect(asset.body).toBe('console.log(2)')
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    for (const url of ['/admin/assets/missing.js', '/admin/orders']) expect((await t.app.inject({ url })).statusCode, url).toBe(404)
   })
 
   test('every answer carries the security headers: a policy without inline script, no framing, no sniffing, no HSTS over http', async () => {

@@ -66,7 +66,12 @@ function open(tab: FakeTab) {
   return { s, exit }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5))
+// A few turns of the timer queue rather than a fixed wait: a history move the stack makes while
+// handling one (a timer of its own) is then always handled before the test looks, however slow
+// the machine is.
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
+}
 const stackOf = (s: BrowserPageStack) => s.pages().map((h) => h.path.replace('pages/', ''))
 
 describe('browser page stack and the tab history', () => {

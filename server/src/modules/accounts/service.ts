@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto'
 import type { AccountSummary } from '@shop/contract'
 import { isUniqueViolation, type DB } from '../../db/index'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database, Member } from '../../db/types'
 import { fenToYuan } from '../../core/money'
 import { UserError } from '../../core/errors'
@@ -75,6 +75,17 @@ export async function findMemberByShareCode(db: Kysely<Database>, code: string):
 
 export function avatarOf(m: Pick<Member, 'id' | 'avatar'>): string {
   return m.avatar || `/static/img/avatar/${m.id}.svg`
+}
+
+/** Nickname and avatar of members, for lists that show who sells or buys. */
+export async function memberFaces(
+  db: Kysely<Database> | Transaction<Database>,
+  ids: number[],
+): Promise<Map<number, { nickname: string; avatar: string }>> {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return new Map()
+  const rows = await db.selectFrom('members').select(['id', 'nickname', 'avatar']).where('id', 'in', unique).execute()
+  return new Map(rows.map((m) => [m.id, { nickname: m.nickname, avatar: avatarOf(m) }]))
 }
 
 export interface OrderBadges {

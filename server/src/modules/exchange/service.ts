@@ -14,6 +14,7 @@ import type { AddressRecord } from '@shop/contract'
 import { addressSnapshot, listAddresses } from '../addresses/service'
 import { checkPurchasable, countSales, takeStock, variantsOf } from '../catalog/inventory'
 import { accountEntriesOf, changeAccount } from '../ledger/index'
+import type { Audit } from '../audit/index'
 import { createListing } from '../market/service'
 import { recordShipment, shipmentsOf } from '../shipping/service'
 import { formatChinaTime } from '../shipping/tracking'
@@ -364,7 +365,7 @@ export interface ExchangeShipment {
 }
 
 /** The operator ships an exchange order: 1 → 2 with its parcel, tracked like mall orders. */
-export async function shipExchangeOrder(db: Kysely<Database>, s: ExchangeShipment) {
+export async function shipExchangeOrder(db: Kysely<Database>, s: ExchangeShipment, audit?: Audit) {
   return db.transaction().execute(async (trx) => {
     const r = await trx
       .updateTable('exchange_orders')
@@ -379,6 +380,9 @@ export async function shipExchangeOrder(db: Kysely<Database>, s: ExchangeShipmen
     }
     const shipment = await recordShipment(trx, {
       order_sn: r.order_sn, member_id: r.member_id, carrier: s.carrier, tracking_no: s.trackingNo, shipped_at: s.now, phone: r.mobile,
+    })
+    await audit?.(trx, `exchange_order:${r.order_sn}`, { order_status: AWAITING }, {
+      order_status: r.order_status, carrier: shipment.carrier, tracking_no: shipment.tracking_no,
     })
     return { order: r, shipment }
   })

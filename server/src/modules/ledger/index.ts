@@ -78,6 +78,100 @@ export async function changeAccount(trx: Transaction<Database>, c: AccountChange
   return after
 }
 
+// Market escrow: money between a buyer's payment and its release to the seller (or refund) is
+// kept as entries of the account "escrow" under the order's ref, not in any member's balance,
+// so balances plus held money stay the same across the road. The caller moves the order's
+// state conditionally in the same transaction; that is what makes each step happen once.
+
+export const ESCROW_REASON = {
+  paid: '玩转订单付款（平台担保）',
+  held: '担保冻结',
+  heldOutside: '担保冻结（支付宝付款）',
+  released: '担保放款',
+  credited: '玩转订单收款',
+  fee: '玩转平台服务费',
+  refundOut: '担保退款',
+  refunded: '玩转订单退款',
+} as const
+
+/** What is held for the order `ref`, in fen. */
+export async function heldFor(db: Kysely<Database> | Transaction<Database>, ref: string): Promise<number> {
+  const r = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+    .where('account', '=', 'escrow')
+    .where('ref', '=', ref)
+    .executeTakeFirstOrThrow()
+  return Number(r.total)
+}
+
+async function escrowEntry(trx: Transaction<Database>, memberId: number, amount: number, reason: string, ref: string, after: number) {
+  await trx
+    .insertInto('ledger_entries')
+    .values({ member_id: memberId, account: 'escrow', amount, balance_after: after, reason, ref, created_at: Date.now() })
+    .execute()
+}
+
+/** The buyer pays `amountFen` from the balance into escrow for the order `ref` (refused when short). */
+export async function holdForOrder(trx: Transaction<Database>, h: { buyerId: number; amountFen: number; ref: string }): Promise<void> {
+  if (!Number.isSafeInteger(h.amountFen) || h.amountFen <= 0) throw new Error('escrow amount must be a positive whole number')
+  if ((await heldFor(trx, h.ref)) !== 0) throw new Error(`escrow for ${h.ref} already used`)
+  await changeAccount(trx, { memberId: h.buyerId, account: 'balance', amount: -h.amountFen, reason: ESCROW_REASON.paid, ref: h.ref })
+  await escrowEntry(trx, h.buyerId, h.amountFen, ESCROW_REASON.held, h.ref, h.amountFen)
+}
+
+/** Money for the order `ref` paid through the outside payment app goes straight into escrow. */
+export async function holdFromOutside(trx: Transaction<Database>, h: { buyerId: number; amountFen: number; ref: string }): Promise<void> {
+  if (!Number.isSafeInteger(h.amountFen) || h.amountFen <= 0) throw new Error('escrow amount must be a positive whole number')
+  if ((await heldFor(trx, h.ref)) !== 0) throw new Error(`escrow for ${h.ref} already used`)
+  await escrowEntry(trx, h.buyerId, h.amountFen, ESCROW_REASON.heldOutside, h.ref, h.amountFen)
+}
+
+/** Everything held for `ref` goes to the seller, less the platform's fee; answers what the seller got. */
+export async function releaseToSeller(
+  trx: Transaction<Database>,
+  r: { buyerId: number; sellerId: number; feeFen: number; ref: string },
+): Promise<number> {
+  const held = await heldFor(trx, r.ref)
+  if (held <= 0) throw new Error(`nothing held for ${r.ref}`)
+  if (!Number.isSafeInteger(r.feeFen) || r.feeFen < 0 || r.feeFen >= held) throw new Error('escrow fee out of range')
+  await escrowEntry(trx, r.buyerId, -held, ESCROW_REASON.released, r.ref, 0)
+  const net = held - r.feeFen
+  await changeAccount(trx, { memberId: r.sellerId, account: 'balance', amount: net, reason: ESCROW_REASON.credited, ref: r.ref })
+  if (r.feeFen > 0) {
+    await trx
+      .insertInto('ledger_entries')
+      .values({
+        member_id: r.sellerId, account: 'fee', amount: r.feeFen, balance_after: 0, reason: ESCROW_REASON.fee, ref: r.ref, created_at: Date.now(),
+      })
+      .execute()
+  }
+  return net
+}
+
+/** Everything held for `ref` goes back to the buyer's balance; answers the amount. */
+export async function refundHeld(trx: Transaction<Database>, r: { buyerId: number; ref: string }): Promise<number> {
+  const held = await heldFor(trx, r.ref)
+  if (held <= 0) throw new Error(`nothing held for ${r.ref}`)
+  await escrowEntry(trx, r.buyerId, -held, ESCROW_REASON.refundOut, r.ref, 0)
+  await changeAccount(trx, { memberId: r.buyerId, account: 'balance', amount: held, reason: ESCROW_REASON.refunded, ref: r.ref })
+  return held
+}
+
+/** All money in the system: every balance, what escrow holds and the fees taken (the road keeps it constant). */
+export async function moneyTotal(db: Kysely<Database> | Transaction<Database>): Promise<number> {
+  const b = await db
+    .selectFrom('members')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance_fen'), eb.lit(0)).as('total'))
+    .executeTakeFirstOrThrow()
+  const e = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+    .where('account', 'in', ['escrow', 'fee'])
+    .executeTakeFirstOrThrow()
+  return Number(b.total) + Number(e.total)
+}
+
 /** The member's balance in fen as it stands. */
 export async function balanceOf(db: Kysely<Database> | Transaction<Database>, memberId: number): Promise<number> {
   const m = await db.selectFrom('members').select('balance_fen').where('id', '=', memberId).executeTakeFirstOrThrow()

@@ -6,6 +6,7 @@ import { CASHIER_CSP, cashierPage, resultPage } from './cashier'
 import { SANDBOX, type VerifiedNotification } from './providers/index'
 import type { SandboxProvider } from './providers/sandbox'
 import { SETTLED, tradeState, type NotifyOutcome } from './service'
+import { isMarketTrade, marketTradeState } from '../market/orders'
 
 /** A form or JSON body as flat text fields (anything else is dropped). */
 function fieldsOf(body: unknown): Record<string, string> {
@@ -78,7 +79,7 @@ export default async function paymentPages(app: FastifyInstance, opts: PaymentPa
 
   /** Like a real cashier, ours will not take the money of one trade twice, nor of a closed one. */
   const refusal = async (outTradeNo: string) => {
-    const state = await tradeState(db, SANDBOX, outTradeNo)
+    const state = isMarketTrade(outTradeNo) ? await marketTradeState(db, SANDBOX, outTradeNo) : await tradeState(db, SANDBOX, outTradeNo)
     if (state === 'paid') return resultPage('已支付', '该交易已支付')
     if (state === 'closed') return resultPage('无法支付', '该交易已关闭，请返回商城查看订单')
     return null

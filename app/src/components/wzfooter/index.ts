@@ -1,0 +1,4 @@
+import WzFooter from './WzFooter.vue'
+
+export { WzFooter }
+export default WzFooter

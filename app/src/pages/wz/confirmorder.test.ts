@@ -1,0 +1,53 @@
+import { describe, expect, test } from 'vitest'
+import { flushPromises, mountPage } from '../../../test/mount'
+import { createMemoryPlatform } from '../../platform/memory'
+import { pressKeys } from '../../components/payKeyboard/testkit'
+import Confirm from './confirmorder.vue'
+
+const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
+const ADDRESS = { id: 31, contact: '张三', telephone: '13800138000', province: '广东省', city: '深圳市', district: '南山区', address: '科技园1栋' }
+
+async function open(source: number, addresses: unknown[]) {
+  const platform = createMemoryPlatform()
+  platform.http.reply('Zmgoods/info', ok({ id: 8, title: '台灯', image: '/t.png', price: '88.50', source }))
+  platform.http.reply('user_address/lists', ok(addresses))
+  platform.http.reply('user/center', ok({ user_money: '100.00', hasPayPassword: 1, distribution_setting: 0 }))
+  platform.http.reply('User/isPayCode', ok(false))
+  platform.http.reply('Integral/wzBuy', ok({ order_id: 5, order_sn: 'WZ1' }, '支付成功'))
+  const m = await mountPage(Confirm, { path: 'pages/wz/confirmorder', query: { gid: '8' }, platform })
+  const submit = async () => {
+    await m.wrapper.find('.wzc-foot__submit').trigger('click')
+    await flushPromises()
+  }
+  return { ...m, submit }
+}
+
+describe('market order confirmation', () => {
+  test('goods the seller ships: no address refuses with a modal; with one, the balance payment sends it and the password', async () => {
+    const s = await open(0, [])
+    expect(s.wrapper.find('.wzc-card--empty').text()).toBe('添加收货地址')
+    expect(s.wrapper.find('.wzc-way').text()).toContain('余额(100.00元)')
+    await s.submit()
+    expect(s.platform.ui.modals.at(-1)!.opts).toMatchObject({ title: '提示', content: '请选择收货地址', showCancel: false })
+    expect(s.platform.http.to('Integral/wzBuy')).toHaveLength(0)
+
+    const t = await open(0, [ADDRESS])
+    await t.submit()
+    await pressKeys(t.wrapper, '135790')
+    await flushPromises()
+    const sent = t.platform.http.to('Integral/wzBuy')
+    expect(sent.map((r) => r.data)).toEqual([expect.objectContaining({ id: 8, address_id: 31, pay_way: 3, pay_verify: 1, password: '135790', action: 'info' })])
+  })
+
+  test('goods the platform keeps: no address area, no message, and no address sent even with none on file', async () => {
+    const s = await open(1, [])
+    expect(s.wrapper.find('.wzc-addr').exists()).toBe(false)
+    expect(s.wrapper.find('.wzc-remark').exists()).toBe(false)
+    await s.submit()
+    await pressKeys(s.wrapper, '135790')
+    await flushPromises()
+    const [r] = s.platform.http.to('Integral/wzBuy')
+    expect(r.data).not.toHaveProperty('address_id')
+    expect(r.data).not.toHaveProperty('remark')
+  })
+})

@@ -1,0 +1,196 @@
+// The operator console in a desktop browser against the real server: a viewer sees the order a
+// member just paid but is offered no way to ship it; an operator added by the staff-add command
+// logs in, finds the order on the dashboard, ships it after confirming, and the member's order
+// is then on its way with the parcel's number; an edited ad link is where the app's home banner
+// leads; a member's resale listing, counted on the dashboard, is approved from the review queue.
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
+import { ANDROID_UA, DESKTOP, PHONE, ROOT, buildApp, buildConsole, chromiumPath, startServer, type RunningServer } from '../support/server'
+
+const MOBILE = '13700000029'
+const PAY_PASSWORD = '246810'
+const STAFF = { name: 'liu.ops', password: 'ship-it-2025!' }
+const VIEWER = { name: 'zhao.view', password: 'look-only-2025!' }
+const TRACKING_NO = 'SF1234567890'
+
+let server: RunningServer
+let browser: Browser
+let page: Page
+let token = ''
+let orderSn = ''
+
+function ops(args: string[], input?: string): { out: string; err: string } {
+  const run = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), ['src/ops/cli.ts', ...args], {
+    cwd: join(ROOT, 'server'),
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+    input,
+  })
+  if (run.status !== 0) throw new Error(`ops ${args.join(' ')} failed: ${run.stderr}`)
+  return { out: run.stdout, err: run.stderr }
+}
+
+/** A member's call, as the app makes it. */
+async function must<T = unknown>(path: string, data: Record<string, unknown> = {}): Promise<T> {
+  const r = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(data),
+  })
+  const res = (await r.json()) as { code: number; msg: string; data: T }
+  if (res.code !== 1) throw new Error(`${path}: ${res.msg}`)
+  return res.data
+}
+
+/** A member with money, a payment password and an address pays an order from the balance. */
+async function memberPaysAnOrder(): Promise<string> {
+  token = ops(['create-session', MOBILE]).out.trim().split('\n').pop() ?? ''
+  ops(['credit', MOBILE, '50000'])
+  await must('sms/send', { key: 'ZHZFMM' })
+  let code = ''
+  for (let i = 0; i < 40 && !code; i++) {
+    code = /码\D{0,8}?(\d{4})(?!\d)/.exec(ops(['sms-outbox', MOBILE]).out)?.[1] ?? ''
+    if (!code) await new Promise((r) => setTimeout(r, 250))
+  }
+  await must('User/retrievePayPassword', { new_pay_password: PAY_PASSWORD, code })
+  await must('user_address/add', {
+    contact: '王五', telephone: '13800138000', province_id: 440000, city_id: 440300, district_id: 440305,
+    address: '科技园2栋202', sex: 1, is_default: 1,
+  })
+  const address = (await must<{ id: number }[]>('user_address/lists'))[0]
+  const goods = await must<{ list: { id: number }[] }>('goods/getGoodsList', { page_no: 1, page_size: 16, good_type: 1 })
+  const detail = await must<{ goods_item: { id: number }[] }>('goods/getGoodsDetail', { id: goods.list[0].id })
+  const buy = { action: 'info', goods: [{ item_id: detail.goods_item[0].id, num: 1 }], type: 'buy_now', pay_way: 3, remark: '' }
+  const preview = await must<{ order_amount: string }>('order/buy', buy)
+  await must('order/buy', {
+    ...buy, action: 'submit', address_id: address.id, order_amount: preview.order_amount, request_key: 'console-journey-0001',
+    pay_verify: 1, password: PAY_PASSWORD,
+  })
+  const list = await must<{ list: { order_sn: string; order_status: number }[] }>('order/lists', { type: 'all' })
+  expect(list.list[0].order_status).toBe(1)
+  return list.list[0].order_sn
+}
+
+beforeAll(async () => {
+  buildApp()
+  buildConsole()
+  server = await startServer()
+  expect(ops(['staff-add', STAFF.name, 'operator'], STAFF.password + '\n').err).toMatch(/added/)
+  expect(ops(['staff-add', VIEWER.name, 'viewer'], VIEWER.password + '\n').err).toMatch(/added/)
+  orderSn = await memberPaysAnOrder()
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const confirmBox = async (text: RegExp) => {
+  const box = page.locator('.el-message-box', { hasText: text })
+  await box.waitFor()
+  await box.locator('.el-message-box__btns .el-button--primary').click()
+}
+
+/** A fresh desktop browser signed in to the console as this staff member. */
+async function signIn(who: { name: string; password: string }): Promise<void> {
+  page = await (await browser.newContext(DESKTOP)).newPage()
+  await page.goto(`${server.url}/admin/`)
+  await page.locator('input[name="name"]').fill(who.name)
+  await page.locator('input[name="password"]').fill(who.password)
+  await page.locator('.login__submit').click()
+  await expect.poll(() => page.locator('.shell__who').textContent(), { timeout: 15_000 }).toContain(who.name)
+}
+
+test('a viewer sees the paid order and is offered no shipping or refund', async () => {
+  await signIn(VIEWER)
+  await page.goto(`${server.url}/admin/#/orders?status=1`)
+  const row = page.locator('.orders__table .el-table__row', { hasText: orderSn })
+  await row.waitFor()
+  expect(await page.locator('.orders__ship').count()).toBe(0)
+  await row.locator('.orders__sn-link').click()
+  await expect.poll(() => page.locator('.order__state').textContent(), { timeout: 15_000 }).toBe('待发货')
+  expect(await page.locator('.order__ship, .order__refund').count()).toBe(0)
+  // Nor may the viewer open the staff screens.
+  expect(await page.locator('[data-menu="/staff"], [data-menu="/audit"]').count()).toBe(0)
+})
+
+test('an operator added by the command logs in and ships the paid order', async () => {
+  await signIn(STAFF)
+
+  // The dashboard counts the order waiting for shipment and leads to it.
+  const toShip = page.locator('[data-todo="to_ship"]')
+  await expect.poll(() => toShip.locator('.todo__num').textContent(), { timeout: 15_000 }).toBe('1')
+  await toShip.click()
+  await expect.poll(() => page.url()).toContain('#/orders?status=1')
+
+  const row = page.locator('.orders__table .el-table__row', { hasText: orderSn })
+  await row.locator('.orders__ship').click()
+  const dialog = page.locator('.ship-dialog')
+  await dialog.locator('.ship-dialog__carrier .el-select__wrapper').click()
+  await page.locator('.el-select-dropdown__item:visible').first().click()
+  await dialog.locator('.ship-dialog__no input').fill(TRACKING_NO)
+  await dialog.locator('.ship-dialog__ok').click()
+  await confirmBox(new RegExp(`确认订单 ${orderSn}`))
+  await expect.poll(() => page.locator('.el-message--success').first().textContent(), { timeout: 15_000 }).toContain('发货成功')
+  // Shipped orders leave the list of those to ship.
+  await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(0)
+
+  // The order's page shows the parcel, and so does the member's own order.
+  await page.goto(`${server.url}/admin/#/orders/${orderSn}`)
+  await expect.poll(() => page.locator('.order__parcel').textContent(), { timeout: 15_000 }).toContain(TRACKING_NO)
+  const mine = await must<{ list: { order_sn: string; order_status: number }[] }>('order/lists', { type: 'all' })
+  expect(mine.list.find((o) => o.order_sn === orderSn)?.order_status).toBe(2)
+})
+
+test("an operator edits the first home banner's link and the app's banner leads there", async () => {
+  await page.goto(`${server.url}/admin/#/content/ads`)
+  const first = page.locator('.ads__table .el-table__row').first()
+  await expect.poll(() => first.locator('.ads__link').textContent(), { timeout: 15_000 }).toBe('/pages/index/fashion')
+  await first.locator('.ads__edit').click()
+  const dialog = page.locator('.ad-dialog')
+  await dialog.locator('.ad-dialog__link .el-select__wrapper').click()
+  await page.locator('.el-select-dropdown__item:visible', { hasText: '（/pages/index/hotsell）' }).click()
+  await dialog.locator('.ad-dialog__ok').click()
+  await confirmBox(/确认/)
+  await expect.poll(() => first.locator('.ads__link').textContent(), { timeout: 15_000 }).toBe('/pages/index/hotsell')
+
+  const phone = await (await browser.newContext({ ...PHONE, userAgent: ANDROID_UA })).newPage()
+  await phone.goto(`${server.url}/`)
+  await expect.poll(() => phone.locator('#splash').count(), { timeout: 15_000 }).toBe(0)
+  // The first banner, before the carousel turns (every 5 s).
+  await phone.locator('.home-banner__item').first().click()
+  await expect.poll(() => phone.url(), { timeout: 15_000 }).toContain('pages/index/hotsell')
+})
+
+test('an operator approves a resale listing from the review queue, seeing its text, and it goes on sale', async () => {
+  ops(['credit-points', MOBILE, '100000'])
+  const goods = await must<{ list: { id: number }[] }>('goods/getGoodsList', { good_type: 3, price_end: 4999, page_size: 1 })
+  const detail = await must<{ goods_item: { id: number }[] }>('goods/getGoodsDetail', { id: goods.list[0].id })
+  const held = await must<number>('Integral/exchange', { sid: detail.goods_item[0].id, buy_num: 1, request_key: 'console-review-0001' })
+  const info = await must<{ value: string }>('Integral/exchangeinfo', { oid: held })
+  const [category] = await must<{ id: number }[]>('zmgoods/category')
+  const title = '控制台审核的转卖商品'
+  const { listing_id: listingId } = await must<{ listing_id: number }>('Integral/resell', {
+    id: held, title, price: info.value, cid: category.id, photo_list: [],
+  })
+
+  await page.goto(`${server.url}/admin/#/dashboard`)
+  const toReview = page.locator('[data-todo="listings_to_review"]')
+  await expect.poll(() => toReview.locator('.todo__num').textContent(), { timeout: 15_000 }).toBe('1')
+  await toReview.click()
+  await expect.poll(() => page.url()).toContain('#/market/listings?status=0')
+  const row = page.locator('.listings__table .el-table__row', { hasText: title })
+  await row.waitFor()
+  await row.locator('.listings__approve').click()
+  await confirmBox(new RegExp(title))
+  await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(0)
+
+  // On sale in the market.
+  const items = await must<{ id: number; status: number; listing_id: number }[]>('Integral/lists', { type: 4 })
+  expect(items.find((i) => i.id === held)?.listing_id).toBe(listingId)
+  const onSale = await must<{ status: number }>('Zmgoods/info', { id: listingId })
+  expect(onSale.status).toBe(3)
+})

@@ -1,0 +1,44 @@
+// What the console reads of the points mall: exchange orders with search and held items, each
+// with a count for paging.
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Page } from '../../core/paging'
+import type { Database, ExchangeOrderStatus, ExchangeOrdersTable, HeldItemsTable, HeldStatus } from '../../db/types'
+
+type Q = Kysely<Database> | Transaction<Database>
+
+export interface ExchangeOrderFilter {
+  status?: ExchangeOrderStatus
+  orderSn?: string
+  /** A mobile number: the member's or the consignee's. */
+  mobile?: string
+  memberIds?: number[]
+}
+
+export async function searchExchangeOrders(db: Q, f: ExchangeOrderFilter, page: Page) {
+  let q = db.selectFrom('exchange_orders')
+  if (f.status !== undefined) q = q.where('order_status', '=', f.status)
+  if (f.orderSn) q = q.where('order_sn', '=', f.orderSn)
+  if (f.mobile) {
+    const mobile = f.mobile
+    const ids = f.memberIds ?? []
+    q = q.where((eb) => eb.or([eb('mobile', '=', mobile), ...(ids.length ? [eb('member_id', 'in', ids)] : [])]))
+  }
+  // Orders waiting to ship are worked oldest first.
+  const oldestFirst = f.status === 1
+  const [rows, n] = await Promise.all([
+    q.selectAll().orderBy('id', oldestFirst ? 'asc' : 'desc').limit(page.pageSize).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows: rows as Selectable<ExchangeOrdersTable>[], count: Number(n.n) }
+}
+
+export async function searchHeldItems(db: Q, f: { status?: HeldStatus; memberIds?: number[] }, page: Page) {
+  let q = db.selectFrom('held_items')
+  if (f.status !== undefined) q = q.where('status', '=', f.status)
+  if (f.memberIds) q = q.where('member_id', 'in', f.memberIds.length ? f.memberIds : [0])
+  const [rows, n] = await Promise.all([
+    q.selectAll().orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows: rows as Selectable<HeldItemsTable>[], count: Number(n.n) }
+}

@@ -1,0 +1,103 @@
+// Operator commands of the market: arbitration of an order (refund the buyer, or release the
+// money to the seller) and shipping a held purchase whose delivery was asked for. Each calls
+// the one module function the console calls too. (Review of listings is `market-review`.)
+// The two lists show what waits for review and the orders with their escrow.
+import type { Command, Io } from './types'
+import { loadConfig } from '../config'
+import type { DB } from '../db/index'
+import { UserError } from '../core/errors'
+import { fenToYuan } from '../core/money'
+import { shipHolding } from '../modules/market/holdings'
+import { marketOrdersForOps, refundMarketOrder, releaseMarketOrder } from '../modules/market/orders'
+import { listingsInState } from '../modules/market/service'
+import type { ListingStatus, MarketOrderStatus } from '../db/types'
+import { buildServices, type Services } from '../services'
+import { auditBy, OPS_ACTOR } from '../modules/audit/index'
+
+const nowOf = (given?: Services): number => (given ?? buildServices(loadConfig())).clock.now()
+
+async function refusable(io: Io, run: () => Promise<number>): Promise<number> {
+  try {
+    return await run()
+  } catch (e) {
+    if (!(e instanceof UserError)) throw e
+    io.note(e.message)
+    return 1
+  }
+}
+
+const wholeId = (v: string | undefined, what: string): number => {
+  if (!/^\d{1,9}$/.test(v ?? '') || Number(v) < 1) throw new Error(`give ${what}`)
+  return Number(v)
+}
+
+export const MARKET_COMMANDS: Record<string, Command> = {
+  'market-listings': {
+    usage: 'market-listings [state]',
+    about: 'list market listings in a state (default 0, waiting for review; 1 refused, 2 off shelf, 3 on sale, 4 sold, 6 closed)',
+    async run(db: DB, args, io) {
+      const v = (args[0] ?? '0').trim()
+      if (!/^[0-6]$/.test(v)) throw new Error('give a listing state from 0 to 6')
+      const rows = await listingsInState(db, Number(v) as ListingStatus)
+      if (rows.length === 0) io.note('no listings in that state')
+      for (const l of rows) io.out(`${l.id}\t${l.created_at}\tmember ${l.member_id}\t${l.price}\t${l.title}\t${l.photos.length} pictures`)
+      return 0
+    },
+  },
+  'market-orders': {
+    usage: 'market-orders [state]',
+    about:
+      'list market orders, newest first (state 0 unpaid, 1 paid, 2 shipped, 3 done, 4 closed unpaid, 5 refunded), '
+      + 'with escrow (1 held, 2 released, 3 refunded)',
+    async run(db: DB, args, io) {
+      const v = args[0]?.trim()
+      if (v !== undefined && !/^[0-5]$/.test(v)) throw new Error('give an order state from 0 to 5')
+      const rows = await marketOrdersForOps(db, v === undefined ? null : (Number(v) as MarketOrderStatus))
+      if (rows.length === 0) io.note('no market orders')
+      for (const o of rows) {
+        io.out(`${o.id}\t${o.order_sn}\tstate ${o.status}\tescrow ${o.escrow}\t${o.price}\tbuyer ${o.buyer_id}\tseller ${o.seller_id}\t${o.tracking}`)
+      }
+      return 0
+    },
+  },
+  'market-refund': {
+    usage: 'market-refund <order_id> [reason]',
+    about: "arbitration: refund an unsettled market order's held money to the buyer and close its listing",
+    async run(db: DB, args, io, services) {
+      const id = wholeId(args[0]?.trim(), 'a market order id')
+      return refusable(io, async () => {
+        const now = nowOf(services)
+        const o = await refundMarketOrder(db, id, args.slice(1).join(' '), now, auditBy(OPS_ACTOR, 'ops/market-refund', () => now))
+        io.out(`market order ${o.id} (${o.order_sn}) refunded: ${fenToYuan(o.price_fen)} back to the buyer`)
+        return 0
+      })
+    },
+  },
+  'market-release': {
+    usage: 'market-release <order_id> [reason]',
+    about: "arbitration: release an unsettled market order's held money to the seller (less the fee) and complete it",
+    async run(db: DB, args, io, services) {
+      const id = wholeId(args[0]?.trim(), 'a market order id')
+      return refusable(io, async () => {
+        const now = nowOf(services)
+        const o = await releaseMarketOrder(db, id, args.slice(1).join(' '), now, auditBy(OPS_ACTOR, 'ops/market-release', () => now))
+        io.out(`market order ${o.id} (${o.order_sn}) released: ${fenToYuan(Number(o.price_fen) - Number(o.fee_fen))} to the seller`)
+        return 0
+      })
+    },
+  },
+  'market-ship-held': {
+    usage: 'market-ship-held <held_purchase_id> <carrier> <tracking_no>',
+    about: 'ship a held purchase of the market whose delivery was asked for (carriers: SF ZTO YTO STO YD JD EMS JT)',
+    async run(db: DB, args, io, services) {
+      const [idText = '', carrier = '', trackingNo = ''] = args.map((a) => a.trim())
+      const id = wholeId(idText, 'a held purchase id, a carrier and a tracking number')
+      if (!carrier || !trackingNo) throw new Error('give a held purchase id, a carrier and a tracking number')
+      return refusable(io, async () => {
+        const s = await shipHolding(db, { id, carrier, trackingNo, now: nowOf(services) })
+        io.out(`held purchase ${id} shipped by ${s.carrier_name}, tracking number ${s.tracking_no}`)
+        return 0
+      })
+    },
+  },
+}
