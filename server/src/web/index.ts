@@ -35,9 +35,9 @@ function appCacheHeaders(res: { setHeader(name: string, value: string): unknown 
 function consoleHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
   if (file.includes('/assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
   else res.setHeader('cache-control', 'no-cache')
-  // Staff pages are never framed by another site (clicks stolen through an overlay).
+  // Staff pages are never framed by another site (clicks stolen through an overlay); the rest of
+  // the security headers, the full Content-Security-Policy included, come from web/security.ts.
   res.setHeader('x-frame-options', 'DENY')
-  res.setHeader('content-security-policy', "frame-ancestors 'none'")
   res.setHeader('referrer-policy', 'same-origin')
 }
 

@@ -60,6 +60,8 @@ describe('built app', () => {
     expect(page.body).toContain('<title>console</title>')
     expect(page.headers['cache-control']).toBe('no-cache')
     expect(page.headers['x-frame-options']).toBe('DENY')
+    // The same policy as the app: scripts only from our own files, never framed.
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'self';.*frame-ancestors 'none'/)
     const asset = await t.app.inject({ url: '/admin/assets/index-def456.js' })
     expect(asset.body).toBe('console.log(2)')
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
