@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import type { Config } from './config'
 import type { DB } from './db/index'
 import { PUBLIC_CALLS } from './core/access'
@@ -24,12 +24,14 @@ import { MARKET_JOBS } from './modules/market/jobs'
 import orders from './modules/orders/index'
 import payments from './modules/payments/index'
 import paymentPages from './modules/payments/web'
+import { closeTradesJob } from './modules/payments/jobs'
 import regions from './modules/regions/index'
 import releases from './modules/releases/index'
 import shipping from './modules/shipping/index'
 import sms from './modules/sms/index'
 import wallet from './modules/wallet/index'
 import { registerWeb } from './web/index'
+import { registerSecurityHeaders } from './web/security'
 import type { ChatBus } from './modules/chat/bus'
 import { buildServices, type Services } from './services'
 import { settleNotification } from './flows/checkout'
@@ -48,6 +50,8 @@ export interface BuildOptions {
   services?: Partial<Services>
   /** The chat's bus between processes (tests); by default REDIS_URL or the database chooses. */
   chatBus?: ChatBus
+  /** Told of every route as it is registered (the fault suite builds its table from them). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 const API_MODULES = [
@@ -64,6 +68,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: typeof opts.config.trustProxy === 'number' ? hops(opts.config.trustProxy) : opts.config.trustProxy,
   })
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   app.decorate('db', opts.db)
   app.decorate('config', opts.config)
   app.decorate('services', buildServices(opts.config, opts.services))
@@ -73,6 +78,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const level = (req.routeOptions.config as { hotRead?: boolean } | undefined)?.hotRead ? 'debug' : 'info'
     req.log[level]({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed')
   })
+  await registerSecurityHeaders(app, opts.config)
 
   // The app posts `content-type: application/json` also with an empty body; that is no input.
   const json = app.getDefaultJsonParser('error', 'error')
@@ -109,7 +115,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(adminApi, { prefix: '/admin-api' })
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
   await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now, app.services.market) })
-  await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS, ...MARKET_JOBS, ...chatJobs(opts.config.env)] })
+  const closeTrades = closeTradesJob(app.services.pay, (err, outTradeNo) => app.log.warn({ err, outTradeNo }, 'trade close at the provider failed'))
+  await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS, ...MARKET_JOBS, ...chatJobs(opts.config.env), closeTrades] })
   await app.register(sharePictures)
   await registerUploads(app)
   await registerWeb(app, opts.config)

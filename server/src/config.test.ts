@@ -34,6 +34,13 @@ test('defaults: port 8080 on loopback, data in the repo, SQLite, the app build b
   })
 })
 
+test('allowed hosts: loopback names and PUBLIC_URL by default, else the list; anything else is refused', () => {
+  expect(loadConfig({}).allowedHosts).toEqual(['127.0.0.1', 'localhost', '[::1]'])
+  expect(loadConfig({ PUBLIC_URL: 'https://shop.example.com:8443/' }).allowedHosts).toContain('shop.example.com:8443')
+  expect(loadConfig({ ALLOWED_HOSTS: 'Shop.Example, 10.0.0.5:8080' }).allowedHosts).toEqual(['shop.example', '10.0.0.5:8080'])
+  expect(() => loadConfig({ ALLOWED_HOSTS: 'evil/"><x' })).toThrow(/ALLOWED_HOSTS/)
+})
+
 test('relative paths are taken from where npm was run; PUBLIC_URL loses its trailing slash', () => {
   const c = loadConfig({ DATA_DIR: 'var/shop', INIT_CWD: '/srv', PUBLIC_URL: 'https://shop.example.com/', DATABASE_URL: 'postgres://u@h/db' })
   expect(c.dataDir).toBe('/srv/var/shop')

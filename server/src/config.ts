@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { LOOPBACK_HOSTS, parseHost } from './core/origin'
 
 /** The nearest folder at or above `from` that holds a package.json. */
 export function packageDirOf(from: string): string {
@@ -31,6 +32,8 @@ export interface Config {
   consoleDist: string
   /** Public base address for absolute links, without trailing slash; null = from the request. */
   publicUrl: string | null
+  /** Hosts (`name` or `name:port`) whose Host header links may be built on; the first is the fallback. */
+  allowedHosts: string[]
   logLevel: string
   /** Which proxies may set the client address (X-Forwarded-For): false, a hop count or addresses. */
   trustProxy: boolean | number | string[]
@@ -81,6 +84,8 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl = publicUrl.replace(/\/+$/, '')
   }
 
+  const allowedHosts = parseAllowedHosts(nonEmpty(env.ALLOWED_HOSTS), publicUrl)
+
   return {
     port,
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
@@ -90,6 +95,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDist,
     consoleDist,
     publicUrl,
+    allowedHosts,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
     env,
@@ -103,4 +109,12 @@ function parseTrustProxy(v: string | undefined): boolean | number | string[] {
   if (v === 'true') return true
   if (/^\d+$/.test(v)) return Number(v)
   return v.split(',').map((a) => a.trim()).filter(Boolean)
+}
+
+// Unset: the loopback names and PUBLIC_URL's host, so a link never lands on a host a caller made up.
+function parseAllowedHosts(v: string | undefined, publicUrl: string | null): string[] {
+  if (!v) return [...LOOPBACK_HOSTS, ...(publicUrl ? [new URL(publicUrl).host] : [])]
+  const hosts = v.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+  for (const h of hosts) if (!parseHost(h)) throw new Error(`ALLOWED_HOSTS holds "${h}", which is not a host name (name or name:port)`)
+  return hosts
 }

@@ -4,6 +4,7 @@ import { loadConfig } from './config'
 import { openDb } from './db/index'
 import { migrateToLatest } from './db/migrate'
 import { purgeExpiredSessions } from './modules/accounts/sessions'
+import { sandboxExposure } from './modules/payments/providers/index'
 import { purgeSpentTexts } from './modules/sms/codes'
 import { purgeStaffSessions } from './modules/staff/service'
 import { benchProductCount } from './seed/bench'
@@ -15,6 +16,11 @@ async function main(): Promise<void> {
   const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile })
   await migrateToLatest(db)
   const app = await buildApp({ config, db })
+  const exposure = sandboxExposure(app.services.pay, config.host)
+  if (exposure) {
+    app.log.warn(exposure)
+    console.error(`\n${'!'.repeat(72)}\n${exposure}\n${'!'.repeat(72)}\n`)
+  }
   if (await seedIfEmpty(db, { benchProducts: benchProductCount(config.env) })) app.log.info('demo data seeded')
   if ((await ensureDemoMembers(db, app.services.market)).length > 0) app.log.info('demo market members ready')
   await purgeExpiredSessions(db)

@@ -69,6 +69,32 @@ forEachDb((dialect) => {
     })
   })
 
+  test('every path under the bases answers the envelope, also when the body cannot be read', async () => {
+    const big = JSON.stringify({ a: 'x'.repeat(1_100_000) })
+    const bodies = [
+      { headers: { 'content-type': 'application/json' }, payload: '{"a":' },
+      { headers: { 'content-type': 'application/json' }, payload: big },
+      { headers: { 'content-type': 'text/xml' }, payload: '<a/>' },
+      { headers: { 'content-type': 'text/plain' }, payload: 'a=1' },
+      { headers: { 'content-type': 'application/json; charset=utf-8' }, payload: '[1]' },
+    ]
+    const urls = ['/api/no/such', '/chatapi/no/such', '/API/No', '/api', '/api/index/lists', '/chatapi/chat/ticket', '/api/test/echo']
+    for (const url of urls) {
+      for (const b of bodies) {
+        for (const method of ['POST', 'PUT', 'DELETE'] as const) {
+          const res = await t.app.inject({ method, url, ...b })
+          expect(res.statusCode, `${method} ${url} ${b.headers['content-type']}`).toBe(200)
+          const body = res.json()
+          expect(body.code === 0 ? body.msg : String(body.code), `${method} ${url}`).toMatch(/^(参数错误：|接口不存在|-1$)/)
+          expect(body).not.toHaveProperty('statusCode')
+        }
+      }
+    }
+    // Outside the bases Fastify's own answers stay.
+    const outside = await t.app.inject({ method: 'POST', url: '/health', headers: { 'content-type': 'application/json' }, payload: '{"a":' })
+    expect(outside.statusCode).toBe(400)
+  })
+
   test('mixed case, doubled slashes and trailing slashes reach the same call', async () => {
     for (const url of ['/api/index/lists', '/api/Index/Lists', '/api//index/lists', '/API/INDEX/LISTS', '/api//Index/Lists/', '/api/index//lists']) {
       const r = await callApi(t.app, url + '?type=1')

@@ -154,14 +154,17 @@ export function envelopeScope(app: FastifyInstance, opts: EnvelopeScopeOptions):
     req.input = { ...query, ...(body ?? {}) }
   })
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    reply.code(200)
-    if (err instanceof UserError) return reply.send(fail(err.message))
-    const status = err.statusCode ?? 500
-    if (status === 413) return reply.send(fail('参数错误：请求内容过大'))
-    if (status === 415) return reply.send(fail('参数错误：不支持的请求格式，请使用 JSON'))
-    if (status >= 400 && status < 500) return reply.send(fail('参数错误：请求格式不正确'))
-    req.log.error({ err }, 'call failed')
-    return reply.send(fail(BUSY_MSG))
-  })
+  app.setErrorHandler(answerEnvelopeError)
+}
+
+/** An error as a code-0 envelope: the user's own message, a readable one for a bad request, else "busy" (logged). */
+export function answerEnvelopeError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.code(200)
+  if (err instanceof UserError) return reply.send(fail(err.message))
+  const status = err.statusCode ?? 500
+  if (status === 413) return reply.send(fail('参数错误：请求内容过大'))
+  if (status === 415) return reply.send(fail('参数错误：不支持的请求格式，请使用 JSON'))
+  if (status >= 400 && status < 500) return reply.send(fail('参数错误：请求格式不正确'))
+  req.log.error({ err }, 'call failed')
+  return reply.send(fail(BUSY_MSG))
 }

@@ -1,10 +1,10 @@
 // One Kysely instance over either SQLite (better-sqlite3, the embedded default) or PostgreSQL.
-import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type QueryExecutorProvider } from 'kysely'
 import type { Database } from './types'
+import { makePrivateDir, privateFile, tightenFiles } from './private-files'
 
 export type DB = Kysely<Database>
 
@@ -40,9 +40,14 @@ export function openDb(opts: DbOptions): DB {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const file = opts.sqliteFile ?? ':memory:'
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  // SQLite gives its WAL and shared-memory files the database file's mode.
+  if (file !== ':memory:') {
+    makePrivateDir(dirname(file))
+    privateFile(file)
+  }
   const database = new SQLite(file)
   database.pragma('journal_mode = WAL')
+  if (file !== ':memory:') tightenFiles([`${file}-wal`, `${file}-shm`])
   database.pragma('foreign_keys = ON')
   database.pragma('synchronous = NORMAL')
   database.pragma('busy_timeout = 5000')

@@ -11,6 +11,7 @@ import * as m0010 from './migrations/0010_console'
 import * as m0011 from './migrations/0011_exchange'
 import * as m0012 from './migrations/0012_market'
 import * as m0014 from './migrations/0014_chat'
+import * as m0015 from './migrations/0015_hardening'
 import * as m0016 from './migrations/0016_search_bigrams'
 import * as m0017 from './migrations/0017_staff_uploads'
 
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0011_exchange': m0011,
   '0012_market': m0012,
   '0014_chat': m0014,
+  '0015_hardening': m0015,
   '0016_search_bigrams': m0016,
   '0017_staff_uploads': m0017,
 }

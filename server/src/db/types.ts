@@ -235,6 +235,8 @@ export interface ReleasesTable {
   sha256: string
   signature: string
   created_at: number
+  /** When the publisher withdrew it (0: offered). */
+  withdrawn_at: Generated<number>
 }
 
 export interface LedgerEntriesTable {
@@ -477,6 +479,8 @@ export interface PaymentsTable {
   trade_no: Generated<string>
   created_at: number
   paid_at: Generated<number>
+  /** When the provider was told the closed trade takes no money (0: not yet, or not closed). */
+  provider_closed_at: Generated<number>
 }
 
 export interface PaymentNotificationsTable {

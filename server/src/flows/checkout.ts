@@ -48,6 +48,8 @@ type Trx = Transaction<Database>
 export async function payByBalance(trx: Trx, order: Order, now: number): Promise<void> {
   const paid = await markPaid(trx, order.id, { payWay: PAY_WAY.balance, paidVia: 'balance', now, beforeDeadline: true })
   if (!paid) await refuseNotPayable(trx, order.id, now)
+  // Cashier links handed out earlier must not take the money a second time.
+  await closePendingHandovers(trx, order.id)
   await countSales(trx, await orderStockLines(trx, order.id), 1)
   if (order.amount_fen > 0) {
     await changeAccount(trx, {
@@ -165,6 +167,7 @@ async function settle(trx: Trx, provider: string, n: VerifiedNotification, now: 
   if (await markPaid(trx, pay.order_id, { payWay: PAY_WAY.outside, paidVia: provider, now, beforeDeadline: false })) {
     await countSales(trx, await orderStockLines(trx, pay.order_id), 1)
     await setHandoverStatus(trx, pay.id, PAYMENT_STATUS.paid)
+    await closePendingHandovers(trx, pay.order_id, pay.id)
     return 'paid'
   }
   const order = await orderById(trx, pay.order_id)

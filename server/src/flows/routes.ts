@@ -3,6 +3,7 @@
 import type { ReceiptAnswer } from '@shop/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { call } from '../core/api'
+import { ourOrigin } from '../core/origin'
 import { fail, ok } from '../core/envelope'
 import { UserError } from '../core/errors'
 import { anyValue, id, parse, yuan, z } from '../core/params'
@@ -17,10 +18,6 @@ import { closeUnpaid, confirmReceipt } from './checkout'
 // Every call here needs a login (none is in the public list), so the member is there.
 const me = (req: FastifyRequest): Member => req.member!
 
-/** Our address as the caller reached it, for links the payment app opens. */
-function baseUrlOf(req: FastifyRequest): string {
-  return req.server.config.publicUrl ?? `${req.protocol}://${req.host}`
-}
 
 const absent = (v: unknown) => v === undefined || v === null || v === ''
 const digits = (v: unknown) => (typeof v === 'string' && /^\s*\d{1,12}\s*$/.test(v) ? Number(v) : v)
@@ -76,8 +73,8 @@ const submitInput = z.object({
   }),
 })
 
-// Any value other than the two ways (after reading it as a number) is refused.
-const toBuyInput = z.object({ pay_way: absentAs(PAY_WAY.balance, z.preprocess((v) => Number(v), payWays)) })
+// Any value other than the two ways (a number or its digits; never an array read as its element) is refused.
+const toBuyInput = z.object({ pay_way: absentAs(PAY_WAY.balance, z.preprocess(digits, payWays)) })
 
 const idInput = z.object({ id: id('订单') })
 const confirmInput = z.object({
@@ -97,7 +94,7 @@ export default async function checkoutCalls(app: FastifyInstance): Promise<void>
     settings: await orderRules.current(db),
     clock,
     provider,
-    baseUrl: baseUrlOf(req),
+    baseUrl: ourOrigin(req),
     checkCredential: () =>
       checkPayment(req, me(req).id, { payVerify: credential.pay_verify, password: credential.password, codeType: credential.code_type }),
   })

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { call } from '../core/api'
+import { ourOrigin } from '../core/origin'
 import { ok } from '../core/envelope'
 import { fenToYuan } from '../core/money'
 import { NO_INPUT, pageOf, paging, z } from '../core/params'
@@ -16,10 +17,8 @@ const listInput = z.object({
   type: z.unknown().optional().transform((v): TeamKind => (Number(v) === 2 ? 2 : Number(v) === 3 ? 3 : 1)),
 })
 
-/** Our address as the caller reached it. */
-export function baseUrlOf(req: FastifyRequest): string {
-  return req.server.config.publicUrl ?? `${req.protocol}://${req.host}`
-}
+/** Our address for links (PUBLIC_URL or an allowed host). */
+export const baseUrlOf = (req: FastifyRequest): string => ourOrigin(req)
 
 /** The registration page of the app with the share code filled in. */
 export const inviteLink = (base: string, code: string) => `${base}/#/pages/common/reg?share_code=${encodeURIComponent(code)}`

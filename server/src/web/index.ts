@@ -1,15 +1,17 @@
 // Everything outside the envelope bases: the built app with its page fallback, the operator
 // console under /admin/, demo pictures, release packages, and the one not-found handler that knows which base a path belongs to.
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Config } from '../config'
+import { answerEnvelopeError } from '../core/api'
 import { fail } from '../core/envelope'
 import { NOT_FOUND_MSG } from '../core/errors'
 import { releasesDir } from '../modules/releases/service'
 import { drawPicture, isPictureKind, pictureTextOf } from './pictures'
+import { ownPrivateDir } from '../db/private-files'
 
 const ENVELOPE_BASES = ['/api/', '/chatapi/']
 const CONSOLE_BASE = '/admin/'
@@ -33,9 +35,9 @@ function appCacheHeaders(res: { setHeader(name: string, value: string): unknown 
 function consoleHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
   if (file.includes('/assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
   else res.setHeader('cache-control', 'no-cache')
-  // Staff pages are never framed by another site (clicks stolen through an overlay).
+  // Staff pages are never framed by another site (clicks stolen through an overlay); the rest of
+  // the security headers, the full Content-Security-Policy included, come from web/security.ts.
   res.setHeader('x-frame-options', 'DENY')
-  res.setHeader('content-security-policy', "frame-ancestors 'none'")
   res.setHeader('referrer-policy', 'same-origin')
 }
 
@@ -53,7 +55,7 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
   })
 
   const releases = releasesDir(config)
-  mkdirSync(releases, { recursive: true })
+  ownPrivateDir(releases)
   await app.register(fastifyStatic, {
     root: releases,
     prefix: '/releases/',
@@ -104,9 +106,20 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     app.log.warn({ appDist: config.appDist }, 'no built app found: serving the API only')
   }
 
+  const underBase = (url: string) => {
+    const path = lowerPath(url)
+    return ENVELOPE_BASES.some((b) => path.startsWith(b) || path + '/' === b)
+  }
+  // A path under a base that reaches no call still fails in the envelope, also when its body
+  // cannot be read (that happens before the not-found handler runs); elsewhere Fastify answers.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (underBase(req.url)) return answerEnvelopeError(err, req, reply)
+    throw err
+  })
+
   app.setNotFoundHandler(async (req, reply) => {
     const path = lowerPath(req.url)
-    if (ENVELOPE_BASES.some((b) => path.startsWith(b) || path + '/' === b)) {
+    if (underBase(req.url)) {
       return reply.code(200).send(fail(NOT_FOUND_MSG))
     }
     const isPage =

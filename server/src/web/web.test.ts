@@ -15,6 +15,19 @@ import { drawPicture } from './pictures'
 // Serving files does not depend on the database: SQLite is enough here.
 const sqlite = dialects[0]
 
+test('HSTS when the public address is https; the sandbox cashier keeps its own stricter policy', async () => {
+  const t = await makeTestApp(sqlite, { seed: false, env: { PUBLIC_URL: 'https://shop.example.com' } })
+  try {
+    const h = (await t.app.inject({ url: '/api/index/lists' })).headers
+    expect(h['strict-transport-security']).toMatch(/max-age=\d+/)
+    expect(String(h['content-security-policy'])).toContain('upgrade-insecure-requests')
+    const cashier = (await t.app.inject({ url: '/sandbox/cashier?out_trade_no=x' })).headers
+    expect(cashier['content-security-policy']).toMatch(/^default-src 'none'/)
+  } finally {
+    await t.close()
+  }
+})
+
 describe('built app', () => {
   let t: TestApp
   let dist: string
@@ -47,10 +60,26 @@ describe('built app', () => {
     expect(page.body).toContain('<title>console</title>')
     expect(page.headers['cache-control']).toBe('no-cache')
     expect(page.headers['x-frame-options']).toBe('DENY')
+    // The same policy as the app: scripts only from our own files, never framed.
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'self';.*frame-ancestors 'none'/)
     const asset = await t.app.inject({ url: '/admin/assets/index-def456.js' })
     expect(asset.body).toBe('console.log(2)')
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     for (const url of ['/admin/assets/missing.js', '/admin/orders']) expect((await t.app.inject({ url })).statusCode, url).toBe(404)
+  })
+
+  test('every answer carries the security headers: a policy without inline script, no framing, no sniffing, no HSTS over http', async () => {
+    for (const url of ['/', '/assets/index-abc123.js', '/api/index/lists', '/api/no/such', '/static/img/goods/1.svg', '/health', '/nothing.txt']) {
+      const h = (await t.app.inject({ url })).headers
+      const csp = String(h['content-security-policy'])
+      expect(csp, url).toContain("frame-ancestors 'none'")
+      expect(csp, url).toContain("script-src 'self';")
+      expect(csp, url).not.toMatch(/script-src[^;]*unsafe/)
+      expect(h['x-content-type-options'], url).toBe('nosniff')
+      expect(h['x-frame-options'], url).toBe('DENY')
+      expect(h['referrer-policy'], url).toBe('strict-origin-when-cross-origin')
+      expect(h['strict-transport-security'], url).toBeUndefined()
+    }
   })
 
   test('index.html and sw.js are never cached, hashed assets for a year', async () => {

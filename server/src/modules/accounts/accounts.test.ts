@@ -293,6 +293,24 @@ forEachDb((dialect) => {
       expect((await api('account/login', { account: mobile, password: 'new123' })).code).toBe(1)
     })
 
+    test('wrong passwords from one address lock the number there only; the owner elsewhere and SMS login stay open', async () => {
+      const mobile = freshMobile()
+      await register(mobile)
+      const login = (password: string, remoteAddress: string) =>
+        t.app
+          .inject({ method: 'POST', url: '/api/account/login', payload: { account: mobile, password }, remoteAddress })
+          .then((r) => r.json())
+      for (let i = 0; i < 5; i++) expect((await login(`bad${i}xx`, '10.9.0.1')).msg).toBe('账号或密码错误')
+      expect((await login('abc123', '10.9.0.1')).msg).toBe('登录失败次数过多，请15分钟后再试')
+      expect(await login('abc123', '10.9.0.2')).toMatchObject({ code: 1, msg: '登录成功' })
+
+      // Guesses from many addresses meet the number's own, higher ceiling.
+      for (let a = 0; a < 10; a++) for (let i = 0; i < 5; i++) expect((await login(`bad${i}xx`, `10.9.1.${a}`)).code).toBe(0)
+      expect((await login('abc123', '10.9.0.3')).msg).toBe('登录失败次数过多，请15分钟后再试')
+      await sendCode(mobile, 'YZMDL')
+      expect(await api('account/smsLogin', { account: mobile, code: await lastCode(mobile) })).toMatchObject({ code: 1, msg: '登录成功' })
+    })
+
     test('per client address: 20 failures across numbers', async () => {
       const login = (account: string) =>
         t.app

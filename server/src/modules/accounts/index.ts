@@ -16,9 +16,13 @@ import { createSession, deleteMemberSessions, deleteSession, SESSION_TTL_MS } fr
 import { relyingParty } from './settings'
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000
-const LOGIN_FAILS_PER_NUMBER = 5
+// A number locks first for the address guessing at it; from everywhere at once only at a much
+// higher count, so a stranger who knows the number cannot lock its owner out with a few tries.
+const LOGIN_FAILS_PER_PAIR = 5
+const LOGIN_FAILS_PER_NUMBER = 50
 const LOGIN_FAILS_PER_ADDRESS = 20
 const NICKNAME_MAX = 20
+const pairKey = (account: string, ip: string) => `login:ma:${account.slice(0, 20)}:${ip}`
 const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
 
 // Each call's fields in the order the screen checks them: the first problem is the answer.
@@ -59,16 +63,20 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   call(app, 'account/login', loginInput, async ({ account, password }, req) => {
     // Every try takes its place in the counts first, so parallel guesses meet the limit too;
     // a right password gives its place back.
+    const byPair = pairKey(account, req.ip)
     const byNumber = `login:m:${account.slice(0, 20)}`
     const byAddress = `login:addr:${req.ip}`
     const throttled = new UserError('登录失败次数过多，请15分钟后再试')
+    if ((await hit(db, byPair, LOGIN_WINDOW_MS)).hits > LOGIN_FAILS_PER_PAIR) throw throttled
     if ((await hit(db, byNumber, LOGIN_WINDOW_MS)).hits > LOGIN_FAILS_PER_NUMBER) throw throttled
     if ((await hit(db, byAddress, LOGIN_WINDOW_MS)).hits > LOGIN_FAILS_PER_ADDRESS) throw throttled
     const member = account.length <= 20 ? await findMemberByMobile(db, account) : null
     // Unknown numbers cost a hash too, so time tells nothing either.
     const right = password.length <= 200 && (await verifySecret(password, member?.password_hash))
     if (!member || !right) throw new UserError('账号或密码错误')
-    await clear(db, byNumber)
+    // The owner's own failures are forgotten; others' guesses at the number still count.
+    await clear(db, byPair)
+    await unhit(db, byNumber)
     await unhit(db, byAddress)
     return loginAnswer(app, member)
   })
@@ -116,7 +124,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   })
 
   // Accepts the new password in a POST body; GET (query) still works for older apps.
-  call(app, 'account/forget', forgetInput, async ({ mobile, code, password, repassword }) => {
+  call(app, 'account/forget', forgetInput, async ({ mobile, code, password, repassword }, req) => {
     if (repassword !== password) throw new UserError('确认密码有误，请核对')
     checkLoginPasswordRule(password)
     const c = await checkCode(db, mobile, 'ZHMM', code)
@@ -124,6 +132,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     if (c.state !== 'live' || !member) throw new UserError(CODE_INVALID)
     await changeLoginPassword(member.id, c.id, await hashSecret(password))
     await clear(db, `login:m:${mobile}`)
+    await clear(db, pairKey(mobile, req.ip))
     return ok([], '密码找回成功，请登录')
   })
 

@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { readFileSync } from 'node:fs'
@@ -93,13 +94,18 @@ function form(parts: { name: string; value: string | Buffer; filename?: string; 
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
+const formOf = (token: string, file: Buffer) => {
+  const f = form([{ name: 'token', value: token }, { name: 'file', value: file, filename: 'a.jpg', type: 'image/jpeg' }])
+  return { payload: f.payload, headers: f.headers }
+}
+
 const photo = (format: 'jpeg' | 'png' | 'webp' | 'gif' = 'jpeg', size = 64) =>
   sharp({ create: { width: size, height: Math.round(size * 0.75), channels: 3, background: { r: 200, g: 80, b: 40 } } })[format]().toBuffer()
 
 forEachDb((dialect) => {
   let t: TestApp
   beforeAll(async () => {
-    t = await makeTestApp(dialect, { seed: false, env: { UPLOAD_MAX_BYTES: '200000' } })
+    t = await makeTestApp(dialect, { seed: false, env: { UPLOAD_MAX_BYTES: '200000', ALLOWED_HOSTS: 'shop.test,localhost' } })
   })
   afterAll(() => t.close())
 
@@ -170,6 +176,44 @@ forEachDb((dialect) => {
       const cut = form([{ name: 'token', value: token }, { name: 'file', value: jpeg, filename: 'a.jpg' }])
       const r = await t.app.inject({ method: 'POST', url: '/api/file/formimage', payload: cut.payload.subarray(0, cut.payload.length - 60), headers: cut.headers })
       expect(r.json()).toMatchObject({ code: 0, msg: '参数错误：请求格式不正确' })
+    })
+
+    /** An upload whose body is sent up to the file's first bytes and then held open until `end()`. */
+    function heldUpload(token: string | null, remoteAddress: string) {
+      const boundary = '----held' + Math.random().toString(16).slice(2)
+      const body = new PassThrough()
+      if (token !== null) body.write(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`)
+      body.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`)
+      body.write(Buffer.alloc(1000, 1))
+      const answer = t.app
+        .inject({ method: 'POST', url: '/api/file/formimage', payload: body, remoteAddress, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+        .then((r) => r.json())
+      return { answer, end: () => body.end(`\r\n--${boundary}--\r\n`) }
+    }
+
+    test('the token must come before the file: without it the file is never read, and a token after it does not count', async () => {
+      const { token } = await loginAs(t.db)
+      // The body never ends, yet the answer comes: nothing waited for the file.
+      const held = heldUpload(null, '10.20.0.1')
+      expect(await held.answer).toMatchObject({ code: -1 })
+      held.end()
+      const after = form([{ name: 'file', value: await photo(), filename: 'a.jpg', type: 'image/jpeg' }, { name: 'token', value: token }])
+      const r = await t.app.inject({ method: 'POST', url: '/api/file/formimage', payload: after.payload, headers: after.headers })
+      expect(r.json()).toMatchObject({ code: -1 })
+    })
+
+    test('uploads in flight are limited per client address: one more is answered at once, other addresses go on', async () => {
+      const { token } = await loginAs(t.db)
+      const held = Array.from({ length: 4 }, () => heldUpload(token, '10.20.0.2'))
+      await new Promise((r) => setTimeout(r, 50))
+      const extra = heldUpload(token, '10.20.0.2')
+      expect(await extra.answer).toMatchObject({ code: 0, msg: '上传过于频繁，请稍后再试' })
+      extra.end()
+      expect(await upload(token, await photo())).toMatchObject({ code: 1 })
+      for (const h of held) h.end()
+      for (const h of held) expect((await h.answer).code).toBe(0)
+      // Their places are given back.
+      expect((await t.app.inject({ method: 'POST', url: '/api/file/formimage', remoteAddress: '10.20.0.2', ...formOf(token, await photo()) })).json().code).toBe(1)
     })
 
     test('the avatar takes only pictures this member uploaded, by either address', async () => {

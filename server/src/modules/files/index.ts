@@ -3,11 +3,11 @@
 // re-encoded, stored under a fresh name, and answered as `url` (full address) and `base_url`
 // (the stored path the app sends back later).
 import type { UploadedImage } from '@shop/contract'
-import { mkdirSync } from 'node:fs'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { call } from '../../core/api'
+import { ourOrigin } from '../../core/origin'
 import { needLogin, ok } from '../../core/envelope'
 import { UserError } from '../../core/errors'
 import { NO_INPUT } from '../../core/params'
@@ -15,11 +15,17 @@ import { hit } from '../../core/throttle'
 import type { Member } from '../../db/types'
 import { cleanPicture, MIME } from './images'
 import { NAME_PATTERN, newName } from './storage'
+import { ownPrivateDir, PRIVATE_FILE_MODE } from '../../db/private-files'
+import { createWriteStream } from 'node:fs'
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 
 const UPLOADS_PER_HOUR = 100
 
 export function publicOrigin(req: FastifyRequest): string {
-  return req.server.config.publicUrl ?? `${req.protocol}://${req.host}`
+  return ourOrigin(req)
 }
 
 function sizeText(bytes: number): string {
@@ -37,37 +43,85 @@ export function uploadLimits(app: FastifyInstance) {
   return { fileSize: app.services.storage.settings.maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 50 }
 }
 
+// Uploads in flight, held in this process: a flood of slow or unauthenticated forms is answered
+// at once instead of piling up files (the throttle table counts finished uploads per member).
+const IN_FLIGHT_PER_ADDRESS = 4
+const IN_FLIGHT_TOTAL = 64
+const inFlight = new Map<string, number>()
+let inFlightTotal = 0
+
+function takeUploadSlot(address: string): (() => void) | null {
+  const mine = inFlight.get(address) ?? 0
+  if (mine >= IN_FLIGHT_PER_ADDRESS || inFlightTotal >= IN_FLIGHT_TOTAL) return null
+  inFlight.set(address, mine + 1)
+  inFlightTotal++
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    inFlightTotal--
+    const left = (inFlight.get(address) ?? 1) - 1
+    if (left > 0) inFlight.set(address, left)
+    else inFlight.delete(address)
+  }
+}
+
+const TOO_MANY = '上传过于频繁，请稍后再试'
+
 /**
- * Reads one picture upload form (the file in `file`, the session token in `token`), checks,
- * re-encodes and stores the picture. Null when the token is no live session. Shared by
- * `file/formimage` and the chat's upload, so both keep the same rules.
+ * Reads one picture upload form (the session token in `token`, then the file in `file`), checks,
+ * re-encodes and stores the picture. Null when no live session's token came before the file:
+ * the file is then not read at all. Shared by `file/formimage` and the chat's upload, so both
+ * keep the same rules.
  */
 export async function receivePicture(
   req: FastifyRequest,
   findMember: (token: string) => Promise<Member | null>,
 ): Promise<{ member: Member; url: string; base_url: string } | null> {
+  if (!req.isMultipart()) throw new UserError('请选择要上传的图片')
+  const release = takeUploadSlot(req.ip)
+  if (!release) throw new UserError(TOO_MANY)
+  const dir = await mkdtemp(join(tmpdir(), 'shop-upload-'))
+  try {
+    return await receiveInto(req, findMember, join(dir, 'file'))
+  } finally {
+    release()
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+async function receiveInto(
+  req: FastifyRequest,
+  findMember: (token: string) => Promise<Member | null>,
+  tmpFile: string,
+): Promise<{ member: Member; url: string; base_url: string } | null> {
   const app = req.server
   const { settings, store } = app.services.storage
-  if (!req.isMultipart()) throw new UserError('请选择要上传的图片')
   let token = ''
-  let file: Buffer | null = null
+  let member: Member | null = null
+  let size = -1
   let tooBig = false
   try {
     for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || file) {
-          part.file.resume()
-          continue
-        }
-        try {
-          file = await part.toBuffer()
-        } catch (e) {
-          if ((e as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw e
-          tooBig = true
-        }
-      } else if (part.fieldname === 'token' && typeof part.value === 'string') {
-        token = part.value.trim()
+      if (part.type !== 'file') {
+        if (part.fieldname === 'token' && typeof part.value === 'string') token = part.value.trim()
+        continue
       }
+      if (part.fieldname !== 'file' || size >= 0) {
+        part.file.resume()
+        continue
+      }
+      // The token comes first; without a live one the picture is never read.
+      member = token ? await findMember(token) : null
+      if (!member) return null
+      try {
+        await pipeline(part.file, createWriteStream(tmpFile, { mode: PRIVATE_FILE_MODE, flags: 'wx' }))
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw e
+        tooBig = true
+      }
+      if (part.file.truncated) tooBig = true
+      size = tooBig ? 0 : (await stat(tmpFile)).size
     }
   } catch (e) {
     // Only the form is read here: whatever goes wrong is a malformed or cut-off upload.
@@ -75,12 +129,13 @@ export async function receivePicture(
     else throw new UserError('参数错误：请求格式不正确')
   }
 
-  const member = token ? await findMember(token) : null
+  if (!member) member = token ? await findMember(token) : null
   if (!member) return null
   if (tooBig) throw new UserError(`图片不能超过${sizeText(settings.maxBytes)}`)
-  if (!file || file.length === 0) throw new UserError('请选择要上传的图片')
+  if (size <= 0) throw new UserError('请选择要上传的图片')
+  const file = await readFile(tmpFile)
   const rate = await hit(app.db, `upload:m:${member.id}`, 3600_000)
-  if (rate.hits > UPLOADS_PER_HOUR) throw new UserError('上传过于频繁，请稍后再试')
+  if (rate.hits > UPLOADS_PER_HOUR) throw new UserError(TOO_MANY)
 
   const pic = await cleanPicture(file)
   const name = newName(pic.kind)
@@ -152,7 +207,7 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     res.setHeader('content-security-policy', "default-src 'none'; sandbox")
   }
   if (store.kind === 'local') {
-    mkdirSync(settings.localDir, { recursive: true })
+    ownPrivateDir(settings.localDir)
     await app.register(fastifyStatic, {
       root: settings.localDir,
       prefix: '/uploads/',

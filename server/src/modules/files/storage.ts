@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto'
 import type { UploadStore } from '../../db/types'
 import type { FileSettings, S3Settings } from './settings'
 import { encodeRfc3986, sha256Hex, signRequest } from './sigv4'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../db/private-files'
 
 export const NAME_PATTERN = /^\d{6}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/
 
@@ -29,10 +30,10 @@ export function localStore(dir: string): PictureStore {
     async put(name, bytes) {
       if (!NAME_PATTERN.test(name)) throw new Error('bad picture name')
       const file = join(dir, name)
-      await mkdir(dirname(file), { recursive: true })
+      await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE })
       // Written aside and renamed, so a half-written file is never served.
       const tmp = `${file}.${randomBytes(4).toString('hex')}.part`
-      await writeFile(tmp, bytes, { flag: 'wx' })
+      await writeFile(tmp, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
       await rename(tmp, file)
     },
     url: (name, origin) => `${origin}/uploads/${name}`,

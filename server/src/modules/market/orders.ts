@@ -169,6 +169,16 @@ async function markPaid(trx: Trx, id: number, s: Pick<MarketSettings, 'shipWithi
 /** A trade number of the market's own: the order number and the attempt. */
 export const isMarketTrade = (outTradeNo: string): boolean => outTradeNo.startsWith('WZ')
 
+/** Whether a cashier may take money for a market trade: only while its order is unpaid and the trade unpaid. */
+export async function marketTradeState(db: Kysely<Database>, provider: string, outTradeNo: string): Promise<'open' | 'paid' | 'closed'> {
+  const p = await db.selectFrom('market_payments').innerJoin('market_orders', 'market_orders.id', 'market_payments.order_id')
+    .select(['market_payments.paid_at', 'market_orders.status'])
+    .where('market_payments.out_trade_no', '=', outTradeNo).where('market_payments.provider', '=', provider).executeTakeFirst()
+  if (!p) return 'closed'
+  if (Number(p.paid_at) > 0) return 'paid'
+  return p.status === O.unpaid ? 'open' : 'closed'
+}
+
 async function openMarketHandover(trx: Trx, o: MarketOrder, p: OutsidePay, now: number) {
   const outTradeNo = `${o.order_sn}_1`
   await trx

@@ -114,6 +114,23 @@ forEachDb((dialect) => {
       expect(await balanceOf(poor.memberId)).toBe(1_000)
     })
 
+    test('scalars sent as arrays or objects are refused, not read as their first element', async () => {
+      const b = await makeBuyer(t.db, { balanceFen: 100_000 })
+      const stock = await stockOf(shop.cable.id)
+      for (const bad of [[49.9], ['49.90'], { 0: '49.90' }]) {
+        const r = await submit(b, [{ item_id: shop.cable.id, num: 1 }], '49.90', { order_amount: bad })
+        expect(r).toMatchObject({ code: 0, msg: '参数错误：订单金额格式不正确' })
+      }
+      const wayAsArray = await submit(b, [{ item_id: shop.cable.id, num: 1 }], '49.90', { pay_way: [3] })
+      expect(wayAsArray.code).toBe(0)
+      expect(await stockOf(shop.cable.id)).toBe(stock)
+      expect(await ordersOf(b.memberId)).toHaveLength(0)
+      const unpaid = await submit(b, [{ item_id: shop.cable.id, num: 1 }], '49.90', { pay_way: 2 })
+      expect(unpaid.code).toBe(1)
+      const again = await post('/api/order/toBuy', b.token, { id: unpaid.data?.order_id, pay_way: [2] })
+      expect(again).toMatchObject({ code: 0, msg: '参数错误：支付方式不正确' })
+    })
+
     test('a resubmit with the same key answers the first order; after a refusal the key still places', async () => {
       const b = await makeBuyer(t.db, { balanceFen: 4_000 })
       const k = key()

@@ -10,6 +10,7 @@ import { settingsFromEnv } from '../orders/settings'
 import { alipayProvider } from './providers/alipay'
 import { sandboxProvider, type SandboxProvider } from './providers/sandbox'
 import { canonical } from './providers/types'
+import { closeTradesJob } from './jobs'
 
 forEachDb((dialect) => {
   let t: TestApp
@@ -56,6 +57,24 @@ forEachDb((dialect) => {
     form.set('action', action)
     return t.app.inject({ method: 'POST', url: '/sandbox/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() })
   }
+
+  test('a cashier link is built on an allowed host only, never on the Host header a caller sent', async () => {
+    const b = await makeBuyer(t.db, { balanceFen: 0 })
+    const placeWithHost = async (host: string) => {
+      const res = await t.app.inject({
+        method: 'POST', url: '/api/order/buy', headers: { host, token: b.token, 'content-type': 'application/json' },
+        payload: JSON.stringify({
+          action: 'submit', goods: [{ item_id: shop.cable.id, num: 1 }], type: 'buy_now', pay_way: 2, address_id: b.addressId,
+          order_amount: '49.90', request_key: key(),
+        }),
+      })
+      return new URL(res.json().data.params_info.pay_info)
+    }
+    expect((await placeWithHost('evil.example')).host).toBe('127.0.0.1:8080')
+    expect((await placeWithHost('evil.example:9000')).host).toBe('127.0.0.1:8080')
+    expect((await placeWithHost('localhost:5173')).host).toBe('localhost:5173')
+    expect((await placeWithHost('127.0.0.1:8080')).host).toBe('127.0.0.1:8080')
+  })
 
   describe('balance payments under concurrency', () => {
     test('50 parallel payments of one order debit once', async () => {
@@ -243,17 +262,37 @@ forEachDb((dialect) => {
       expect((await t.app.inject({ method: 'POST', url: '/pay/notify/alipay', payload: real })).statusCode).toBe(404)
     })
 
+    /** The provider's word that money came for a trade, as a real provider may send it late. */
+    const lateMoney = async (outTradeNo: string) =>
+      (await notify(sandbox.notification({ outTradeNo, amountFen: 4_990, now: clock.now() }))).body
+
+    test('the cashier refuses a trade whose order closed, or was paid another way; nothing moves', async () => {
+      const b = await makeBuyer(t.db, { balanceFen: 10_000 })
+      const closed = await placeUnpaid(b)
+      expect((await post('/api/order/cancel', b.token, { id: closed.order_id })).msg).toBe('订单取消成功')
+      for (const action of ['pay', 'cancel'] as const) expect((await cashier(closed.params_info.pay_info, action)).body).toMatch(/该交易已关闭|已取消支付/)
+      expect((await t.app.inject({ url: closed.params_info.pay_info.replace(/^https?:\/\/[^/]+/, '') })).body).toContain('该交易已关闭')
+
+      const byBalance = await placeUnpaid(b)
+      expect((await toBuy(b, byBalance.order_sn)).code).toBe(1)
+      expect((await cashier(byBalance.params_info.pay_info, 'pay')).body).toContain('该交易已关闭')
+      expect(await balanceOf(b.memberId)).toBe(10_000 - 4_990)
+      expect(await ledgerSum(b.memberId)).toBe(await balanceOf(b.memberId))
+      const pays = await t.db.selectFrom('payments').select(['status', 'paid_at']).where('member_id', '=', b.memberId).orderBy('id').execute()
+      expect(pays).toEqual([{ status: 'closed', paid_at: 0 }, { status: 'closed', paid_at: 0 }])
+    })
+
     test('money that arrives for a closed or already paid order goes to the balance, with a ledger row', async () => {
       const b = await makeBuyer(t.db, { balanceFen: 10_000 })
       const closed = await placeUnpaid(b)
       expect((await post('/api/order/cancel', b.token, { id: closed.order_id })).msg).toBe('订单取消成功')
-      expect((await cashier(closed.params_info.pay_info, 'pay')).body).toContain('支付成功')
+      expect(await lateMoney(closed.params_info.out_trade_no)).toBe('success')
       expect((await orderRow(closed.order_id)).order_status).toBe(4)
       expect(await balanceOf(b.memberId)).toBe(10_000 + 4_990)
 
       const twice = await placeUnpaid(b)
       expect((await toBuy(b, twice.order_sn)).code).toBe(1)
-      await cashier(twice.params_info.pay_info, 'pay')
+      expect(await lateMoney(twice.params_info.out_trade_no)).toBe('success')
       expect(await balanceOf(b.memberId)).toBe(10_000 + 4_990)
 
       const rows = await t.db.selectFrom('ledger_entries').select(['amount', 'reason', 'ref']).where('member_id', '=', b.memberId).orderBy('id').execute()
@@ -267,16 +306,38 @@ forEachDb((dialect) => {
       expect(pays).toEqual([{ status: 'to_balance' }, { status: 'to_balance' }])
     })
 
-    test('the payment app way of order/toBuy gives a fresh trade number each time', async () => {
+    test('the payment app way of order/toBuy gives a fresh trade number each time; paying one closes the others', async () => {
       const b = await makeBuyer(t.db, { payPassword: null })
       const o = await placeUnpaid(b)
       const again = await post('/api/order/toBuy', b.token, { pay_way: 2, order_sn: o.order_sn })
       expect(again.data.params_info.out_trade_no).toBe(`${o.order_sn}_2`)
       await cashier(again.data.params_info.pay_info, 'pay')
       expect(await status(b, o.order_sn)).toBe(1)
-      // The first hand-over's money, should it still come, is not lost.
-      await cashier(o.params_info.pay_info, 'pay')
+      expect((await cashier(o.params_info.pay_info, 'pay')).body).toContain('该交易已关闭')
+      expect(await balanceOf(b.memberId)).toBe(0)
+      // The first hand-over's money, should the provider still take it, is not lost.
+      expect(await lateMoney(o.params_info.out_trade_no)).toBe('success')
       expect(await balanceOf(b.memberId)).toBe(4_990)
+    })
+
+    test('closed trades are closed at the provider by the job, again on the next turn when it could not be reached', async () => {
+      const b = await makeBuyer(t.db, { payPassword: null })
+      const o = await placeUnpaid(b)
+      await post('/api/order/cancel', b.token, { id: o.order_id })
+      const told: string[] = []
+      let reachable = false
+      const provider = { ...sandbox, closeTrade: async (no: string) => {
+        if (!reachable) throw new Error('down')
+        told.push(no)
+      } }
+      const job = closeTradesJob(provider, () => {})
+      await job.run(t.db, clock.now())
+      expect(told).toEqual([])
+      reachable = true
+      await job.run(t.db, clock.now())
+      expect(told).toContain(o.params_info.out_trade_no)
+      await job.run(t.db, clock.now())
+      expect(told.filter((n) => n === o.params_info.out_trade_no)).toHaveLength(1)
     })
   })
 })
@@ -297,6 +358,24 @@ describe('the real provider adapter', () => {
     sign: createSign('RSA-SHA256').update(canonical(f, ['sign', 'sign_type'])).sign(key, 'base64'),
   })
   const base = { app_id: '2021000000000001', notify_id: 'n1', out_trade_no: '20250102081500123456_1', trade_no: 'T1', total_amount: '49.90', trade_status: 'TRADE_SUCCESS' }
+
+  test('closing a trade calls the provider signed; a trade it never saw counts as closed; a refusal throws', async () => {
+    const calls: URLSearchParams[] = []
+    const answering = (body: unknown) => alipayProvider({
+      appId: '2021000000000001', privateKey: ours.privateKey, providerKey: theirs.publicKey,
+      gateway: 'https://openapi.example.test/gateway.do', notifyUrl: 'https://shop.example.test/pay/notify/alipay',
+    }, (async (_url: unknown, init?: RequestInit) => {
+      calls.push(new URLSearchParams(String(init?.body)))
+      return new Response(JSON.stringify(body), { status: 200 })
+    }) as typeof fetch)
+    await answering({ alipay_trade_close_response: { code: '10000' } }).closeTrade('A_1', 0)
+    expect(calls[0]!.get('method')).toBe('alipay.trade.close')
+    expect(JSON.parse(calls[0]!.get('biz_content')!)).toEqual({ out_trade_no: 'A_1' })
+    const fields = Object.fromEntries(calls[0]!)
+    expect(createVerify('RSA-SHA256').update(canonical(fields, ['sign'])).verify(ours.publicKey, fields.sign!, 'base64')).toBe(true)
+    await answering({ alipay_trade_close_response: { code: '40004', sub_code: 'ACQ.TRADE_NOT_EXIST' } }).closeTrade('A_2', 0)
+    await expect(answering({ alipay_trade_close_response: { code: '40004', sub_code: 'ACQ.SYSTEM_ERROR' } }).closeTrade('A_3', 0)).rejects.toThrow()
+  })
 
   test('requests carry our RSA2 signature over the sorted fields', () => {
     const u = new URL(provider.createPayment({ outTradeNo: 'A_1', amountFen: 4_990, subject: '商城订单A', baseUrl: '', expiresAt: 0, now: 0 }))

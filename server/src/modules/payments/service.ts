@@ -44,14 +44,30 @@ export async function openHandover(
   return { out_trade_no: outTradeNo, pay_info: payInfo }
 }
 
-/** The order's open hand-overs are closed: money that still arrives for them goes to the balance. */
-export async function closePendingHandovers(trx: Trx, orderId: number): Promise<void> {
+/**
+ * The order's open hand-overs (but `exceptId`) are closed: the sandbox will not take their money
+ * and the provider is told by the close-trades job; money that still arrives goes to the balance.
+ */
+export async function closePendingHandovers(trx: Trx, orderId: number, exceptId = 0): Promise<void> {
   await trx
     .updateTable('payments')
     .set({ status: PAYMENT_STATUS.closed })
     .where('order_id', '=', orderId)
     .where('status', '=', PAYMENT_STATUS.pending)
+    .where('paid_at', '=', 0)
+    .where('id', '!=', exceptId)
     .execute()
+}
+
+/** Closed hand-overs the provider has not been told of yet, oldest first. */
+export async function handoversToCloseAtProvider(db: Q, provider: string, limit: number) {
+  return db.selectFrom('payments').select(['id', 'out_trade_no'])
+    .where('status', '=', PAYMENT_STATUS.closed).where('provider_closed_at', '=', 0).where('provider', '=', provider)
+    .orderBy('id').limit(limit).execute()
+}
+
+export async function markClosedAtProvider(db: Q, id: number, now: number): Promise<void> {
+  await db.updateTable('payments').set({ provider_closed_at: now }).where('id', '=', id).where('provider_closed_at', '=', 0).execute()
 }
 
 export type { NotifyOutcome }
@@ -110,9 +126,11 @@ export async function setHandoverStatus(trx: Trx, id: number, status: PaymentSta
   await trx.updateTable('payments').set({ status }).where('id', '=', id).execute()
 }
 
-/** Whether the provider's money for this trade has arrived (a cashier will not take it twice). */
-export async function tradePaid(db: Q, provider: string, outTradeNo: string): Promise<boolean> {
-  const p = await db.selectFrom('payments').select('paid_at')
+/** Whether a cashier may take money for this trade: 'paid' once it has, 'closed' once its order closed or another trade paid it. */
+export async function tradeState(db: Q, provider: string, outTradeNo: string): Promise<'open' | 'paid' | 'closed'> {
+  const p = await db.selectFrom('payments').select(['paid_at', 'status'])
     .where('out_trade_no', '=', outTradeNo).where('provider', '=', provider).executeTakeFirst()
-  return Boolean(p && p.paid_at > 0)
+  if (!p) return 'closed'
+  if (p.paid_at > 0) return 'paid'
+  return p.status === PAYMENT_STATUS.pending ? 'open' : 'closed'
 }

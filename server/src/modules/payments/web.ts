@@ -5,7 +5,8 @@ import { yuanToFen } from '../../core/money'
 import { CASHIER_CSP, cashierPage, resultPage } from './cashier'
 import { SANDBOX, type VerifiedNotification } from './providers/index'
 import type { SandboxProvider } from './providers/sandbox'
-import { SETTLED, tradePaid, type NotifyOutcome } from './service'
+import { SETTLED, tradeState, type NotifyOutcome } from './service'
+import { isMarketTrade, marketTradeState } from '../market/orders'
 
 /** A form or JSON body as flat text fields (anything else is dropped). */
 function fieldsOf(body: unknown): Record<string, string> {
@@ -76,13 +77,19 @@ export default async function paymentPages(app: FastifyInstance, opts: PaymentPa
     }
   }
 
-  /** Like a real cashier, ours will not take the money of one trade twice. */
-  const alreadyPaid = (outTradeNo: string) => tradePaid(db, SANDBOX, outTradeNo)
+  /** Like a real cashier, ours will not take the money of one trade twice, nor of a closed one. */
+  const refusal = async (outTradeNo: string) => {
+    const state = isMarketTrade(outTradeNo) ? await marketTradeState(db, SANDBOX, outTradeNo) : await tradeState(db, SANDBOX, outTradeNo)
+    if (state === 'paid') return resultPage('已支付', '该交易已支付')
+    if (state === 'closed') return resultPage('无法支付', '该交易已关闭，请返回商城查看订单')
+    return null
+  }
 
   app.get('/sandbox/cashier', async (req, reply) => {
     const link = linkOf(fieldsOf(req.query))
     if (typeof link === 'string') return html(reply, resultPage('无法支付', link), 400)
-    if (await alreadyPaid(link.fields.out_trade_no)) return html(reply, resultPage('已支付', '该交易已支付'))
+    const refused = await refusal(link.fields.out_trade_no)
+    if (refused) return html(reply, refused)
     return html(reply, cashierPage(link))
   })
 
@@ -91,7 +98,8 @@ export default async function paymentPages(app: FastifyInstance, opts: PaymentPa
     const link = linkOf(fields)
     if (typeof link === 'string') return html(reply, resultPage('无法支付', link), 400)
     if (fields.action !== 'pay') return html(reply, resultPage('已取消', '已取消支付'))
-    if (await alreadyPaid(link.fields.out_trade_no)) return html(reply, resultPage('已支付', '该交易已支付'))
+    const refused = await refusal(link.fields.out_trade_no)
+    if (refused) return html(reply, refused)
     // The provider side now tells the backend, as a real provider would: a signed form post
     // to the notification address, repeated until it is taken.
     const notice = sandbox.notification({ outTradeNo: link.fields.out_trade_no, amountFen: link.amountFen, now: now() })

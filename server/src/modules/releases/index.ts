@@ -1,31 +1,23 @@
 import type { UpdatePackageUrl } from '@shop/contract'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { call } from '../../core/api'
+import { ourOrigin } from '../../core/origin'
 import { fail, ok } from '../../core/envelope'
 import { text, z } from '../../core/params'
 import { ParamError } from '../../core/errors'
-import { newestRelease, versionCodeOf } from './service'
+import { newestRelease, runningCodeOf } from './service'
 
-export { registerRelease, releasesDir, versionCodeOf, newestRelease, type NewRelease } from './service'
+export { lastRelease, registerRelease, releasesDir, versionCodeOf, newestRelease, withdrawRelease, type NewRelease } from './service'
 
 const checkInput = z.object({ version: text('版本号', { min: 1, max: 32 }) })
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
-/** The base address for absolute links: PUBLIC_URL, else this request's own host. */
-function baseUrl(req: FastifyRequest, publicUrl: string | null): string {
-  if (publicUrl) return publicUrl
-  const host = req.host
-  if (!HOST.test(host)) throw new ParamError('请求地址不正确')
-  return `${req.protocol}://${host}`
-}
 
 export default async function releases(app: FastifyInstance): Promise<void> {
   call(app, 'index/checkUpdate', checkInput, async ({ version }, req) => {
-    const running = versionCodeOf(version)
+    const running = await runningCodeOf(app.db, version)
     if (running === null) throw new ParamError('版本号格式不正确')
     const newest = await newestRelease(app.db)
     if (!newest || newest.version_code <= running) return fail('已是最新版本')
-    return ok((baseUrl(req, app.config.publicUrl) + newest.package_url) satisfies UpdatePackageUrl, `发现新版本 ${newest.version_name}`)
+    return ok((ourOrigin(req) + newest.package_url) satisfies UpdatePackageUrl, `发现新版本 ${newest.version_name}`)
   })
 }

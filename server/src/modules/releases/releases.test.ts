@@ -28,7 +28,7 @@ forEachDb((dialect) => {
   describe('update check', () => {
     let t: TestApp
     beforeAll(async () => {
-      t = await makeTestApp(dialect, { seed: false })
+      t = await makeTestApp(dialect, { seed: false, env: { ALLOWED_HOSTS: 'shop.example:8080,localhost' } })
     })
     afterAll(() => t.close())
 
@@ -51,11 +51,15 @@ forEachDb((dialect) => {
       for (const v of ['1.4.10', '1.5.0', '2.0.0']) expect(await check(v), v).toMatchObject({ code: 0, msg: '已是最新版本' })
     })
 
-    test('a bad version or a forged host is refused, never echoed into an address', async () => {
+    test('a bad version is refused; a forged host is never echoed into an address', async () => {
       expect((await check('abc')).msg).toBe('参数错误：版本号格式不正确')
       expect((await t.app.inject({ url: '/api/index/checkUpdate' })).json().msg).toBe('参数错误：缺少版本号')
-      const forged = await check('1.0.0', 'evil.example/"><x')
-      expect(forged.code).toBe(0)
+      // A host not allowed gets the link on the first allowed host.
+      for (const host of ['evil.example/"><x', 'evil.example']) {
+        const forged = await check('1.0.0', host)
+        expect(JSON.stringify(forged)).not.toContain('evil')
+        expect(forged.data).toBe('http://shop.example:8080/releases/app-1.4.10.pkg')
+      }
     })
 
     test('registerRelease refuses unsafe file names and codes that are not above the newest', async () => {

@@ -11,13 +11,24 @@ export function releasesDir(config: Pick<Config, 'dataDir'>): string {
 }
 
 /**
- * A version name "a.b.c" as a code by the rule a*100 + b*10 + c, for comparing with the
- * stored codes of the same scheme. Null for anything else.
+ * A version name "a.b.c" as a code by the rule a*100 + b*10 + c: what builds made before codes
+ * were numbers of their own carry. Null for anything else.
  */
 export function versionCodeOf(name: string): number | null {
   const m = /^\s*(\d{1,4})\.(\d{1,4})\.(\d{1,4})\s*$/.exec(name)
   if (!m) return null
   return Number(m[1]) * 100 + Number(m[2]) * 10 + Number(m[3])
+}
+
+/**
+ * The code of the build that calls itself `name`: its release's code when it was published
+ * here, else the code older builds derived from the name. Null for a name that is no version.
+ */
+export async function runningCodeOf(db: DB, name: string): Promise<number | null> {
+  const derived = versionCodeOf(name)
+  if (derived === null) return null
+  const r = await db.selectFrom('releases').select('version_code').where('version_name', '=', name.trim()).executeTakeFirst()
+  return r ? r.version_code : derived
 }
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
@@ -40,7 +51,10 @@ export async function registerRelease(db: DB, r: NewRelease): Promise<Release> {
   if (!/^[0-9a-f]{64}$/i.test(r.sha256)) throw new Error('sha256 must be 64 hex digits')
   if (!Number.isInteger(r.size) || r.size < 1) throw new Error('size must be a positive integer')
   if (!r.version_name.trim() || !r.signature.trim()) throw new Error('version_name and signature are required')
-  const newest = await newestRelease(db)
+  const newest = await lastRelease(db)
+  if (await db.selectFrom('releases').select('id').where('version_name', '=', r.version_name.trim()).executeTakeFirst()) {
+    throw new Error(`version ${r.version_name} was released before: give the new build a name of its own`)
+  }
   if (newest && newest.version_code >= r.version_code) {
     throw new Error(`version_code ${r.version_code} is not above the newest release (${newest.version_name}, ${newest.version_code})`)
   }
@@ -59,6 +73,19 @@ export async function registerRelease(db: DB, r: NewRelease): Promise<Release> {
     .executeTakeFirstOrThrow()
 }
 
-export async function newestRelease(db: DB): Promise<Release | null> {
+/** The release with the highest code, withdrawn or not: a new one must be above it. */
+export async function lastRelease(db: DB): Promise<Release | null> {
   return (await db.selectFrom('releases').selectAll().orderBy('version_code', 'desc').limit(1).executeTakeFirst()) ?? null
+}
+
+/** The newest release still offered to apps. */
+export async function newestRelease(db: DB): Promise<Release | null> {
+  const r = await db.selectFrom('releases').selectAll().where('withdrawn_at', '=', 0).orderBy('version_code', 'desc').limit(1).executeTakeFirst()
+  return r ?? null
+}
+
+/** Withdraws the release with `code`; null when there is none or it was withdrawn already. */
+export async function withdrawRelease(db: DB, code: number, now = Date.now()): Promise<Release | null> {
+  return (await db.updateTable('releases').set({ withdrawn_at: now })
+    .where('version_code', '=', code).where('withdrawn_at', '=', 0).returningAll().executeTakeFirst()) ?? null
 }

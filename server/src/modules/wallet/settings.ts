@@ -2,9 +2,10 @@
 // and the key that seals bank card fields (FIELD_KEY, else a random key kept in the data folder
 // with owner-only rights, made on first start).
 import { createHash, randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { yuanTextToFen } from '../../core/money'
+import { makePrivateDir } from '../../db/private-files'
 
 export interface WithdrawRules {
   minFen: number
@@ -53,7 +54,7 @@ export function fieldKey(env: Env, dataDir: string): Buffer {
   }
   const file = join(dataDir, 'field.key')
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true })
+    makePrivateDir(dataDir)
     try {
       writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
     } catch (e) {

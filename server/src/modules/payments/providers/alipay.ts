@@ -21,9 +21,32 @@ export interface AlipaySettings {
   notifyUrl: string
 }
 
-export function alipayProvider(s: AlipaySettings): PaymentProvider {
+/** A trade the provider never saw (the link was never opened) is as closed as one it closed. */
+const CLOSED_ALREADY = ['ACQ.TRADE_NOT_EXIST', 'ACQ.TRADE_HAS_CLOSE']
+
+export function alipayProvider(s: AlipaySettings, fetchImpl: typeof fetch = fetch): PaymentProvider {
+  const signed = (params: Record<string, string>) => {
+    const sign = createSign('RSA-SHA256').update(canonical(params, ['sign']), 'utf8').sign(s.privateKey, 'base64')
+    return { ...params, sign }
+  }
   return {
     name: ALIPAY,
+    async closeTrade(outTradeNo, now) {
+      const params = signed({
+        app_id: s.appId, method: 'alipay.trade.close', format: 'JSON', charset: 'utf-8', sign_type: 'RSA2',
+        timestamp: formatChinaTime(now), version: '1.0', biz_content: JSON.stringify({ out_trade_no: outTradeNo }),
+      })
+      const res = await fetchImpl(s.gateway, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: new URLSearchParams(params).toString(),
+        signal: AbortSignal.timeout(10_000),
+      })
+      if (!res.ok) throw new Error(`trade close answered HTTP ${res.status}`)
+      const answer = ((await res.json()) as { alipay_trade_close_response?: { code?: string; sub_code?: string } }).alipay_trade_close_response
+      if (answer?.code === '10000' || CLOSED_ALREADY.includes(answer?.sub_code ?? '')) return
+      throw new Error(`trade close refused: ${answer?.code ?? '?'} ${answer?.sub_code ?? ''}`)
+    },
     createPayment(req: PaymentRequest): string {
       const params: Record<string, string> = {
         app_id: s.appId,

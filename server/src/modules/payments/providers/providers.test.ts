@@ -6,7 +6,7 @@ import { afterAll, expect, test } from 'vitest'
 import { loadConfig } from '../../../config'
 import { buildServices } from '../../../services'
 import { settingsFromEnv } from '../../orders/settings'
-import { providerFromEnv } from './index'
+import { providerFromEnv, sandboxExposure } from './index'
 import { sandboxKey } from './sandbox'
 
 const dir = mkdtempSync(join(tmpdir(), 'pay-settings-'))
@@ -63,4 +63,13 @@ test('the services read these settings from the config once, at start, and stop 
   // What a test hands in is used as it is, and nothing is made for it.
   const orders = settingsFromEnv({})
   expect(buildServices(config({ ORDER_FREIGHT: 'ten' }), { orders }).orders).toBe(orders)
+})
+
+test('the sandbox refuses to start in production unless told in words, and warns when reachable from other machines', () => {
+  const config = { dataDir: dir, publicUrl: null }
+  expect(() => providerFromEnv({ NODE_ENV: 'production' }, config)).toThrow(/PAY_SANDBOX_IN_PRODUCTION=yes/)
+  expect(() => providerFromEnv({ NODE_ENV: 'production', PAY_PROVIDER: 'sandbox', PAY_SANDBOX_IN_PRODUCTION: '1' }, config)).toThrow()
+  const sandbox = providerFromEnv({ NODE_ENV: 'production', PAY_SANDBOX_IN_PRODUCTION: 'yes' }, config)
+  for (const host of ['127.0.0.1', 'localhost', '::1']) expect(sandboxExposure(sandbox, host), host).toBeNull()
+  for (const host of ['0.0.0.0', '::', '192.168.1.5']) expect(sandboxExposure(sandbox, host), host).toMatch(/^WARNING: the sandbox payment app/)
 })

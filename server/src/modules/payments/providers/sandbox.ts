@@ -3,10 +3,11 @@
 // with HMAC-SHA256 under a key only the server knows. The backend verifies those notifications
 // exactly as it verifies a real provider's.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fenToYuan, yuanToFen } from '../../../core/money'
 import { canonical, type PaymentProvider, type PaymentRequest, type VerifiedNotification } from './types'
+import { makePrivateDir } from '../../../db/private-files'
 
 export const SANDBOX = 'sandbox'
 /** Notifications older than this are refused even when their id was never seen. */
@@ -77,6 +78,8 @@ export function sandboxProvider(key: Buffer): SandboxProvider {
       }
     },
     ack: (accepted) => (accepted ? 'success' : 'failure'),
+    // Our cashier reads the trade's state from the payments table, where it is closed already.
+    closeTrade: async () => {},
   }
 }
 
@@ -93,7 +96,7 @@ export function sandboxKey(env: Record<string, string | undefined>, dataDir: str
   }
   const file = join(dataDir, 'sandbox-pay.key')
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true })
+    makePrivateDir(dataDir)
     try {
       writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
     } catch (e) {

@@ -33,6 +33,8 @@ export interface PaymentProvider {
   verifyNotification(fields: Record<string, string>, now: number): VerifiedNotification | null
   /** What to answer a notification with, so the provider stops (or keeps) retrying. */
   ack(accepted: boolean): string
+  /** Tells the provider a trade takes no money any more; throws when it could not be told (retried later). */
+  closeTrade(outTradeNo: string, now: number): Promise<void>
 }
 
 /** key=value pairs in key order, joined by "&": what both sides sign. Empty values are left out. */

@@ -1,0 +1,62 @@
+// Security headers on every answer (the app, its API, pictures, packages): a Content-Security-
+// Policy the built app passes (its scripts are files of our own; Vue and Vant set inline styles),
+// no framing by other sites, no type sniffing, no referrer to other sites, and HSTS when we are
+// served over https. Pages with a policy of their own (the sandbox cashier, uploaded pictures)
+// set it on their reply, which wins over this one.
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config'
+
+/** Origins of `urls` (comma-separated settings, S3 public addresses…), for the policy's lists. */
+function originsOf(urls: (string | null | undefined)[]): string[] {
+  const out = new Set<string>()
+  for (const u of urls) {
+    if (!u) continue
+    try {
+      const o = new URL(u).origin
+      if (o !== 'null') out.add(o)
+    } catch {
+      // Not an address: nothing to allow.
+    }
+  }
+  return [...out]
+}
+
+export function appPolicy(config: Config, pictureBase: string | null): Record<string, string[]> {
+  const pictures = originsOf([pictureBase])
+  // Extra places the app may call (a chat socket or IP-location service on another host).
+  const connect = (config.env.CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter(Boolean)
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...pictures],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...connect],
+    'media-src': ["'self'", 'blob:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const https = config.publicUrl?.startsWith('https://') ?? false
+  const s3 = app.services.storage.settings.s3
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { ...appPolicy(config, s3?.publicUrl ?? null), ...(https ? { 'upgrade-insecure-requests': [] } : {}) },
+    },
+    // Pictures and packages are also loaded by app shells on other origins (capacitor://…).
+    crossOriginResourcePolicy: false,
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+    frameguard: { action: 'deny' },
+  })
+}
