@@ -39,6 +39,10 @@ export class SocketClient {
       this.waiters.push({ match, resolve: (f) => (clearTimeout(t), resolve(f)) })
     })
   }
+  /** Whether a matching frame arrives within `ms` (for frames that must not come). */
+  async gets(match: (f: any) => boolean, ms = 400): Promise<boolean> {
+    return this.next(match, ms).then(() => true, () => false)
+  }
   close() {
     this.ws.close()
   }
