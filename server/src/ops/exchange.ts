@@ -1,31 +1,12 @@
 // Operator commands of the points mall: points credits, shipping exchange orders, and the
 // market's review of listings (until the console takes it over).
-import type { Command, Io } from './types'
-import { loadConfig } from '../config'
+import type { Command } from './types'
 import type { DB } from '../db/index'
-import { UserError } from '../core/errors'
 import { findMemberByMobile, isMobile } from '../modules/accounts/service'
 import { adjustPoints, shipExchangeOrder } from '../modules/exchange/service'
 import { reviewListing } from '../modules/market/service'
 import { auditBy, OPS_ACTOR } from '../modules/audit/index'
-import { buildServices, type Services } from '../services'
-
-const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
-
-async function refusable(io: Io, run: () => Promise<number>): Promise<number> {
-  try {
-    return await run()
-  } catch (e) {
-    if (!(e instanceof UserError)) throw e
-    io.note(e.message)
-    return 1
-  }
-}
-
-const wholeId = (v: string | undefined, what: string): number => {
-  if (!/^\d{1,9}$/.test(v ?? '') || Number(v) < 1) throw new Error(`give ${what}`)
-  return Number(v)
-}
+import { refusable, servicesOf, wholeId } from './support'
 
 export const EXCHANGE_COMMANDS: Record<string, Command> = {
   'credit-points': {

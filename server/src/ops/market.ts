@@ -2,34 +2,18 @@
 // money to the seller) and shipping a held purchase whose delivery was asked for. Each calls
 // the one module function the console calls too. (Review of listings is `market-review`.)
 // The two lists show what waits for review and the orders with their escrow.
-import type { Command, Io } from './types'
-import { loadConfig } from '../config'
+import type { Command } from './types'
 import type { DB } from '../db/index'
-import { UserError } from '../core/errors'
 import { fenToYuan } from '../core/money'
 import { shipHolding } from '../modules/market/holdings'
 import { marketOrdersForOps, refundMarketOrder, releaseMarketOrder } from '../modules/market/orders'
 import { listingsInState } from '../modules/market/service'
 import type { ListingStatus, MarketOrderStatus } from '../db/types'
-import { buildServices, type Services } from '../services'
+import type { Services } from '../services'
 import { auditBy, OPS_ACTOR } from '../modules/audit/index'
+import { refusable, servicesOf, wholeId } from './support'
 
-const nowOf = (given?: Services): number => (given ?? buildServices(loadConfig())).clock.now()
-
-async function refusable(io: Io, run: () => Promise<number>): Promise<number> {
-  try {
-    return await run()
-  } catch (e) {
-    if (!(e instanceof UserError)) throw e
-    io.note(e.message)
-    return 1
-  }
-}
-
-const wholeId = (v: string | undefined, what: string): number => {
-  if (!/^\d{1,9}$/.test(v ?? '') || Number(v) < 1) throw new Error(`give ${what}`)
-  return Number(v)
-}
+const nowOf = (given?: Services): number => servicesOf(given).clock.now()
 
 export const MARKET_COMMANDS: Record<string, Command> = {
   'market-listings': {

@@ -28,3 +28,9 @@ export async function memberOfMobile(db: DB, mobile: string, io: Io): Promise<Me
   if (!member) io.note('no member with that mobile')
   return member
 }
+
+/** A positive whole id of at most nine digits from the command line. */
+export const wholeId = (v: string | undefined, what: string): number => {
+  if (!/^\d{1,9}$/.test(v ?? '') || Number(v) < 1) throw new Error(`give ${what}`)
+  return Number(v)
+}
