@@ -5,7 +5,8 @@
 import autocannon from 'autocannon'
 import { join } from 'node:path'
 import { startServer } from '../e2e/support/server'
-import { openDb } from '../server/src/db/index'
+import { sql } from 'kysely'
+import { openDb, type DB } from '../server/src/db/index'
 import { prepareOrderBench } from './orders-setup'
 
 export interface OrderBenchRow {
@@ -85,8 +86,29 @@ export async function benchOrders(opts: { connections: number; duration: number 
         return { token: o.token, body: { order_sn: o.orderSn, pay_way: 3, pay_verify: 1, password } }
       })),
     })
+    const check = openDb({ sqliteFile: join(server.dataDir, 'shop.db') })
+    await checkLedger(check).finally(() => check.destroy())
     return rows
   } finally {
     await server.stop()
   }
+}
+
+/** After the run: every order paid from the balance has exactly one debit, and every balance equals its ledger. */
+async function checkLedger(db: DB): Promise<void> {
+  const wrong = await sql<{ n: number }>`
+    select count(*) as n from orders o
+    where o.pay_way = 3 and o.paid_at > 0 and o.amount_fen > 0
+      and (select count(*) from ledger_entries l where l.ref = o.order_sn and l.kind = 'order_pay') <> 1`.execute(db)
+  const stray = await sql<{ n: number }>`
+    select count(*) as n from ledger_entries l join orders o on o.order_sn = l.ref
+    where l.kind = 'order_pay' and not (o.pay_way = 3 and o.paid_at > 0)`.execute(db)
+  const off = await sql<{ n: number }>`
+    select count(*) as n from members m
+    where m.balance_fen <> coalesce((select sum(l.amount) from ledger_entries l where l.member_id = m.id and l.account = 'balance'), 0)`.execute(db)
+  const [a, b, c] = [wrong, stray, off].map((r) => Number(r.rows[0]?.n ?? 0))
+  if (a || b || c) {
+    throw new Error(`ledger check failed: ${a} paid orders without exactly one debit, ${b} debits of unpaid orders, ${c} balances off their ledger`)
+  }
+  console.log('ledger check: every paid order one debit, every balance equals its ledger')
 }
