@@ -1,43 +1,14 @@
-// Operator commands of the wallet and members: withdrawals by state, approve (and pay out),
-// refuse, mark paid or failed; a member's level, credit, wholesaler and test flags. Each calls
-// the one module function the console calls too.
-import type { Command, Io } from './types'
-import { loadConfig } from '../config'
-import type { DB } from '../db/index'
-import { WITHDRAW_STATUS, type Member, type WithdrawStatus } from '../db/types'
-import { UserError } from '../core/errors'
+// Operator commands of the wallet: withdrawals by state, approve (and pay out), refuse, mark paid
+// or failed; a member's wholesaler level; the red envelope's range and the referral rates. Each
+// calls the one module function the console calls too.
+import type { Command } from './types'
+import { WITHDRAW_STATUS, type WithdrawStatus } from '../db/types'
 import { fenToYuan, yuanTextToFen } from '../core/money'
-import { findMemberByMobile, isMobile, setAgentLevel } from '../modules/accounts/service'
+import { setAgentLevel } from '../modules/accounts/service'
 import { approveWithdrawal, listWithdrawals, markFailed, markPaid, refuseWithdrawal, STATUS_TEXT } from '../modules/wallet/withdrawals'
 import { redEnvelopeRule, referralRates, setRedEnvelopeRule, setReferralRates } from '../modules/wallet/rules'
-import { buildServices, type Services } from '../services'
 import { opsOperator } from '../flows/operator'
-
-const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
-
-async function refusable(io: Io, run: () => Promise<number>): Promise<number> {
-  try {
-    return await run()
-  } catch (e) {
-    if (!(e instanceof UserError)) throw e
-    io.note(e.message)
-    return 1
-  }
-}
-
-function withdrawalId(args: string[]): number {
-  const v = (args[0] ?? '').trim()
-  if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new Error('give a withdrawal id')
-  return Number(v)
-}
-
-async function memberOf(db: DB, args: string[], io: Io): Promise<Member | null> {
-  const mobile = (args[0] ?? '').trim()
-  if (!isMobile(mobile)) throw new Error('give a mobile number of 11 digits starting with 1')
-  const m = await findMemberByMobile(db, mobile)
-  if (!m) io.note('no member with that mobile')
-  return m
-}
+import { memberOfMobile, refusable, servicesOf, wholeId } from './support'
 
 const STATES: Record<string, WithdrawStatus> = {
   applied: WITHDRAW_STATUS.applied,
@@ -67,7 +38,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
     usage: 'withdraw-approve <id>',
     about: 'approve an applied withdrawal and pay it out through the payout provider (sandbox: done at once)',
     async run(db, args, io, services) {
-      const id = withdrawalId(args)
+      const id = wholeId(args[0]?.trim(), 'a withdrawal id')
       const { clock, payout, wallet } = servicesOf(services)
       return refusable(io, async () => {
         const r = await approveWithdrawal(db, id, payout, wallet.fieldKey, clock.now(), opsOperator('withdraw-approve', clock).audit)
@@ -80,7 +51,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
     usage: 'withdraw-refuse <id> <reason>',
     about: 'refuse an applied withdrawal with a reason: the amount goes back to the balance',
     async run(db, args, io, services) {
-      const id = withdrawalId(args)
+      const id = wholeId(args[0]?.trim(), 'a withdrawal id')
       const { clock } = servicesOf(services)
       return refusable(io, async () => {
         await refuseWithdrawal(db, id, args.slice(1).join(' '), clock.now(), opsOperator('withdraw-refuse', clock).audit)
@@ -93,7 +64,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
     usage: 'withdraw-paid <id>',
     about: 'mark an approved withdrawal paid (the transfer reached the card)',
     async run(db, args, io, services) {
-      const id = withdrawalId(args)
+      const id = wholeId(args[0]?.trim(), 'a withdrawal id')
       const { clock } = servicesOf(services)
       return refusable(io, async () => {
         await markPaid(db, id, clock.now(), opsOperator('withdraw-paid', clock).audit)
@@ -106,7 +77,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
     usage: 'withdraw-fail <id> <reason>',
     about: 'mark an approved withdrawal failed with a reason: the amount goes back to the balance',
     async run(db, args, io, services) {
-      const id = withdrawalId(args)
+      const id = wholeId(args[0]?.trim(), 'a withdrawal id')
       const { clock } = servicesOf(services)
       return refusable(io, async () => {
         await markFailed(db, id, args.slice(1).join(' '), clock.now(), opsOperator('withdraw-fail', clock).audit)
@@ -119,7 +90,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
     usage: 'set-agent <mobile> <level>',
     about: "set a member's wholesaler level (0 none; 1 may claim the daily red envelope)",
     async run(db, args, io) {
-      const m = await memberOf(db, args, io)
+      const m = await memberOfMobile(db, (args[0] ?? '').trim(), io)
       if (!m) return 1
       const v = (args[1] ?? '').trim()
       if (!/^\d$/.test(v)) throw new Error('give the wholesaler level, 0 to 9')
