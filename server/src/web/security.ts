@@ -3,7 +3,8 @@
 // no framing by other sites, no type sniffing, no referrer to other sites, and HSTS when we are
 // served over https. Pages with a policy of their own (the sandbox cashier, uploaded pictures)
 // set it on their reply, which wins over this one.
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 
@@ -46,17 +47,42 @@ export function appPolicy(config: Config, pictureBase: string | null): Record<st
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const https = config.publicUrl?.startsWith('https://') ?? false
   const s3 = app.services.storage.settings.s3
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: { ...appPolicy(config, s3?.publicUrl ?? null), ...(https ? { 'upgrade-insecure-requests': [] } : {}) },
-    },
-    // Pictures and packages are also loaded by app shells on other origins (capacitor://…).
-    crossOriginResourcePolicy: false,
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
-    frameguard: { action: 'deny' },
+  const headers = fixedHeaders(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { ...appPolicy(config, s3?.publicUrl ?? null), ...(https ? { 'upgrade-insecure-requests': [] } : {}) },
+      },
+      // Pictures and packages are also loaded by app shells on other origins (capacitor://…).
+      crossOriginResourcePolicy: false,
+      crossOriginEmbedderPolicy: false,
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+      frameguard: { action: 'deny' },
+    }),
+  )
+  // Set on the raw answer, so a reply's own header of the same name wins.
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw
+    for (const [name, value] of headers) res.setHeader(name, value)
+    done()
   })
+}
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void
+
+/** The headers a middleware sets, worked out once: ours depend on nothing in the request. */
+function fixedHeaders(mw: Middleware): [string, string][] {
+  const set = new Map<string, string>()
+  const res = {
+    setHeader: (name: string, value: unknown) => set.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => set.delete(name.toLowerCase()),
+  }
+  let finished = false
+  mw({ headers: {} } as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err
+    finished = true
+  })
+  if (!finished) throw new Error('security headers: the middleware did not finish at once')
+  return [...set]
 }
