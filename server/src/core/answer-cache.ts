@@ -2,11 +2,35 @@
 // bumps its version; the version is part of every key, so an answer read before the write is
 // never served after it. The time limit only bounds what no version covers (sales counts).
 import { LRUCache } from 'lru-cache'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Envelope } from './envelope'
 
 export interface CachedAnswer {
   bytes: Buffer
   envelope: Envelope
+  /** The checked input it answers (side work after a kept answer needs it). */
+  input: unknown
+  /** Compressed forms, made on first demand. */
+  br?: Buffer
+  gzip?: Buffer
+}
+
+/** Below this, compressing costs more than it saves on the wire. */
+const COMPRESS_FROM = 1024
+
+/** The bytes to send for a client's accept-encoding, with the encoding used (null: as is). */
+export function encoded(a: CachedAnswer, acceptEncoding: string | undefined): { body: Buffer; encoding: 'br' | 'gzip' | null } {
+  if (!acceptEncoding || a.bytes.length < COMPRESS_FROM) return { body: a.bytes, encoding: null }
+  if (/\bbr\b/.test(acceptEncoding)) {
+    // Quality 5 compresses a list within a millisecond, close to the best ratio for JSON this size.
+    a.br ??= brotliCompressSync(a.bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: a.bytes.length } })
+    return { body: a.br, encoding: 'br' }
+  }
+  if (/\bgzip\b/.test(acceptEncoding)) {
+    a.gzip ??= gzipSync(a.bytes, { level: 6 })
+    return { body: a.gzip, encoding: 'gzip' }
+  }
+  return { body: a.bytes, encoding: null }
 }
 
 export interface AnswerCacheOptions {
@@ -47,9 +71,12 @@ export class AnswerCache {
       opts.maxBytes > 0 && opts.ttlMs > 0
         ? new LRUCache<string, CachedAnswer>({
             maxSize: opts.maxBytes,
-            // The envelope object is kept beside its bytes; count it as about twice as large.
-            sizeCalculation: (a, key) => a.bytes.length * 3 + key.length * 2 + 64,
+            // The envelope object is kept beside its bytes (about twice as large), and compressed forms.
+            sizeCalculation: (a, key) => Math.ceil(a.bytes.length * 3.5) + key.length * 2 + 64,
             ttl: opts.ttlMs,
+            // A time-expired entry is still handed out (marked stale) while one request refreshes it.
+            allowStale: true,
+            noDeleteOnStaleGet: true,
           })
         : null
   }
@@ -58,12 +85,16 @@ export class AnswerCache {
     return this.lru !== null
   }
 
-  get(key: string): CachedAnswer | undefined {
-    return this.lru?.get(key)
+  /** A kept answer; `stale` when its time limit has passed (the caller refreshes it). */
+  get(key: string): { answer: CachedAnswer; stale: boolean } | undefined {
+    if (!this.lru) return undefined
+    const status: LRUCache.Status<string, CachedAnswer> = {}
+    const answer = this.lru.get(key, { status })
+    return answer && { answer, stale: status.get === 'stale' }
   }
 
-  set(key: string, envelope: Envelope): CachedAnswer {
-    const a = { bytes: Buffer.from(JSON.stringify(envelope)), envelope }
+  set(key: string, envelope: Envelope, input: unknown): CachedAnswer {
+    const a = { bytes: Buffer.from(JSON.stringify(envelope)), envelope, input }
     this.lru?.set(key, a)
     return a
   }

@@ -1,7 +1,7 @@
 // The envelope scope shared by /api and /chatapi: one input record per call (query merged with
 // the JSON body), the session check, and errors turned into code-0 answers without internals.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AnswerVersion } from './answer-cache'
+import { encoded, type AnswerVersion, type CachedAnswer } from './answer-cache'
 import { CODE_OK, fail, needLogin, type Envelope } from './envelope'
 import { BUSY_MSG, UserError } from './errors'
 import { parse, z, type Input } from './params'
@@ -38,7 +38,9 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 
 /**
  * A call whose successful answers are kept (app.answers) under its path and its checked input,
- * so equal requests however spelled share one entry. Only public answers belong here.
+ * so equal requests however spelled share one entry. Only public answers belong here. Requests
+ * that miss together share one reading, and an entry past its time limit is still served while
+ * one reading refreshes it, so neither a write nor the time limit sends a crowd to the database.
  */
 export function cachedCall<S extends z.ZodType>(
   app: FastifyInstance,
@@ -47,7 +49,35 @@ export function cachedCall<S extends z.ZodType>(
   rule: CacheRule<z.output<S>>,
   handler: CallHandler<z.output<S>>,
 ): void {
+  type Reading = { envelope: Envelope; kept: CachedAnswer | null }
   const name = normalisePath(path)
+  const reading = new Map<string, Promise<Reading>>()
+
+  const read = (key: string, input: z.output<S>, req: FastifyRequest, reply: FastifyReply): Promise<Reading> => {
+    let p = reading.get(key)
+    if (!p) {
+      const version = rule.version.current()
+      // Answers read while a write may have been under way are not kept.
+      const settled = rule.version.settled()
+      p = handler(input, req, reply)
+        .then((envelope) => {
+          const keep = envelope.code === CODE_OK && settled && rule.version.current() === version
+          return { envelope, kept: keep ? app.answers.set(key, envelope, input) : null }
+        })
+        .finally(() => reading.delete(key))
+      reading.set(key, p)
+    }
+    return p
+  }
+
+  const send = async (a: CachedAnswer, req: FastifyRequest, reply: FastifyReply) => {
+    if (rule.after) await rule.after(a.input as z.output<S>, req, a.envelope)
+    const { body, encoding } = encoded(a, req.headers['accept-encoding'])
+    reply.header('content-type', JSON_TYPE).header('vary', 'accept-encoding')
+    if (encoding) reply.header('content-encoding', encoding)
+    return reply.send(body)
+  }
+
   app.route({
     method: ['GET', 'POST'],
     url: '/' + name,
@@ -55,35 +85,39 @@ export function cachedCall<S extends z.ZodType>(
     handler: async (req, reply) => {
       if (rule.before) await rule.before()
       const cache = app.answers
-      // Without a token and a body, the address as sent finds a kept answer before any checking.
-      const plain = cache.enabled && req.method === 'GET' && req.body === undefined && !req.headers.token
+      // Without a body the address as sent finds a kept answer before any checking; a token
+      // changes nothing here unless members get answers of their own.
+      const plain = cache.enabled && req.method === 'GET' && req.body === undefined && !(rule.anonymousOnly && req.headers.token)
       const asSent = plain ? `${rule.version.current()}\u0000${req.url}` : null
       const quick = asSent === null ? undefined : cache.get(asSent)
-      if (quick) return reply.header('content-type', JSON_TYPE).send(quick.bytes)
-      const input = parse(schema, req.input)
+      if (quick && !quick.stale) return send(quick.answer, req, reply)
+      // The same address was checked once already: its input is kept with the answer.
+      const input = quick ? (quick.answer.input as z.output<S>) : parse(schema, req.input)
       if (rule.anonymousOnly && (await req.memberOf())) return handler(input, req, reply)
       if (!cache.enabled) {
         const envelope = await handler(input, req, reply)
         if (rule.after && envelope.code === CODE_OK) await rule.after(input, req, envelope)
         return envelope
       }
-      const version = rule.version.current()
-      const key = `${version}\u0000${name}\u0000${JSON.stringify(input)}`
+      const key = `${rule.version.current()}\u0000${name}\u0000${JSON.stringify(input)}`
       const kept = cache.get(key)
-      if (kept && asSent) cache.keep(asSent, kept)
-      if (kept) {
-        if (rule.after) await rule.after(input, req, kept.envelope)
-        return reply.header('content-type', JSON_TYPE).send(kept.bytes)
+      if (kept && !kept.stale) {
+        if (asSent) cache.keep(asSent, kept.answer)
+        return send(kept.answer, req, reply)
       }
-      const settled = rule.version.settled()
-      const envelope = await handler(input, req, reply)
-      if (envelope.code !== CODE_OK) return envelope
-      if (rule.after) await rule.after(input, req, envelope)
-      // Answers read while a write may have been under way are not kept.
-      if (!settled || rule.version.current() !== version) return envelope
-      const answer = cache.set(key, envelope)
-      if (asSent) cache.keep(asSent, answer)
-      return reply.header('content-type', JSON_TYPE).send(answer.bytes)
+      const fresh = read(key, input, req, reply).then((r) => {
+        if (r.kept && asSent) cache.keep(asSent, r.kept)
+        return r
+      })
+      const stale = kept?.answer ?? quick?.answer
+      if (stale) {
+        fresh.catch((err: unknown) => req.log.error({ err }, 'kept answer not refreshed'))
+        return send(stale, req, reply)
+      }
+      const r = await fresh
+      if (r.kept) return send(r.kept, req, reply)
+      if (rule.after && r.envelope.code === CODE_OK) await rule.after(input, req, r.envelope)
+      return r.envelope
     },
   })
 }
