@@ -38,8 +38,11 @@ interface Row extends Figure {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+// As the app's browser asks: answers that are kept compressed go out compressed.
+const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' }
+
 async function once(url: string, token?: string) {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers: token ? { token } : undefined })
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers: token ? { ...ACCEPT, token } : ACCEPT })
   return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx }
 }
 
