@@ -13,6 +13,7 @@ import { releasesDir } from '../modules/releases/service'
 import { drawPicture, isPictureKind, pictureTextOf } from './pictures'
 import { ownPrivateDir } from '../db/private-files'
 import { appShell } from './shell'
+import { acceptsWebp, pictureRasters } from './rasters'
 
 const ENVELOPE_BASES = ['/api/', '/chatapi/']
 const CONSOLE_BASE = '/admin/'
@@ -45,15 +46,17 @@ function consoleHeaders(res: { setHeader(name: string, value: string): unknown }
 export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
   app.get('/health', async () => ({ status: 'ok' }))
 
+  const rasters = pictureRasters()
   app.get<{ Params: { kind: string; file: string }; Querystring: Record<string, unknown> }>('/static/img/:kind/:file', async (req, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec(req.params.file)
     if (!isPictureKind(req.params.kind) || !m) return reply.callNotFound()
+    const text = pictureTextOf(req.query ?? {})
+    const svg = drawPicture(req.params.kind, Number(m[1]), text)
     // The address names the whole drawing (kind, number, icon, label): it never changes.
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(drawPicture(req.params.kind, Number(m[1]), pictureTextOf(req.query ?? {})))
+    reply.header('cache-control', 'public, max-age=31536000, immutable').header('x-content-type-options', 'nosniff').header('vary', 'accept')
+    const webp = acceptsWebp(req.headers.accept) ? await rasters.webp(`${req.params.kind}/${m[1]}/${text.icon ?? ''}/${text.label ?? ''}`, svg) : null
+    if (webp) return reply.type('image/webp').send(webp)
+    return reply.type('image/svg+xml; charset=utf-8').send(svg)
   })
 
   const releases = releasesDir(config)
