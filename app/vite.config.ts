@@ -138,7 +138,10 @@ export default defineConfig(({ command, mode }) => {
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), inlineEntryCss(), serviceWorker(settings), precompress()],
     // Every component is written with setup(): the options API's code is left out of the build (the
     // test runner keeps it, its mounting helpers use mixins).
-    define: command === 'build' ? { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' } : {},
+    define:
+      command === 'build'
+        ? { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
+        : {},
     build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 2048 },
     server: {
       proxy: {
