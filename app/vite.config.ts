@@ -68,6 +68,32 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Puts the entry's stylesheet (the first screen's rules: theme, shell, home) into index.html, so
+ * the first paint waits for no stylesheet request. Other screens keep their own CSS files.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'shop:inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+          const asset = bundle[file]
+          if (asset?.type !== 'asset') return tag
+          const css = String(asset.source)
+          if (/<\/style/i.test(css)) return tag
+          delete bundle[file]
+          return `<style>${css}</style>`
+        })
+      },
+    },
+  }
+}
+
 function serviceWorker(settings: ReturnType<typeof updateSettings>): Plugin {
   let outDir = ''
   return {
@@ -105,11 +131,17 @@ function serviceWorker(settings: ReturnType<typeof updateSettings>): Plugin {
   }
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const settings = updateSettings(loadEnv(mode, ROOT, 'VITE_'))
   return {
     base: '/',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker(settings), precompress()],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), inlineEntryCss(), serviceWorker(settings), precompress()],
+    // Every component is written with setup(): the options API's code is left out of the build (the
+    // test runner keeps it, its mounting helpers use mixins).
+    define:
+      command === 'build'
+        ? { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
+        : {},
     build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 2048 },
     server: {
       proxy: {

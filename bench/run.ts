@@ -141,58 +141,78 @@ async function main() {
 
     const extra: Record<string, unknown> = {}
     if (!process.env.BENCH_NO_BROWSER) {
-      // What the home needs on first load: every script and stylesheet the browser fetched.
+      // What the home needs on first load: every script and stylesheet the browser fetched, and
+      // the page itself (the first screen's stylesheet is inlined there).
       const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
       const ctx = await browser.newContext({ ...PHONE, userAgent: ANDROID_UA, serviceWorkers: 'block' })
       const page = await ctx.newPage()
-      const sizes = { js: 0, css: 0 }
+      const sizes = { js: 0, css: 0, page: 0 }
+      const kindOf = { script: 'js', stylesheet: 'css', document: 'page' } as const
       const bodies: Promise<void>[] = []
       page.on('response', (res) => {
-        const type = res.request().resourceType()
-        if (type !== 'script' && type !== 'stylesheet') return
-        bodies.push(res.body().then((b) => void (sizes[type === 'script' ? 'js' : 'css'] += gzipSync(b).length)).catch(() => {}))
+        const kind = kindOf[res.request().resourceType() as keyof typeof kindOf]
+        if (!kind) return
+        bodies.push(res.body().then((b) => void (sizes[kind] += gzipSync(b).length)).catch(() => {}))
       })
       await page.goto(server.url + '/', { waitUntil: 'networkidle' })
       await Promise.all(bodies)
       await browser.close()
-      extra.homeFirstLoadGzipKB = { js: +(sizes.js / 1024).toFixed(1), css: +(sizes.css / 1024).toFixed(1) }
-      console.log('\nHome first load (gzip): JavaScript %s kB, CSS %s kB', (sizes.js / 1024).toFixed(1), (sizes.css / 1024).toFixed(1))
+      const kb = (n: number) => +(n / 1024).toFixed(1)
+      extra.homeFirstLoadGzipKB = { js: kb(sizes.js), css: kb(sizes.css), page: kb(sizes.page), total: kb(sizes.js + sizes.css + sizes.page) }
+      console.log(
+        '\nHome first load (gzip): JavaScript %s kB, CSS files %s kB, the page with its inlined CSS %s kB; %s kB in all (goal 120)',
+        kb(sizes.js), kb(sizes.css), kb(sizes.page), kb(sizes.js + sizes.css + sizes.page),
+      )
 
-      // Lighthouse, mobile, offline with the local chromium: performance of the home, and
+      // Lighthouse, mobile, offline with the local chromium (simulated throttling, so the figures
+      // move with the machine's load): the home's performance as the median of three runs, and
       // accessibility of the home and of a product's detail.
       const first = (await (await fetch(`${server.url}/api/goods/getGoodsList?page_no=1&page_size=1&good_type=1&client=2`)).json()) as {
         data: { list: { id: number }[] }
       }
-      const audited: [string, string][] = [
-        ['home', server.url + '/'],
-        ['product detail', `${server.url}/#/pages/goods/info?id=${first.data.list[0].id}`],
+      const audited: [string, string, number][] = [
+        ['home', server.url + '/', 3],
+        ['product detail', `${server.url}/#/pages/goods/info?id=${first.data.list[0].id}`, 1],
       ]
       const dir = mkdtempSync(join(tmpdir(), 'lh-'))
       try {
-        for (const [name, url] of audited) {
-          const out = join(dir, 'lh.json')
-          execFileSync(
-            join(ROOT, 'node_modules/.bin/lighthouse'),
-            [
-              url, '--only-categories=performance,accessibility', '--chrome-flags=--headless=new --no-sandbox',
-              '--output=json', `--output-path=${out}`, '--quiet',
-            ],
-            { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 180_000 },
-          )
-          const lh = JSON.parse(readFileSync(out, 'utf8'))
-          const a = lh.audits
-          const score = (c: string) => Math.round(lh.categories[c].score * 100)
-          // What keeps accessibility below 100, by audit.
-          const failing = (lh.categories.accessibility.auditRefs as { id: string }[])
-            .filter((r) => a[r.id].score !== null && a[r.id].score < 1)
-            .map((r) => r.id)
-          extra[`lighthouse ${name}`] = { performance: score('performance'), accessibility: score('accessibility') }
+        for (const [name, url, times] of audited) {
+          const runs: { performance: number; fcp: string; lcp: string; tbt: string; cls: string }[] = []
+          let accessibility = 0
+          let failing: string[] = []
+          for (let i = 0; i < times; i++) {
+            const out = join(dir, 'lh.json')
+            execFileSync(
+              join(ROOT, 'node_modules/.bin/lighthouse'),
+              [
+                url, `--only-categories=${i === 0 ? 'performance,accessibility' : 'performance'}`, '--chrome-flags=--headless=new --no-sandbox',
+                '--output=json', `--output-path=${out}`, '--quiet',
+              ],
+              { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 180_000 },
+            )
+            const lh = JSON.parse(readFileSync(out, 'utf8'))
+            const a = lh.audits
+            runs.push({
+              performance: Math.round(lh.categories.performance.score * 100),
+              fcp: a['first-contentful-paint']?.displayValue, lcp: a['largest-contentful-paint']?.displayValue,
+              tbt: a['total-blocking-time']?.displayValue, cls: a['cumulative-layout-shift']?.displayValue,
+            })
+            if (i === 0) {
+              accessibility = Math.round(lh.categories.accessibility.score * 100)
+              // What keeps accessibility below 100, by audit.
+              failing = (lh.categories.accessibility.auditRefs as { id: string }[])
+                .filter((r) => a[r.id].score !== null && a[r.id].score < 1)
+                .map((r) => r.id)
+            }
+          }
+          const performance = median(runs.map((r) => r.performance))
+          const mid = runs.find((r) => r.performance === performance)!
+          extra[`lighthouse ${name}`] = { performance, runs: runs.map((r) => r.performance), accessibility, median: mid }
+          const each = runs.map((r) => `${r.performance} (FCP ${r.fcp}, LCP ${r.lcp}, TBT ${r.tbt}, CLS ${r.cls})`).join('; ')
           console.log(
-            'Lighthouse mobile, %s: performance %d (FCP %s, LCP %s, TBT %s, CLS %s), accessibility %d (goal 95)%s',
-            name, score('performance'),
-            a['first-contentful-paint']?.displayValue, a['largest-contentful-paint']?.displayValue,
-            a['total-blocking-time']?.displayValue, a['cumulative-layout-shift']?.displayValue,
-            score('accessibility'), failing.length ? `; failing: ${failing.join(', ')}` : '',
+            'Lighthouse mobile, %s: performance %d%s %s, accessibility %d (goal 95)%s',
+            name, performance, times > 1 ? ` (median of ${times}, goal 98):` : ':', each,
+            accessibility, failing.length ? `; failing: ${failing.join(', ')}` : '',
           )
         }
       } finally {

@@ -4,7 +4,6 @@
 import type { Platform } from '../platform'
 import { BASEURL } from '../utils/config'
 import { UPDATE_SETTINGS, type UpdateSettings } from './update-settings'
-import { importPublicKey, isSecureSource, verifyPackage } from './update-package'
 
 export const UPDATE_TIMEOUT_MS = 60000
 
@@ -29,6 +28,8 @@ export async function checkForUpdate(platform: Platform, settings: UpdateSetting
   if (envelope.code !== 1 && envelope.code !== '1') return 'none'
   const address = typeof envelope.data === 'string' ? envelope.data.trim() : ''
   if (!address) return 'failed'
+  // Checking and unpacking a package is code only an offered update needs.
+  const { importPublicKey, isSecureSource, verifyPackage } = await import('./update-package')
   if (!isSecureSource(address, settings.allowLoopbackHttp)) return 'refused'
 
   let pkg: Uint8Array | undefined

@@ -12,6 +12,8 @@ import { NOT_FOUND_MSG } from '../core/errors'
 import { releasesDir } from '../modules/releases/service'
 import { drawPicture, isPictureKind, pictureTextOf } from './pictures'
 import { ownPrivateDir } from '../db/private-files'
+import { appShell } from './shell'
+import { acceptsWebp, pictureRasters } from './rasters'
 
 const ENVELOPE_BASES = ['/api/', '/chatapi/']
 const CONSOLE_BASE = '/admin/'
@@ -44,14 +46,17 @@ function consoleHeaders(res: { setHeader(name: string, value: string): unknown }
 export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
   app.get('/health', async () => ({ status: 'ok' }))
 
+  const rasters = pictureRasters()
   app.get<{ Params: { kind: string; file: string }; Querystring: Record<string, unknown> }>('/static/img/:kind/:file', async (req, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec(req.params.file)
     if (!isPictureKind(req.params.kind) || !m) return reply.callNotFound()
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .send(drawPicture(req.params.kind, Number(m[1]), pictureTextOf(req.query ?? {})))
+    const text = pictureTextOf(req.query ?? {})
+    const svg = drawPicture(req.params.kind, Number(m[1]), text)
+    // The address names the whole drawing (kind, number, icon, label): it never changes.
+    reply.header('cache-control', 'public, max-age=31536000, immutable').header('x-content-type-options', 'nosniff').header('vary', 'accept')
+    const webp = acceptsWebp(req.headers.accept) ? await rasters.webp(`${req.params.kind}/${m[1]}/${text.icon ?? ''}/${text.label ?? ''}`, svg) : null
+    if (webp) return reply.type('image/webp').send(webp)
+    return reply.type('image/svg+xml; charset=utf-8').send(svg)
   })
 
   const releases = releasesDir(config)
@@ -90,12 +95,17 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     app.log.warn({ consoleDist: config.consoleDist }, 'no built console found: /admin/ is not served')
   }
 
-  const hasApp = existsSync(join(config.appDist, 'index.html'))
+  const appIndex = join(config.appDist, 'index.html')
+  const hasApp = existsSync(appIndex)
+  const sendShell = appShell(app.db, appIndex)
   if (hasApp) {
+    // The page itself is made here (it names the home's first picture); every other file is static.
+    app.get('/', sendShell)
+    app.get('/index.html', sendShell)
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
-      index: 'index.html',
+      index: false,
       // The build writes .br and .gz beside its text files.
       preCompressed: true,
       dotfiles: 'deny',
@@ -127,7 +137,7 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
       (req.method === 'GET' || req.method === 'HEAD') &&
       !FILE_BASES.some((b) => path.startsWith(b)) &&
       !basename(path).includes('.')
-    if (isPage) return reply.sendFile('index.html')
+    if (isPage) return sendShell(req, reply)
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 }

@@ -134,6 +134,23 @@ describe('built app', () => {
     }
   })
 
+  test('demo pictures go out as WebP to browsers that take it, the same drawing each time', async () => {
+    const accept = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
+    const url = '/static/img/goods/12.svg?icon=star&label=%E5%8D%97%E9%A3%8E'
+    const [a, b] = await Promise.all([t.app.inject({ url, headers: { accept } }), t.app.inject({ url, headers: { accept } })])
+    expect(a.headers['content-type']).toBe('image/webp')
+    expect(a.rawPayload.subarray(0, 4).toString()).toBe('RIFF')
+    expect(a.rawPayload.subarray(8, 12).toString()).toBe('WEBP')
+    expect(b.rawPayload.equals(a.rawPayload)).toBe(true)
+    expect(a.headers.vary).toContain('accept')
+    expect(a.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    for (const other of ['image/svg+xml,*/*', 'image/webp;q=0, */*', '']) {
+      const r = await t.app.inject({ url, headers: { accept: other } })
+      expect(r.headers['content-type'], other).toMatch(/^image\/svg\+xml/)
+      expect(r.body, other).toBe(drawPicture('goods', 12, { icon: 'star', label: '南风' }))
+    }
+  })
+
   test('health answers plain JSON', async () => {
     expect((await t.app.inject({ url: '/health' })).json()).toEqual({ status: 'ok' })
   })
