@@ -20,6 +20,8 @@ import type { OrderSettings } from '../modules/orders/settings'
 import type { PaymentProvider } from '../modules/payments/providers/index'
 import type { Handover } from '../modules/payments/service'
 import { closeUnpaid, payByBalance, startHandover } from './checkout'
+import { groupCommit, inSavepoint } from './group-commit'
+import { checkPayPasswordIn } from '../modules/accounts/payauth'
 
 type Q = Kysely<Database> | Transaction<Database>
 type Way = Exclude<PayWay, 0>
@@ -41,7 +43,9 @@ export interface BuyContext {
   provider: PaymentProvider
   /** Our address as the caller reached it, for links the payment app opens. */
   baseUrl: string
-  /** Checks the member's payment credential (password or biometrics) for a balance payment. */
+  /** The payment password entered, when the payment is authorised by one: checked in the payment's own transaction. */
+  payPassword: string | null
+  /** Checks the member's payment credential (password or biometrics) for a balance payment, before its transaction. */
   checkCredential(): Promise<void>
 }
 
@@ -160,10 +164,40 @@ export async function payUnpaid(ctx: BuyContext, order: Order, payWay: Way): Pro
   }
   const answer = { order_id: order.id, order_sn: order.order_sn, order_amount: fenToYuan(order.amount_fen) }
   if (payWay === PAY_WAY.balance) {
-    await ctx.checkCredential()
-    await db.transaction().execute((trx) => payByBalance(trx, order, clock.now()))
+    await checkAndPay(ctx, order)
     return { data: { ...answer, order_status: ORDER_STATUS.paid }, msg: '支付成功' }
   }
   const h = await db.transaction().execute((trx) => startHandover(trx, order, ctx.provider, ctx.baseUrl, clock.now()))
   return { data: { ...answer, order_status: ORDER_STATUS.unpaid, params_info: h }, msg: '' }
+}
+
+/**
+ * Checks the payment password and pays from the balance in ONE transaction (on SQLite shared
+ * with the payments arriving with it). A wrong entry is counted even though nothing is paid; a
+ * correct one counts as such even when the payment itself is refused (a short balance).
+ */
+async function checkAndPay(ctx: BuyContext, order: Order): Promise<void> {
+  const { db, clock, member } = ctx
+  const password = ctx.payPassword
+  if (password !== null) {
+    const r = await groupCommit(db, async (trx) => {
+      const now = clock.now()
+      const entry = await checkPayPasswordIn(db, trx, member.id, password, now)
+      if (!('right' in entry)) return entry
+      let refusal: UserError | null = null
+      try {
+        await inSavepoint(trx, 'step', () => payByBalance(trx, order, now))
+      } catch (e) {
+        if (!(e instanceof UserError)) throw e
+        refusal = e
+      }
+      await entry.settle()
+      return refusal ? { refusal } : { paid: true as const }
+    })
+    if ('refusal' in r) throw r.refusal
+    if ('paid' in r) return
+    // The stored form needs the slow hash: checked before the transaction, as other payments are.
+  }
+  await ctx.checkCredential()
+  await db.transaction().execute((trx) => payByBalance(trx, order, clock.now()))
 }
