@@ -98,45 +98,81 @@ export async function previewOrder(ctx: BuyContext, r: OrderRequest): Promise<Or
 
 /** Places the order and pays it from the balance, or hands it over to the payment app. */
 export async function placeOrder(ctx: BuyContext, r: OrderRequest & { addressId: number }, shownFen: number, key: string): Promise<BuyAnswer> {
-  const { db, member, settings, clock } = ctx
+  const { db, member, clock } = ctx
+  const password = r.payWay === PAY_WAY.balance ? ctx.payPassword : null
+  if (password !== null) {
+    // The check, its counter and the order with its payment commit once (grouped on SQLite).
+    const got = await groupCommit(db, async (trx) => {
+      const entry = await checkPayPasswordIn(db, trx, member.id, password, clock.now())
+      if (!('right' in entry)) return entry
+      let out: { placed: BuyAnswer } | { earlier: Order } | { failed: UserError | KeyTaken }
+      try {
+        out = await inSavepoint(trx, 'step', async () => {
+          const earlier = await orderOfKey(trx, member.id, key)
+          return earlier ? { earlier } : { placed: await place(trx, ctx, r, shownFen, key) }
+        })
+      } catch (e) {
+        if (!(e instanceof UserError || e instanceof KeyTaken)) throw e
+        out = { failed: e }
+      }
+      await entry.settle()
+      return out
+    })
+    if ('placed' in got) return got.placed
+    if ('earlier' in got) return carryOn(ctx, got.earlier, r.payWay)
+    if ('refusal' in got) throw got.refusal
+    if ('failed' in got) {
+      if (got.failed instanceof KeyTaken) return afterKeyTaken(ctx, key, r.payWay)
+      throw got.failed
+    }
+    // The stored form needs the slow hash: checked before the transaction.
+  }
   if (r.payWay === PAY_WAY.balance) await ctx.checkCredential()
 
   const earlier = await orderOfKey(db, member.id, key)
   if (earlier) return carryOn(ctx, earlier, r.payWay)
   try {
-    return await db.transaction().execute(async (trx) => {
-      const now = clock.now()
-      if (!(await claimRequestKey(trx, member.id, key, now))) throw new KeyTaken()
-      const q = await quote(trx, r.wanted, settings)
-      if (q.amountFen !== shownFen) throw new AmountChanged(await preview(trx, member, q, r.addressId))
-      const address = await addressSnapshot(trx, member.id, r.addressId)
-      await takeStock(trx, q.lines)
-      const order = await insertOrder(trx, {
-        memberId: member.id,
-        type: r.type,
-        source: r.source,
-        remark: r.remark,
-        quote: q,
-        address,
-        now,
-        cancelAfterMs: settings.cancelAfterMs,
-      })
-      if (r.type === 'cart') await removeCartItems(trx, member.id, q.lines.map((l) => l.itemId))
-      await linkRequestKey(trx, member.id, key, order.id)
-      if (r.payWay === PAY_WAY.balance) {
-        await payByBalance(trx, order, now)
-        return { data: orderAnswer(order, ORDER_STATUS.paid), msg: '支付成功' }
-      }
-      const h = await startHandover(trx, order, ctx.provider, ctx.baseUrl, now)
-      return { data: orderAnswer(order, ORDER_STATUS.unpaid, h), msg: '' }
-    })
+    return await db.transaction().execute((trx) => place(trx, ctx, r, shownFen, key))
   } catch (e) {
     if (!(e instanceof KeyTaken)) throw e
-    // A submit of the same request got there first (a double tap, a retry racing the first).
-    const first = await orderOfKey(db, member.id, key)
-    if (!first) throw new UserError('订单正在提交，请稍后在订单列表查看')
-    return carryOn(ctx, first, r.payWay)
+    return afterKeyTaken(ctx, key, r.payWay)
   }
+}
+
+/** The order placed (and paid from the balance, or handed over) in `trx`; the credential was checked. */
+async function place(trx: Transaction<Database>, ctx: BuyContext, r: OrderRequest & { addressId: number }, shownFen: number, key: string) {
+  const { member, settings, clock } = ctx
+  const now = clock.now()
+  if (!(await claimRequestKey(trx, member.id, key, now))) throw new KeyTaken()
+  const q = await quote(trx, r.wanted, settings)
+  if (q.amountFen !== shownFen) throw new AmountChanged(await preview(trx, member, q, r.addressId))
+  const address = await addressSnapshot(trx, member.id, r.addressId)
+  await takeStock(trx, q.lines)
+  const order = await insertOrder(trx, {
+    memberId: member.id,
+    type: r.type,
+    source: r.source,
+    remark: r.remark,
+    quote: q,
+    address,
+    now,
+    cancelAfterMs: settings.cancelAfterMs,
+  })
+  if (r.type === 'cart') await removeCartItems(trx, member.id, q.lines.map((l) => l.itemId))
+  await linkRequestKey(trx, member.id, key, order.id)
+  if (r.payWay === PAY_WAY.balance) {
+    await payByBalance(trx, order, now)
+    return { data: orderAnswer(order, ORDER_STATUS.paid), msg: '支付成功' }
+  }
+  const h = await startHandover(trx, order, ctx.provider, ctx.baseUrl, now)
+  return { data: orderAnswer(order, ORDER_STATUS.unpaid, h), msg: '' }
+}
+
+/** A submit of the same request got there first (a double tap, a retry racing the first). */
+async function afterKeyTaken(ctx: BuyContext, key: string, payWay: Way): Promise<BuyAnswer> {
+  const first = await orderOfKey(ctx.db, ctx.member.id, key)
+  if (!first) throw new UserError('订单正在提交，请稍后在订单列表查看')
+  return carryOn(ctx, first, payWay)
 }
 
 /** A resubmit of a request that placed `order`: answer that order, paying it if still unpaid. */
