@@ -1,6 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { Worker } from 'node:worker_threads'
+import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { forEachDb, loginAs, type TestDb } from '../../test/helpers'
+import { openDb } from '../db/index'
+import { migrateToLatest } from '../db/migrate'
 import { changeAccount } from '../modules/ledger/index'
 import { groupCommit, inSavepoint } from './group-commit'
 
@@ -81,6 +88,40 @@ forEachDb((dialect) => {
       expect(String(got[2])).toMatch(/^refused: /)
       expect(await balance(member.id)).toBe(400)
       expect((await ledger(member.id)).reduce((a, b) => a + b, 0)).toBe(400)
+    })
+
+    test.runIf(dialect.name === 'sqlite')('a unit that reads before it writes waits for another process writing the same file', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'group-'))
+      const file = join(dir, 'shop.db')
+      const db = openDb({ sqliteFile: file })
+      try {
+        await migrateToLatest(db)
+        const { member } = await loginAs(db)
+        // Another writer of the file (a thread stands in for a process): holds the write lock a while.
+        const other = new Worker(
+          `const S = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))})
+          const db = new S(${JSON.stringify(file)}); db.pragma('busy_timeout = 5000')
+          db.exec('begin immediate'); db.prepare('update members set balance_fen = balance_fen + 500 where id = ?').run(${member.id})
+          require('worker_threads').parentPort.postMessage('locked')
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200); db.exec('commit'); db.close()`,
+          { eval: true },
+        )
+        await new Promise((r) => other.once('message', r))
+        const balanceIn = async (trx: Parameters<Parameters<typeof groupCommit>[1]>[0]) =>
+          Number((await trx.selectFrom('members').select('balance_fen').where('id', '=', member.id).executeTakeFirstOrThrow()).balance_fen)
+        const units = [1, 2].map((i) =>
+          groupCommit(db, async (trx) => {
+            const before = await balanceIn(trx)
+            await changeAccount(trx, { memberId: member.id, account: 'balance', amount: 100, reason: `unit ${i}` })
+            return before
+          }),
+        )
+        expect(await Promise.all(units)).toEqual([500, 600])
+        await new Promise((r) => other.once('exit', r))
+      } finally {
+        await db.destroy()
+        rmSync(dir, { recursive: true, force: true })
+      }
     })
   })
 })

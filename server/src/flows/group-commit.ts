@@ -19,6 +19,10 @@ interface Pending {
 /** Units in one transaction at most: a long one would hold the write lock for long. */
 const MAX_GROUP = 200
 
+// A write that changes nothing takes SQLite's write lock at once, as BEGIN IMMEDIATE would: a
+// unit's reads then cannot go stale before its writes when another process shares the file.
+const takeWriteLock = sql`update members set id = id where id = 0`
+
 const savepoint = sql`savepoint unit`
 const release = sql`release savepoint unit`
 const rollbackTo = sql`rollback to savepoint unit`
@@ -84,6 +88,7 @@ class Group {
     let outcomes: { ok: boolean; v: unknown }[]
     try {
       outcomes = await this.db.transaction().execute(async (trx) => {
+        await takeWriteLock.execute(trx)
         const out = []
         for (const p of batch) {
           try {
@@ -106,7 +111,12 @@ class Group {
 
   private async alone(p: Pending): Promise<void> {
     try {
-      p.resolve(await this.db.transaction().execute(p.unit))
+      p.resolve(
+        await this.db.transaction().execute(async (trx) => {
+          await takeWriteLock.execute(trx)
+          return p.unit(trx)
+        }),
+      )
     } catch (e) {
       p.reject(e instanceof Broken ? e.original : e)
     }
