@@ -20,7 +20,7 @@ import type { OrderSettings } from '../modules/orders/settings'
 import type { PaymentProvider } from '../modules/payments/providers/index'
 import type { Handover } from '../modules/payments/service'
 import { closeUnpaid, payByBalance, startHandover } from './checkout'
-import { groupCommit, inSavepoint } from './group-commit'
+import { groupCommit, inSavepoint } from '../db/group-commit'
 import { checkPayPasswordIn } from '../modules/accounts/payauth'
 
 type Q = Kysely<Database> | Transaction<Database>

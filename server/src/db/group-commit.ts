@@ -5,8 +5,8 @@
 // the commit. PostgreSQL, with its connections side by side, gives each unit a transaction of
 // its own.
 import { sql, type Transaction } from 'kysely'
-import { isPostgres, type DB } from '../db/index'
-import type { Database } from '../db/types'
+import { isPostgres, type DB } from './index'
+import type { Database } from './types'
 
 type Trx = Transaction<Database>
 
