@@ -1,8 +1,11 @@
 // Order confirmation's one call, "info" (the preview) and "submit" (place and pay), and paying an
-// order placed earlier. The payment credential is checked first, on the root connection, so a
-// wrong entry counts; placing and paying are then ONE transaction: a refusal anywhere leaves no
-// order and takes no stock. The request key makes a resubmit after a lost answer find the first
-// order instead of placing a second one.
+// order placed earlier. The payment password is checked first, in the same transaction as the
+// order and its payment (grouped with other payments on SQLite, see db/group-commit.ts): a wrong
+// entry is committed as counted, while the order and payment after a right one sit in a savepoint
+// of their own, so a refusal there leaves no order and takes no stock. A biometric credential, or
+// a password stored in the older slow form, is checked before, on the root connection. The
+// request key makes a resubmit after a lost answer find the first order instead of placing a
+// second one.
 import type { OrderPlaced, OrderPreview } from '@shop/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/index'

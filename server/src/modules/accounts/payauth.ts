@@ -1,12 +1,14 @@
 // Authorising spending: the six-digit payment password (HMAC under a server pepper, see
 // paypepper.ts) with ONE failure counter for every call that spends balance (5 wrong entries in
-// a row lock it for 30 minutes), and the biometric
-// alternative: a WebAuthn key pair made on the phone at binding, whose signature over a fresh,
-// one-time challenge from the server stands in for the password. (The phone's device id names
-// the installation only; it never proves anything.)
+// a row lock it for 30 minutes; 3 such lock-outs without a right entry between them stop it until
+// a reset by SMS code), and the biometric alternative: a WebAuthn key pair made on the phone at
+// binding, whose signature over a fresh, one-time challenge from the server stands in for the
+// password. (The phone's device id names the installation only; it never proves anything.)
 //
 // Callers run these on the ROOT connection before their own transaction: a wrong entry must be
-// counted and a challenge used up even when the caller's transaction is rolled back.
+// counted and a challenge used up even when the caller's transaction is rolled back. The one
+// exception, checkPayPasswordIn, runs inside the payment's transaction and hands back a refusal
+// whose writes the caller commits instead of rolling them back.
 import type { PayCodeBound } from '@shop/contract'
 import type { FastifyRequest } from 'fastify'
 import { sql, type Transaction } from 'kysely'
