@@ -1,6 +1,8 @@
 // Getting a database ready for the order benchmark: many members with a balance, a payment
 // password, an address and a session, products with stock to spare, and unpaid orders to pay.
+import { sql, type Transaction } from 'kysely'
 import type { DB } from '../server/src/db/index'
+import type { Database } from '../server/src/db/types'
 import { fenToYuan } from '../server/src/core/money'
 import { hashPayPassword, payPepper, usePayPepper } from '../server/src/modules/accounts/paypepper'
 import { createSession } from '../server/src/modules/accounts/sessions'
@@ -24,6 +26,17 @@ export interface BenchOrderSetup {
   items: { itemId: number; amount: string }[]
   /** Unpaid orders, each with its owner's session. */
   unpaid: { token: string; orderSn: string }[]
+}
+
+/**
+ * A transaction that takes the write lock before it reads: the running server writes the same
+ * file now and then (job leases), and a read-first transaction would then fail instead of waiting.
+ */
+function writing<T>(db: DB, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    await sql`update members set id = id where id = 0`.execute(trx)
+    return fn(trx)
+  })
 }
 
 export async function prepareOrderBench(
@@ -60,7 +73,7 @@ export async function prepareOrderBench(
   for (let i = 0; i < opts.buyers; i++) {
     const { member } = await ensureMember(db, `1990${String(i).padStart(7, '0')}`)
     await db.updateTable('members').set({ pay_password_hash: hash, pay_fail_count: 0, pay_locked_until: 0 }).where('id', '=', member.id).execute()
-    await db.transaction().execute((trx) => changeAccount(trx, { memberId: member.id, account: 'balance', amount: 1_000_000_000, reason: '压测充值' }))
+    await writing(db, (trx) => changeAccount(trx, { memberId: member.id, account: 'balance', amount: 1_000_000_000, reason: '压测充值' }))
     const a = await db
       .insertInto('addresses')
       .values({
@@ -74,7 +87,7 @@ export async function prepareOrderBench(
 
   const unpaid: BenchOrderSetup['unpaid'] = []
   for (let start = 0; start < opts.unpaidOrders; start += 200) {
-    await db.transaction().execute(async (trx) => {
+    await writing(db, async (trx) => {
       for (let i = start; i < Math.min(start + 200, opts.unpaidOrders); i++) {
         const b = buyers[i % buyers.length]
         const v = variants[i % variants.length]

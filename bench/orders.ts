@@ -48,8 +48,8 @@ export async function benchOrders(opts: { connections: number; duration: number 
   const server = await startServer({ LOG_LEVEL: 'info' }, { quiet: true })
   try {
     const db = openDb({ sqliteFile: join(server.dataDir, 'shop.db') })
-    // Enough unpaid orders that the payment run never pays one twice.
-    const unpaidOrders = Math.max(6000, opts.duration * 3000)
+    // Enough unpaid orders that the payment run never pays one twice (grouped payments pass 4,000/s here).
+    const unpaidOrders = Math.max(12_000, opts.duration * 6000)
     const setup = await prepareOrderBench(db, { buyers: 500, unpaidOrders, dataDir: server.dataDir }).finally(() => db.destroy())
     const { buyers, items, unpaid, password } = setup
     let turn = 0

@@ -59,6 +59,8 @@ export interface MembersTable {
   pay_fail_count: Generated<number>
   pay_locked_until: Generated<number>
   pay_verified_at: Generated<number>
+  /** Lock-outs of the payment password since its last correct entry. */
+  pay_lockouts: Generated<number>
   /** Held by open withdrawals (fen); the ledger's account like the balance. */
   frozen_fen: Generated<number>
 }

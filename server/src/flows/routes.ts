@@ -8,7 +8,7 @@ import { fail, ok } from '../core/envelope'
 import { UserError } from '../core/errors'
 import { anyValue, id, parse, yuan, z } from '../core/params'
 import { ORDER_STATUS, PAY_WAY, type Member } from '../db/types'
-import { checkPayment } from '../modules/accounts/payauth'
+import { checkPayment, passwordEntry } from '../modules/accounts/payauth'
 import { orderRef } from '../modules/orders/input'
 import { ownOrder, ownOrderBySn } from '../modules/orders/lifecycle'
 import { wantedGoods } from '../modules/orders/pricing'
@@ -95,6 +95,7 @@ export default async function checkoutCalls(app: FastifyInstance): Promise<void>
     clock,
     provider,
     baseUrl: ourOrigin(req),
+    payPassword: passwordEntry({ payVerify: credential.pay_verify, password: credential.password }),
     checkCredential: () =>
       checkPayment(req, me(req).id, { payVerify: credential.pay_verify, password: credential.password, codeType: credential.code_type }),
   })

@@ -4,7 +4,7 @@ import { forEachDb, loginAs, makeTestApp, type TestApp } from '../../../test/hel
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { hashSecret } from './passwords'
-import { checkPayPassword, PAY_LOCK_MS, setPayPassword, verifyPaymentCredential } from './payauth'
+import { checkPayPassword, PAY_LOCK_MS, PAY_RESET_REQUIRED, setPayPassword, verifyPaymentCredential } from './payauth'
 
 const HOST = 'localhost:8080'
 const ORIGIN = `http://${HOST}`
@@ -53,6 +53,34 @@ forEachDb((dialect) => {
       expect(await outcome(checkPayPassword(t.db, member.id, '246810', at + PAY_LOCK_MS + 1))).toBe('ok')
       // A right entry clears the count.
       expect(await outcome(checkPayPassword(t.db, member.id, '000000', at + PAY_LOCK_MS + 2))).toBe('支付密码错误，还可尝试4次')
+    })
+
+    test('three lock-outs without a right entry between need a reset by SMS; a right entry between starts the count afresh', async () => {
+      const { member } = await memberWithPayPassword()
+      let at = Date.now()
+      const lockOut = async () => {
+        const msgs = []
+        for (let i = 0; i < 5; i++) msgs.push(await outcome(checkPayPassword(t.db, member.id, '000000', at)))
+        at += PAY_LOCK_MS + 1
+        return msgs.at(-1)
+      }
+      expect(await lockOut()).toBe('支付密码错误次数过多，请30分钟后再试')
+      expect(await lockOut()).toBe('支付密码错误次数过多，请30分钟后再试')
+      // A right entry here clears the lock-outs too.
+      expect(await outcome(checkPayPassword(t.db, member.id, '246810', at))).toBe('ok')
+      expect(await lockOut()).toBe('支付密码错误次数过多，请30分钟后再试')
+      expect(await lockOut()).toBe('支付密码错误次数过多，请30分钟后再试')
+      expect(await lockOut()).toBe(PAY_RESET_REQUIRED)
+      // Past the lock's end, even the right password only hears of the reset.
+      at += 24 * 3600_000
+      expect(await outcome(checkPayPassword(t.db, member.id, '246810', at))).toBe(PAY_RESET_REQUIRED)
+      expect(await outcome(checkPayPassword(t.db, member.id, '000000', at))).toBe(PAY_RESET_REQUIRED)
+      const m = await t.db.selectFrom('members').select(['pay_fail_count', 'pay_lockouts']).where('id', '=', member.id).executeTakeFirstOrThrow()
+      expect(m).toEqual({ pay_fail_count: 0, pay_lockouts: 3 })
+      // The reset (what the SMS-checked call does) opens it again.
+      await setPayPassword(t.db, member.id, '975310')
+      expect(await outcome(checkPayPassword(t.db, member.id, '975310', at))).toBe('ok')
+      expect(await outcome(checkPayPassword(t.db, member.id, '000000', at))).toBe('支付密码错误，还可尝试4次')
     })
 
     test('parallel guesses get no more than five tries', async () => {

@@ -53,6 +53,11 @@ export async function hashPayPassword(db: DB, password: string): Promise<string>
   return `${KIND}$${salt.toString('base64')}$${mac(pepper, salt, password).toString('base64')}`
 }
 
+/** Whether `stored` is checked without the slow hash (the HMAC form). */
+export function isFastPayHash(stored: string): boolean {
+  return stored.startsWith(`${KIND}$`)
+}
+
 /** Whether the entry matches, and whether the stored form should be replaced by the current one. */
 export async function verifyPayPassword(db: DB, password: string, stored: string): Promise<{ ok: boolean; rehash: boolean }> {
   const pepper = peppers.get(db)

@@ -3,6 +3,7 @@
 // Those three columns of `members` are the ledger's; accounts owns the rest of the row.
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types'
+import { hot } from '../../db/hot'
 import { UserError } from '../../core/errors'
 
 /** `frozen` holds what open withdrawals took out of the balance until they are paid or refused. */
@@ -45,36 +46,38 @@ export interface AccountChange {
   kind?: LedgerKind
 }
 
+type Trx = Transaction<Database>
+
+const moveQuery = (col: (typeof COLUMN)[LedgerAccount]) =>
+  hot((trx: Trx, amount: number, memberId: number) =>
+    trx
+      .updateTable('members')
+      .set({ [col]: sql`${sql.ref(col)} + ${amount}` })
+      .where('id', '=', memberId)
+      .where(sql<boolean>`${sql.ref(col)} + ${amount} >= 0`)
+      .returning(col),
+  )
+const MOVE = { balance: moveQuery('balance_fen'), credit: moveQuery('credit_fen'), points: moveQuery('points'), frozen: moveQuery('frozen_fen') }
+
+const addEntry = hot(
+  (trx: Trx, memberId: number, account: string, amount: number, after: number, reason: string, ref: string, kind: string, at: number) =>
+    trx.insertInto('ledger_entries').values({
+      member_id: memberId, account, amount, balance_after: after, reason, ref, kind, created_at: at,
+    }),
+)
+
 /** Applies the change unless it would take the account below zero; answers the new amount. */
-export async function changeAccount(trx: Transaction<Database>, c: AccountChange): Promise<number> {
+export async function changeAccount(trx: Trx, c: AccountChange): Promise<number> {
   if (!Number.isSafeInteger(c.amount) || c.amount === 0) throw new Error('ledger amount must be a non-zero whole number')
   const col = COLUMN[c.account]
-  const row = await trx
-    .updateTable('members')
-    .set({ [col]: sql`${sql.ref(col)} + ${c.amount}` })
-    .where('id', '=', c.memberId)
-    .where(sql<boolean>`${sql.ref(col)} + ${c.amount} >= 0`)
-    .returning(col)
-    .executeTakeFirst()
+  const row = (await MOVE[c.account].run(trx, c.amount, c.memberId)).rows[0]
   if (!row) {
     const exists = await trx.selectFrom('members').select('id').where('id', '=', c.memberId).executeTakeFirst()
     if (!exists) throw new Error(`no member ${c.memberId}`)
     throw new UserError(SHORT[c.account])
   }
   const after = Number((row as Record<string, unknown>)[col])
-  await trx
-    .insertInto('ledger_entries')
-    .values({
-      member_id: c.memberId,
-      account: c.account,
-      amount: c.amount,
-      balance_after: after,
-      reason: c.reason,
-      ref: c.ref ?? '',
-      kind: c.kind ?? '',
-      created_at: Date.now(),
-    })
-    .execute()
+  await addEntry.run(trx, c.memberId, c.account, c.amount, after, c.reason, c.ref ?? '', c.kind ?? '', Date.now())
   return after
 }
 

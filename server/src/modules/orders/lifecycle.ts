@@ -4,6 +4,7 @@
 // the flow's part, in the same transaction.
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { isPostgres } from '../../db/index'
+import { hot } from '../../db/hot'
 import { ORDER_STATUS, type CloseReason, type Database, type Order, type OrderType, type PayWay } from '../../db/types'
 import { UserError } from '../../core/errors'
 import type { StockLine } from '../catalog/inventory'
@@ -29,14 +30,12 @@ export async function ownOrder(db: Q, memberId: number, id: number): Promise<Ord
   return o
 }
 
+const ownBySn = hot((q: Q, orderSn: string, memberId: number) =>
+  q.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('member_id', '=', memberId).where('deleted_at', '=', 0),
+)
+
 export async function ownOrderBySn(db: Q, memberId: number, orderSn: string): Promise<Order> {
-  const o = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('order_sn', '=', orderSn)
-    .where('member_id', '=', memberId)
-    .where('deleted_at', '=', 0)
-    .executeTakeFirst()
+  const o = (await ownBySn.run(db, orderSn, memberId)).rows[0]
   if (!o) throw new UserError(NOT_FOUND)
   return o
 }
@@ -56,9 +55,13 @@ export async function lockOrder(trx: Trx, id: number): Promise<Order | undefined
   return trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+const stockLinesOf = hot((q: Q, orderId: number) =>
+  q.selectFrom('order_lines').select(['item_id', 'goods_id', 'goods_num']).where('order_id', '=', orderId),
+)
+
 /** The order's pieces, for the stock and sales counts. */
 export async function orderStockLines(db: Q, orderId: number): Promise<StockLine[]> {
-  const rows = await db.selectFrom('order_lines').select(['item_id', 'goods_id', 'goods_num']).where('order_id', '=', orderId).execute()
+  const { rows } = await stockLinesOf.run(db, orderId)
   return rows.map((r) => ({ itemId: r.item_id, goodsId: r.goods_id, num: r.goods_num }))
 }
 
@@ -184,16 +187,21 @@ export interface PaidHow {
   beforeDeadline: boolean
 }
 
+const paidQuery = (beforeDeadline: boolean) =>
+  hot((trx: Trx, orderId: number, payWay: Exclude<PayWay, 0>, paidVia: string, now: number) => {
+    const q = trx
+      .updateTable('orders')
+      .set({ order_status: PAID, pay_way: payWay, paid_via: paidVia, paid_at: now })
+      .where('id', '=', orderId)
+      .where('order_status', '=', UNPAID)
+    return beforeDeadline ? q.where('cancel_at', '>', now) : q
+  })
+const markPaidQ = { true: paidQuery(true), false: paidQuery(false) }
+
 /** 0 → 1. False when the order is no longer unpaid (or, if asked, past its closing time). */
 export async function markPaid(trx: Trx, orderId: number, how: PaidHow): Promise<boolean> {
-  let q = trx
-    .updateTable('orders')
-    .set({ order_status: PAID, pay_way: how.payWay, paid_via: how.paidVia, paid_at: how.now })
-    .where('id', '=', orderId)
-    .where('order_status', '=', UNPAID)
-  if (how.beforeDeadline) q = q.where('cancel_at', '>', how.now)
-  const r = await q.executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+  const r = await markPaidQ[`${how.beforeDeadline}`].run(trx, orderId, how.payWay, how.paidVia, how.now)
+  return Number(r.numAffectedRows) > 0
 }
 
 /** Counts one more hand-over to the payment app of an unpaid, open order; null when it cannot take one. */

@@ -112,6 +112,10 @@ forEachDb((dialect) => {
       expect(await stockOf(shop.cable.id)).toBe(stock)
       expect(await ordersOf(poor.memberId)).toEqual([])
       expect(await balanceOf(poor.memberId)).toBe(1_000)
+      // The wrong entry was counted, and the right ones after it cleared the count though nothing was placed.
+      const m = await t.db.selectFrom('members').select(['pay_fail_count', 'pay_verified_at']).where('id', '=', poor.memberId).executeTakeFirstOrThrow()
+      expect(m.pay_fail_count).toBe(0)
+      expect(Number(m.pay_verified_at)).toBeGreaterThan(0)
     })
 
     test('scalars sent as arrays or objects are refused, not read as their first element', async () => {

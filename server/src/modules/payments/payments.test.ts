@@ -1,11 +1,13 @@
 import { generateKeyPairSync, createSign, createVerify } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { asPassword, SoftAuthenticator } from '../../../test/authenticator'
 import { callApi, forEachDb, makeTestApp, type TestApp } from '../../../test/helpers'
-import { checkPayPassword } from '../accounts/payauth'
+import { checkPayPassword, PAY_MAX_LOCKOUTS, PAY_RESET_REQUIRED } from '../accounts/payauth'
+import { hashSecret } from '../accounts/passwords'
 import { manualClock } from '../../../test/clock'
 import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer, type Shop } from '../../../test/orders-kit'
 import { payByBalance } from '../../flows/checkout'
+import { changeAccount } from '../ledger/index'
 import { settingsFromEnv } from '../orders/settings'
 import { alipayProvider } from './providers/alipay'
 import { sandboxProvider, type SandboxProvider } from './providers/sandbox'
@@ -124,6 +126,65 @@ forEachDb((dialect) => {
       expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
       expect(await balanceOf(c.memberId)).toBe(10)
       expect(await ledgerSum(c.memberId)).toBe(10)
+    })
+
+    test('many members paying at once, some short or with a wrong password: each answer its own, the ledger exact', async () => {
+      // Per member: 'ok' pays, 'short' has too little, 'wrong' enters a wrong password, 'twice' pays one order twice.
+      const kinds = ['ok', 'short', 'ok', 'wrong', 'ok', 'twice', 'ok', 'short', 'wrong', 'ok'] as const
+      const people = []
+      for (const [i, kind] of [...kinds, ...kinds, ...kinds].entries()) {
+        const b = await makeBuyer(t.db, { balanceFen: kind === 'short' ? 4_000 : 10_000 })
+        people.push({ i, kind, b, o: await placeUnpaid(b) })
+      }
+      const calls = people.flatMap((p) => {
+        const extra = p.kind === 'wrong' ? { password: '000000' } : {}
+        const one = toBuy(p.b, p.o.order_sn, extra).then((a) => ({ p, a }))
+        return p.kind === 'twice' ? [one, toBuy(p.b, p.o.order_sn).then((a) => ({ p, a }))] : [one]
+      })
+      const spy = vi.spyOn(t.db, 'transaction')
+      const answers = await Promise.all(calls)
+      // On the embedded database payments that arrive together share a transaction.
+      if (dialect.name === 'sqlite') expect(spy.mock.calls.length).toBeLessThan(calls.length / 2)
+      spy.mockRestore()
+      for (const p of people) {
+        const mine = answers.filter((x) => x.p === p).map((x) => [x.a.code, x.a.msg])
+        if (p.kind === 'ok') expect(mine).toEqual([[1, '支付成功']])
+        if (p.kind === 'short') expect(mine).toEqual([[0, '余额不足']])
+        if (p.kind === 'wrong') expect(mine).toEqual([[0, '支付密码错误，还可尝试4次']])
+        if (p.kind === 'twice') expect(mine.sort()).toEqual([[0, '订单已支付'], [1, '支付成功']])
+        const paid = p.kind === 'ok' || p.kind === 'twice'
+        expect((await orderRow(p.o.order_id)).order_status).toBe(paid ? 1 : 0)
+        expect(await balanceOf(p.b.memberId)).toBe((p.kind === 'short' ? 4_000 : 10_000) - (paid ? 4_990 : 0))
+        expect(await ledgerSum(p.b.memberId)).toBe(await balanceOf(p.b.memberId))
+        const debits = await t.db.selectFrom('ledger_entries').select('id').where('ref', '=', p.o.order_sn).where('kind', '=', 'order_pay').execute()
+        expect(debits).toHaveLength(paid ? 1 : 0)
+        const m = await t.db.selectFrom('members').select(['pay_fail_count']).where('id', '=', p.b.memberId).executeTakeFirstOrThrow()
+        expect(m.pay_fail_count).toBe(p.kind === 'wrong' ? 1 : 0)
+      }
+      // The short ones pay once topped up: a refused payment left nothing behind.
+      const short = people.find((p) => p.kind === 'short')!
+      await t.db.transaction().execute((trx) => changeAccount(trx, { memberId: short.b.memberId, account: 'balance', amount: 1_000, reason: '测试充值' }))
+      expect((await toBuy(short.b, short.o.order_sn)).code).toBe(1)
+      expect(await ledgerSum(short.b.memberId)).toBe(10)
+    })
+
+    test('the password checked with the payment: wrong entries count and lock, a forced reset is told, the older form is upgraded', async () => {
+      const b = await makeBuyer(t.db, { balanceFen: 100_000 })
+      const o = await placeUnpaid(b)
+      const msgs = []
+      for (let i = 0; i < 5; i++) msgs.push((await toBuy(b, o.order_sn, { password: '000000' })).msg)
+      expect(msgs).toEqual(['支付密码错误，还可尝试4次', '支付密码错误，还可尝试3次', '支付密码错误，还可尝试2次', '支付密码错误，还可尝试1次', '支付密码错误次数过多，请30分钟后再试'])
+      expect((await toBuy(b, o.order_sn)).msg).toBe('支付密码已锁定，请30分钟后再试')
+      await t.db.updateTable('members').set({ pay_locked_until: 0, pay_lockouts: PAY_MAX_LOCKOUTS }).where('id', '=', b.memberId).execute()
+      expect(await toBuy(b, o.order_sn)).toMatchObject({ code: 0, msg: PAY_RESET_REQUIRED })
+      expect(await balanceOf(b.memberId)).toBe(100_000)
+
+      // Stored in the older slow form: checked before the payment's transaction, then replaced.
+      await t.db.updateTable('members').set({ pay_lockouts: 0, pay_password_hash: await hashSecret(PAY_PASSWORD) }).where('id', '=', b.memberId).execute()
+      expect(await toBuy(b, o.order_sn)).toMatchObject({ code: 1, msg: '支付成功' })
+      const m = await t.db.selectFrom('members').select(['pay_password_hash']).where('id', '=', b.memberId).executeTakeFirstOrThrow()
+      expect(m.pay_password_hash).toMatch(/^hmac256\$/)
+      expect(await balanceOf(b.memberId)).toBe(100_000 - 4_990)
     })
 
     test('parallel submits with one request key place one order', async () => {

@@ -3,6 +3,7 @@
 // nothing. What a payment does to its order and to the member's money is the checkout flow's.
 import type { PayAppInfo } from '@shop/contract'
 import type { Kysely, Transaction } from 'kysely'
+import { hot } from '../../db/hot'
 import { PAYMENT_STATUS, type Database, type NotifyOutcome, type Order, type PaymentStatus } from '../../db/types'
 import type { PaymentProvider, VerifiedNotification } from './providers/index'
 
@@ -48,15 +49,18 @@ export async function openHandover(
  * The order's open hand-overs (but `exceptId`) are closed: the sandbox will not take their money
  * and the provider is told by the close-trades job; money that still arrives goes to the balance.
  */
-export async function closePendingHandovers(trx: Trx, orderId: number, exceptId = 0): Promise<void> {
-  await trx
+const closePending = hot((trx: Trx, orderId: number, exceptId: number) =>
+  trx
     .updateTable('payments')
     .set({ status: PAYMENT_STATUS.closed })
     .where('order_id', '=', orderId)
     .where('status', '=', PAYMENT_STATUS.pending)
     .where('paid_at', '=', 0)
-    .where('id', '!=', exceptId)
-    .execute()
+    .where('id', '!=', exceptId),
+)
+
+export async function closePendingHandovers(trx: Trx, orderId: number, exceptId = 0): Promise<void> {
+  await closePending.run(trx, orderId, exceptId)
 }
 
 /** Closed hand-overs the provider has not been told of yet, oldest first. */
