@@ -153,10 +153,8 @@ export async function benchScale(): Promise<ScaleRow[]> {
           const env = await catalogue(kind, products, pgUrl, dir)
           for (const cache of CACHE) {
             for (const workers of WORKERS) {
-              const server = await startServer(
-                { ...env, LOG_LEVEL: 'info', WORKERS: String(workers), JOBS_INTERVAL_SECONDS: '0', ...(cache === 'off' ? { ANSWER_CACHE_MB: '0' } : {}) },
-                { quiet: true, dataDir: dir },
-              )
+              const settings = { ...env, LOG_LEVEL: 'info', WORKERS: String(workers) }
+              const server = await startServer({ ...settings, ...(cache === 'off' ? { ANSWER_CACHE_MB: '0' } : {}) }, { quiet: true, dataDir: dir })
               try {
                 const goods = `${server.url}/api/goods/getGoodsList?good_type=1&page_size=16&category_id=0`
                 const calls: [string, string][] = [
