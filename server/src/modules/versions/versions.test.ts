@@ -1,14 +1,22 @@
 // Two server instances on one database, each with modules of its own (as two processes have):
-// a catalogue write in one, or by an operator command, drops the other's kept answers at once.
-import { mkdtempSync, rmSync } from 'node:fs'
+// a catalogue write in one, or by an operator command, drops the other's kept answers at once:
+// by the look of the table, by PostgreSQL's NOTIFY alone, or by Redis alone.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { Redis } from 'ioredis'
 import pg from 'pg'
-import { describe, expect, test, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+
+const REDIS_SERVER = '/usr/bin/redis-server'
 
 interface Place {
   name: string
+  /** How changes travel: by the push alone (the look is off), or by the look of the table. */
+  push: 'redis' | 'notify' | null
   /** Settings that put an instance on this database. */
   make(): Promise<{ databaseUrl: string | null; sqliteFile: string; drop(): Promise<void> }>
 }
@@ -26,6 +34,7 @@ const pgAdmin = async (url: string, q: string) => {
 const places: Place[] = [
   {
     name: 'sqlite',
+    push: null,
     async make() {
       const dir = mkdtempSync(join(tmpdir(), 'shop-versions-'))
       return { databaseUrl: null, sqliteFile: join(dir, 'shop.db'), drop: async () => rmSync(dir, { recursive: true, force: true }) }
@@ -35,6 +44,7 @@ const places: Place[] = [
     ? [
         {
           name: 'postgres',
+          push: 'notify' as const,
           async make() {
             const url = process.env.TEST_PG_URL!
             const name = `t_${randomBytes(6).toString('hex')}`
@@ -47,6 +57,41 @@ const places: Place[] = [
       ]
     : []),
 ]
+if (existsSync(REDIS_SERVER)) {
+  const sqlite = places[0]
+  places.push({ name: 'sqlite with redis', push: 'redis', make: sqlite.make })
+}
+
+let redisUrl = ''
+let redis: ChildProcess | null = null
+beforeAll(async () => {
+  if (!places.some((p) => p.push === 'redis')) return
+  const port = await new Promise<number>((res) => {
+    const srv = createServer().listen(0, '127.0.0.1', () => {
+      const a = srv.address() as { port: number }
+      srv.close(() => res(a.port))
+    })
+  })
+  redis = spawn(REDIS_SERVER, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+  redisUrl = `redis://127.0.0.1:${port}`
+  for (let i = 0; ; i++) {
+    const probe = new Redis(redisUrl, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 })
+    probe.on('error', () => {})
+    try {
+      await probe.connect()
+      await probe.ping()
+      break
+    } catch (e) {
+      if (i > 50) throw e
+      await sleep(100)
+    } finally {
+      probe.disconnect()
+    }
+  }
+})
+afterAll(() => {
+  redis?.kill()
+})
 
 const POLL_MS = 200
 
@@ -67,10 +112,14 @@ async function modules() {
 
 type Modules = Awaited<ReturnType<typeof modules>>
 
-async function instance(place: { databaseUrl: string | null; sqliteFile: string }, dataDir: string) {
+async function instance(place: { databaseUrl: string | null; sqliteFile: string }, push: Place['push'], dataDir: string) {
   const m = await modules()
   const db = m.db.openDb({ databaseUrl: place.databaseUrl, sqliteFile: place.sqliteFile })
-  const sync = await m.versions.startVersionSync(db, { databaseUrl: place.databaseUrl, pollMs: POLL_MS })
+  const sync = await m.versions.startVersionSync(db, {
+    databaseUrl: place.databaseUrl,
+    redisUrl: push === 'redis' ? redisUrl : null,
+    pollMs: push ? 0 : POLL_MS,
+  })
   const config = m.config.loadConfig({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), CONSOLE_DIST: join(dataDir, 'none') })
   const app = await m.app.buildApp({ config, db, logger: false })
   await app.ready()
@@ -120,8 +169,8 @@ describe.each(places)('$name', (place) => {
     await seedIfEmpty(setup)
     await setup.destroy()
 
-    const a = await instance(where, dataDir)
-    const b = await instance(where, dataDir)
+    const a = await instance(where, place.push, dataDir)
+    const b = await instance(where, place.push, dataDir)
     try {
       await settle(b.m)
       const target = (await b.list())[0]
@@ -141,7 +190,7 @@ describe.each(places)('$name', (place) => {
       expect((await b.names()).some((n) => n.startsWith(target.name))).toBe(false)
       const ops = await modules()
       const db = ops.db.openDb({ databaseUrl: where.databaseUrl, sqliteFile: where.sqliteFile })
-      const sync = await ops.versions.startVersionSync(db, { watch: false })
+      const sync = await ops.versions.startVersionSync(db, { watch: false, redisUrl: place.push === 'redis' ? redisUrl : null })
       const out: string[] = []
       const io = { out: (l: string) => out.push(l), note: (l: string) => out.push(l) }
       expect(await ops.ops.COMMANDS['goods-status'].run(db, ['on', String(target.id)], io)).toBe(0)
