@@ -29,6 +29,8 @@ const list = (s: string, fallback: string) => (process.env[s]?.trim() || fallbac
 const DURATION = Number(process.env.SCALE_SECONDS ?? process.env.BENCH_SECONDS ?? 5)
 const RUNS = Number(process.env.SCALE_RUNS ?? process.env.BENCH_RUNS ?? 3)
 const CONNECTIONS = 50
+// One load process tops out near the bare route's rate; several processes' worth of server needs several senders.
+const SENDERS = Number(process.env.SCALE_SENDERS ?? 4)
 const WORKERS = list('SCALE_WORKERS', '1,2,4,8').map(Number)
 const PRODUCTS = list('SCALE_PRODUCTS', '100000,1000000').map(Number)
 const DATABASES = list('SCALE_DATABASES', 'sqlite,postgres')
@@ -39,7 +41,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function load(url: string) {
   const runs = []
   for (let i = 0; i < RUNS; i++) {
-    const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION })
+    const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, ...(SENDERS > 1 ? { workers: SENDERS } : {}) })
     runs.push({ rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx })
   }
   const rps = runs.map((r) => r.rps)
@@ -124,7 +126,7 @@ export async function benchScale(): Promise<ScaleRow[]> {
   const bare = await startBare()
   let pgServer: { url: string; stop(): void } | null = null
   try {
-    console.log('\nScale (autocannon, %d connections, %d s each, median of %d)', CONNECTIONS, DURATION, RUNS)
+    console.log('\nScale (autocannon, %d connections from %d threads, %d s each, median of %d)', CONNECTIONS, SENDERS, DURATION, RUNS)
     const bareFigure = await load(bare.url)
     const base = bareFigure.rps
     const add = (name: string, f: Omit<ScaleRow, 'section' | 'name' | 'ratio'>) => {
