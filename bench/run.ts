@@ -16,6 +16,7 @@ import { openDb } from '../server/src/db/index'
 import { ensureMember } from '../server/src/modules/accounts/service'
 import { createSession } from '../server/src/modules/accounts/sessions'
 import { benchOrders } from './orders'
+import { benchScale } from './scale'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -138,6 +139,9 @@ async function main() {
     for (const r of await benchOrders({ connections: CONNECTIONS, duration: DURATION })) {
       add('orders', r.name, { rps: r.rps, spread: [r.rps, r.rps], p99: r.p99, errors: r.errors })
     }
+
+    // Workers and catalogue sizes (BENCH_SCALE=1: a million products take minutes to generate).
+    if (process.env.BENCH_SCALE === '1') rows.push(...(await benchScale()))
 
     const extra: Record<string, unknown> = {}
     if (!process.env.BENCH_NO_BROWSER) {

@@ -1,7 +1,7 @@
 // Starts the real system on the embedded default (a fresh data folder, a free port)
 // for journeys and benchmarks, and stops it again.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -60,24 +60,43 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-/** `quiet`: the server's output goes nowhere (benchmarks run it with its default logging). */
-export async function startServer(env: Record<string, string> = {}, opts: { quiet?: boolean } = {}): Promise<RunningServer> {
+export interface StartOptions {
+  /** The server's output goes nowhere (benchmarks run it with its default logging). */
+  quiet?: boolean
+  /** A data folder to use (kept after stop) instead of a fresh one. */
+  dataDir?: string
+}
+
+/** env may set WORKERS, DATABASE_URL and any other setting; with WORKERS the call waits for every worker. */
+export async function startServer(env: Record<string, string> = {}, opts: StartOptions = {}): Promise<RunningServer> {
   const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'shop-e2e-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'shop-e2e-'))
+  const outDir = mkdtempSync(join(tmpdir(), 'shop-out-'))
+  const outFile = join(outDir, 'server.out')
+  const outFd = opts.quiet ? openSync(outFile, 'w') : undefined
   const child: ChildProcess = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: join(ROOT, 'server'),
     // As `npm start` runs it: password hashing gets more than libuv's four threads.
     env: { UV_THREADPOOL_SIZE: '16', ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', opts.quiet ? 'ignore' : 'inherit', 'inherit'],
+    // Quiet output goes to a file nobody reads but the wait below (a pipe would cost the bench's own process).
+    stdio: ['ignore', outFd ?? 'pipe', 'inherit'],
     detached: true,
   })
+  if (outFd !== undefined) closeSync(outFd)
+  // The server says where to open it once every process listens.
+  let shown = ''
+  child.stdout?.on('data', (chunk: Buffer) => {
+    process.stdout.write(chunk)
+    if (shown.length < 4096) shown += chunk.toString()
+  })
+  const announced = () => (opts.quiet ? readFileSync(outFile, 'utf8') : shown).includes('Open http')
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 60_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
     try {
       const r = await fetch(url + '/health')
-      if (r.ok) break
+      if (r.ok && (!env.WORKERS || announced())) break
     } catch {
       /* not up yet */
     }
@@ -105,7 +124,8 @@ export async function startServer(env: Record<string, string> = {}, opts: { quie
           }
         }
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
+      rmSync(outDir, { recursive: true, force: true })
     },
   }
 }

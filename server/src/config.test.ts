@@ -54,6 +54,10 @@ test.each([
   [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
   [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
   [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
+  [{ WORKERS: '0' }, /WORKERS/],
+  [{ WORKERS: '2.5' }, /WORKERS/],
+  [{ WORKERS: '65' }, /WORKERS/],
+  [{ DATABASE_POOL_MAX: '0' }, /DATABASE_POOL_MAX/],
 ])('%j is refused at start', (env, message) => {
   expect(() => loadConfig(env)).toThrow(message)
 })
@@ -65,4 +69,15 @@ test.each([
   ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
 ])('TRUST_PROXY %j trusts %j', (v, expected) => {
   expect(loadConfig({ DATABASE_URL: '', TRUST_PROXY: v }).trustProxy).toEqual(expected)
+})
+
+test.each([
+  [{}, 1, 10],
+  [{ WORKERS: '4' }, 4, 10],
+  [{ WORKERS: '8' }, 8, 5],
+  [{ WORKERS: '32' }, 32, 3],
+  [{ WORKERS: '8', DATABASE_POOL_MAX: '12' }, 8, 12],
+])('%j: %d process(es), %d PostgreSQL connections each', (env, workers, pool) => {
+  const c = loadConfig({ DATABASE_URL: '', ...env })
+  expect([c.workers, c.dbPoolMax]).toEqual([workers, pool])
 })

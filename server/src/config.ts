@@ -37,6 +37,10 @@ export interface Config {
   logLevel: string
   /** Which proxies may set the client address (X-Forwarded-For): false, a hop count or addresses. */
   trustProxy: boolean | number | string[]
+  /** Server processes on the one port (WORKERS, default 1: no cluster). */
+  workers: number
+  /** PostgreSQL connections per process (DATABASE_POOL_MAX; default 10, fewer per worker with many workers). */
+  dbPoolMax: number
   /** The environment the settings came from; buildServices reads the modules' own settings from it. */
   env: Readonly<Env>
 }
@@ -84,6 +88,11 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl = publicUrl.replace(/\/+$/, '')
   }
 
+  const workers = wholeSetting(env, 'WORKERS', 1, 1, 64)
+  // Each worker keeps its own pool; many workers share out about 40 connections (PostgreSQL's
+  // default allows 100), leaving room for the listening connections and operator commands.
+  const dbPoolMax = wholeSetting(env, 'DATABASE_POOL_MAX', Math.min(10, Math.max(3, Math.floor(40 / workers))), 1, 1000)
+
   const allowedHosts = parseAllowedHosts(nonEmpty(env.ALLOWED_HOSTS), publicUrl)
 
   return {
@@ -98,8 +107,18 @@ export function loadConfig(env: Env = process.env): Config {
     allowedHosts,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
+    workers,
+    dbPoolMax,
     env,
   }
+}
+
+function wholeSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const t = nonEmpty(env[name])
+  if (t === undefined) return fallback
+  const n = Number(t)
+  if (!/^\d+$/.test(t) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${t}"`)
+  return n
 }
 
 // Unset: the socket's address is the client's. Behind a reverse proxy the per-address limits

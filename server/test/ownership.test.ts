@@ -35,6 +35,7 @@ const OWNERS: Record<string, readonly Table[]> = {
   staff: ['staff', 'staff_sessions'],
   audit: ['audit_log'],
   settings: ['business_settings'],
+  versions: ['answer_versions'],
   flows: [],
 }
 

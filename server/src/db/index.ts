@@ -15,6 +15,8 @@ export interface DbOptions {
   sqliteFile?: string
   /** PostgreSQL only: work inside this schema (tests use a fresh one per run). */
   pgSchema?: string
+  /** PostgreSQL only: most connections in the pool (default 10). */
+  poolMax?: number
 }
 
 // int8 (counts, money in fen, epoch ms) as JS numbers: every value we keep fits in 2^53.
@@ -30,7 +32,7 @@ export function openDb(opts: DbOptions): DB {
     if (opts.pgSchema && !/^[a-z_][a-z0-9_]*$/.test(opts.pgSchema)) throw new Error('bad schema name')
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.poolMax ?? 10,
       types: pgTypes as pg.CustomTypesConfig,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     })
@@ -69,6 +71,10 @@ function withStatementCache(database: SQLite.Database, limit = 500) {
       return database.inTransaction
     },
     prepare(text: string) {
+      // A transaction takes the write lock when it begins: with several processes on the file, a
+      // deferred one that read first could not upgrade once another wrote (SQLITE_BUSY at once,
+      // without waiting out the busy timeout).
+      if (text === 'begin') text = 'begin immediate'
       let stmt = cache.get(text)
       if (!stmt) {
         if (cache.size >= limit) cache.clear()

@@ -14,6 +14,7 @@ import * as m0014 from './migrations/0014_chat'
 import * as m0015 from './migrations/0015_hardening'
 import * as m0016 from './migrations/0016_search_bigrams'
 import * as m0017 from './migrations/0017_staff_uploads'
+import * as m0018 from './migrations/0018_answer_versions'
 import * as m0019 from './migrations/0019_pay_lockouts'
 
 const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '0015_hardening': m0015,
   '0016_search_bigrams': m0016,
   '0017_staff_uploads': m0017,
+  '0018_answer_versions': m0018,
   '0019_pay_lockouts': m0019,
 }
 

@@ -802,6 +802,13 @@ export interface WalletRulesTable {
   updated_at: number
 }
 
+/** A kept-answer version (`catalog`, `hot_words`, `content`): bumped by every write it covers. */
+export interface AnswerVersionsTable {
+  name: string
+  version: number
+  updated_at: number
+}
+
 export interface Database {
   members: MembersTable
   sessions: SessionsTable
@@ -849,6 +856,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
   business_settings: BusinessSettingsTable
+  answer_versions: AnswerVersionsTable
   held_items: HeldItemsTable
   exchange_orders: ExchangeOrdersTable
   market_categories: MarketCategoriesTable

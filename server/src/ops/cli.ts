@@ -2,6 +2,7 @@
 import { loadConfig } from '../config'
 import { openDb } from '../db/index'
 import { migrateToLatest } from '../db/migrate'
+import { startVersionSync } from '../modules/versions/index'
 import { buildServices } from '../services'
 import { COMMANDS, type Io } from './commands'
 
@@ -31,7 +32,13 @@ async function main(argv: string[]): Promise<number> {
   const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile })
   try {
     await migrateToLatest(db)
-    return await command.run(db, args, io, services)
+    // Catalogue and content writes tell the running servers, which drop their kept answers.
+    const versions = await startVersionSync(db, { redisUrl: config.env.REDIS_URL?.trim() || null, watch: false })
+    try {
+      return await command.run(db, args, io, services)
+    } finally {
+      await versions.close()
+    }
   } finally {
     await db.destroy()
   }

@@ -1,7 +1,8 @@
 // A large generated catalogue for benchmarks: BENCH_PRODUCTS=100000 adds that many mall
 // products (one variant each) on first start, spread over every leaf category, brand, price
 // band and points-back type, with names that search finds.
-import type { DB } from '../db/index'
+import { sql } from 'kysely'
+import { isPostgres, type DB } from '../db/index'
 import { pictureUrl } from '../web/pictures'
 import { ADJECTIVES, DESCRIPTIONS } from './data'
 
@@ -24,6 +25,10 @@ export async function seedBenchCatalogue(db: DB, count: number, at = Date.now())
   const brands = await db.selectFrom('brands').select(['id', 'name']).orderBy('id').execute()
   if (!leaves.length || !brands.length) throw new Error('the bench catalogue needs the demo categories and brands')
   const CHUNK = 500
+  // The name index and the bigram table take rows in random key order: with SQLite's small
+  // default page cache most of a million-product load is spent re-reading pages.
+  const sqlite = !isPostgres(db)
+  if (sqlite) await sql`pragma cache_size = -262144`.execute(db)
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < count; start += CHUNK) {
       const goods = []
@@ -64,4 +69,5 @@ export async function seedBenchCatalogue(db: DB, count: number, at = Date.now())
         .execute()
     }
   })
+  if (sqlite) await sql`pragma cache_size = -2000`.execute(db)
 }
