@@ -9,9 +9,15 @@ import { SERVER_DIR } from './config'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/** The primary's worker processes (not the compiler service the TypeScript loader may start). */
 function childrenOf(pid: number): number[] {
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map((l) => Number(l.trim())).filter(Boolean)
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l && !/esbuild/.test(l))
+      .map((l) => Number(l.split(/\s+/)[0]))
+      .filter(Boolean)
   } catch {
     return []
   }
