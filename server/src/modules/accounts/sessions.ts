@@ -1,6 +1,7 @@
 // Sessions are opaque random tokens; only their SHA-256 is stored, so a copy of the database
 // does not let anyone log in.
 import { createHash, randomBytes } from 'node:crypto'
+import { hot } from '../../db/hot'
 import type { DB } from '../../db/index'
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../../db/types'
@@ -21,17 +22,21 @@ export async function createSession(db: Kysely<Database>, memberId: number, ttlM
   return token
 }
 
-/** The member of a live session, or null for an unknown, malformed or expired token. */
-export async function findMemberByToken(db: DB, token: string, at = Date.now()): Promise<Member | null> {
-  if (!/^[A-Za-z0-9_-]{20,128}$/.test(token)) return null
-  const row = await db
+// Every logged-in call asks this once: compiled once, run as a prepared statement.
+const memberOfSession = hot((q: DB, tokenHash: string, at: number) =>
+  q
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', at)
-    .executeTakeFirst()
-  return row ?? null
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', at),
+)
+
+/** The member of a live session, or null for an unknown, malformed or expired token. */
+export async function findMemberByToken(db: DB, token: string, at = Date.now()): Promise<Member | null> {
+  if (!/^[A-Za-z0-9_-]{20,128}$/.test(token)) return null
+  const r = await memberOfSession.run(db, hashToken(token), at)
+  return r.rows[0] ?? null
 }
 
 export async function deleteSession(db: DB, token: string): Promise<void> {
