@@ -1,7 +1,8 @@
 // Benchmarks, one run: API throughput against a bare Fastify route (in its own process, measured
 // in the same run), anonymous and with a member's token; the storefront and keyword search on a
 // large generated catalogue; ordering and paying; the home's first-load JavaScript and CSS and
-// Lighthouse's mobile scores. Each load figure is the median of three runs, with their spread.
+// Lighthouse's mobile scores. Each load figure is the median of three runs, with their spread;
+// each run of a call follows a run of the bare route, and its ratio is the median of those pairs.
 // Prints one table and writes it to bench/results.json, to compare with the last run.
 import autocannon from 'autocannon'
 import { execFileSync, spawn } from 'node:child_process'
@@ -29,6 +30,10 @@ interface Figure {
   spread: [number, number]
   p99: number
   errors: number
+  /** Median of the runs' ratios to the bare route run just before each; absent: to the bare route's median. */
+  ratio?: number
+  /** The bare route's p99 in those runs (median). */
+  bareP99?: number
 }
 
 interface Row extends Figure {
@@ -47,16 +52,31 @@ async function once(url: string, token?: string) {
   return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx }
 }
 
-async function load(url: string, token?: string): Promise<Figure> {
-  const runs = []
-  for (let i = 0; i < RUNS; i++) runs.push(await once(url, token))
+type Run = Awaited<ReturnType<typeof once>>
+
+function figure(runs: Run[], bares?: Run[]): Figure {
   const rps = runs.map((r) => r.rps)
   return {
     rps: median(rps),
     spread: [Math.min(...rps), Math.max(...rps)],
     p99: median(runs.map((r) => r.p99)),
     errors: runs.reduce((n, r) => n + r.errors, 0),
+    ...(bares && { ratio: median(runs.map((r, i) => r.rps / bares[i].rps)), bareP99: median(bares.map((b) => b.p99)) }),
   }
+}
+
+/**
+ * A call's figure, each run right after a run of the bare route (when given), so a ratio
+ * compares two measurements a few seconds apart rather than ones the machine's drift separates.
+ */
+async function load(url: string, token?: string, bareUrl?: string): Promise<Figure> {
+  const runs: Run[] = []
+  const bares: Run[] = []
+  for (let i = 0; i < RUNS; i++) {
+    if (bareUrl) bares.push(await once(bareUrl))
+    runs.push(await once(url, token))
+  }
+  return figure(runs, bareUrl ? bares : undefined)
 }
 
 /** The bare route's process; answers its address. */
@@ -87,11 +107,11 @@ async function main() {
   const server = await startServer({ LOG_LEVEL: 'info' }, { quiet: true })
   let base = 1
   const add = (section: string, name: string, f: Figure) => {
-    const row = { section, name, ...f, ratio: f.rps / base }
+    const row = { section, name, ...f, ratio: f.ratio ?? f.rps / base }
     rows.push(row)
     console.log(
       `  ${name.padEnd(46)} ${String(f.rps).padStart(7)} req/s (${f.spread[0]}–${f.spread[1]})  p99 ${String(f.p99).padStart(4)} ms` +
-        `  ratio ${row.ratio.toFixed(3)}  errors ${f.errors}`,
+        `${f.bareP99 === undefined ? '' : ` (bare ${f.bareP99})`}  ratio ${row.ratio.toFixed(3)}  errors ${f.errors}`,
     )
   }
   try {
@@ -102,10 +122,10 @@ async function main() {
     add('api', 'bare fastify route (own process)', bareFigure)
     const list = `${server.url}/api/goods/getGoodsList?page_no=2&page_size=16&good_type=1&category_id=0&client=2`
     const index = `${server.url}/api//index/lists?type=1&client=2`
-    add('api', 'goods/getGoodsList', await load(list))
-    add('api', 'goods/getGoodsList, logged in', await load(list, token))
-    add('api', '/index/lists', await load(index))
-    add('api', '/index/lists, logged in', await load(index, token))
+    add('api', 'goods/getGoodsList', await load(list, undefined, bare.url))
+    add('api', 'goods/getGoodsList, logged in', await load(list, token, bare.url))
+    add('api', '/index/lists', await load(index, undefined, bare.url))
+    add('api', '/index/lists, logged in', await load(index, token, bare.url))
 
     // The storefront on a large catalogue: a fresh server that generates its products on first
     // start, then the product list under filters and sorts, and keyword search.
@@ -128,7 +148,7 @@ async function main() {
         ['search page 20, 4 characters', `${goods}&page_no=20&category_id=0&keyword=${kw('蓝牙耳机')}`],
       ]
       console.log('\nStorefront on %d generated products', products)
-      for (const [name, url, t] of storefront) add('storefront', name, await load(url, t))
+      for (const [name, url, t] of storefront) add('storefront', name, await load(url, t, bare.url))
     } finally {
       await big.stop()
     }
@@ -227,10 +247,12 @@ async function main() {
     // The whole table once more, beside the last run's ratios.
     const last = existsSync(RESULTS) ? (JSON.parse(readFileSync(RESULTS, 'utf8')) as { rows: Row[] }).rows : []
     const lastRatio = new Map(last.map((r) => [`${r.section}/${r.name}`, r.ratio]))
-    console.log('\n%s', ['section', 'call', 'req/s', 'spread', 'p99 ms', 'ratio', 'last ratio'].join('\t'))
+    console.log('\n%s', ['section', 'call', 'req/s', 'spread', 'p99 ms', 'bare p99', 'ratio', 'last ratio'].join('\t'))
     for (const r of rows) {
       const before = lastRatio.get(`${r.section}/${r.name}`)
-      console.log([r.section, r.name, r.rps, `${r.spread[0]}–${r.spread[1]}`, r.p99, r.ratio.toFixed(3), before?.toFixed(3) ?? '-'].join('\t'))
+      const cells = [r.section, r.name, r.rps,
+        `${r.spread[0]}–${r.spread[1]}`, r.p99, r.bareP99 ?? '-', r.ratio.toFixed(3), before?.toFixed(3) ?? '-']
+      console.log(cells.join('\t'))
     }
     writeFileSync(RESULTS, JSON.stringify({ at: new Date().toISOString(), seconds: DURATION, runs: RUNS, rows, ...extra }, null, 2) + '\n')
     console.log('\nwritten to %s\n', RESULTS)
