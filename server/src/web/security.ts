@@ -1,8 +1,9 @@
 // Security headers on every answer (the app, its API, pictures, packages): a Content-Security-
 // Policy the built app passes (its scripts are files of our own; Vue and Vant set inline styles),
 // no framing by other sites, no type sniffing, no referrer to other sites, and HSTS when we are
-// served over https. Pages with a policy of their own (the sandbox cashier, uploaded pictures)
-// set it on their reply, which wins over this one.
+// served over https. The calls' JSON answers get the short set for answers that are no page.
+// Pages with a policy of their own (the sandbox cashier, uploaded pictures) set it on their
+// reply, which wins over this one.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
@@ -61,10 +62,22 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
       frameguard: { action: 'deny' },
     }),
   )
+  // JSON answers are never rendered as pages, so the headers that only guard a page (its
+  // sources, opener, referrer, prefetching) are left off them and their policy allows nothing;
+  // on a small cached answer the full set cost a fifth of the time.
+  const hsts = headers.filter(([name]) => name === 'strict-transport-security')
+  const jsonHeaders: [string, string][] = [
+    ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
+    ['x-content-type-options', 'nosniff'],
+    ['x-frame-options', 'DENY'],
+    ...hsts,
+  ]
+  const jsonRoute = /^\/(api|chatapi|admin-api)\//
   // Set on the raw answer, so a reply's own header of the same name wins.
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const res = reply.raw
-    for (const [name, value] of headers) res.setHeader(name, value)
+    const url = req.routeOptions.url
+    for (const [name, value] of url !== undefined && jsonRoute.test(url) ? jsonHeaders : headers) res.setHeader(name, value)
     done()
   })
 }

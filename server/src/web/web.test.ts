@@ -18,9 +18,10 @@ const sqlite = dialects[0]
 test('HSTS when the public address is https; the sandbox cashier keeps its own stricter policy', async () => {
   const t = await makeTestApp(sqlite, { seed: false, env: { PUBLIC_URL: 'https://shop.example.com' } })
   try {
-    const h = (await t.app.inject({ url: '/api/index/lists' })).headers
+    const h = (await t.app.inject({ url: '/' })).headers
     expect(h['strict-transport-security']).toMatch(/max-age=\d+/)
     expect(String(h['content-security-policy'])).toContain('upgrade-insecure-requests')
+    expect((await t.app.inject({ url: '/api/index/lists' })).headers['strict-transport-security']).toMatch(/max-age=\d+/)
     const cashier = (await t.app.inject({ url: '/sandbox/cashier?out_trade_no=x' })).headers
     expect(cashier['content-security-policy']).toMatch(/^default-src 'none'/)
   } finally {
@@ -69,7 +70,15 @@ describe('built app', () => {
   })
 
   test('every answer carries the security headers: a policy without inline script, no framing, no sniffing, no HSTS over http', async () => {
-    for (const url of ['/', '/assets/index-abc123.js', '/api/index/lists', '/api/no/such', '/static/img/goods/1.svg', '/health', '/nothing.txt']) {
+    // The calls' JSON answers: a policy that allows nothing, no framing, no sniffing.
+    for (const url of ['/api/index/lists', '/API//Index/Lists', '/chatapi/chat/ticket', '/admin-api/auth/me']) {
+      const h = (await t.app.inject({ url })).headers
+      expect(h['content-security-policy'], url).toBe("default-src 'none'; frame-ancestors 'none'")
+      expect(h['x-content-type-options'], url).toBe('nosniff')
+      expect(h['x-frame-options'], url).toBe('DENY')
+      expect(h['strict-transport-security'], url).toBeUndefined()
+    }
+    for (const url of ['/', '/assets/index-abc123.js', '/api/no/such', '/static/img/goods/1.svg', '/health', '/nothing.txt']) {
       const h = (await t.app.inject({ url })).headers
       const csp = String(h['content-security-policy'])
       expect(csp, url).toContain("frame-ancestors 'none'")
