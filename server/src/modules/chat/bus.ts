@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events'
 import { Redis } from 'ioredis'
 import pg from 'pg'
+import { listenPg, type Listening } from '../../core/pg-listen'
 
 const CHANNEL = 'shop_chat'
 
@@ -88,8 +89,7 @@ export function redisBus(url: string, onError: (e: unknown) => void = () => {}):
 /** NOTIFY payloads stay under PostgreSQL's 8000-byte limit: texts are capped well below it. */
 export function postgresBus(connectionString: string, onError: (e: unknown) => void = () => {}): ChatBus {
   let pool: pg.Pool | null = null
-  let listener: pg.Client | null = null
-  let closed = false
+  let listener: Listening | null = null
   const publisher = () => {
     if (!pool) {
       pool = new pg.Pool({ connectionString, max: 2 })
@@ -103,28 +103,18 @@ export function postgresBus(connectionString: string, onError: (e: unknown) => v
       await publisher().query('select pg_notify($1, $2)', [CHANNEL, JSON.stringify(e)])
     },
     async subscribe(handler) {
-      const listen = async (): Promise<void> => {
-        const c = new pg.Client({ connectionString })
-        c.on('notification', (n) => {
-          if (n.channel !== CHANNEL || !n.payload) return
-          const e = parse(n.payload)
+      listener = await listenPg(
+        connectionString,
+        CHANNEL,
+        (payload) => {
+          const e = parse(payload)
           if (e) handler(e)
-        })
-        // A lost listening connection is made again, so delivery resumes after a database restart.
-        c.on('error', (err) => {
-          onError(err)
-          c.end().catch(() => {})
-          if (!closed) setTimeout(() => void listen().catch(onError), 1000).unref()
-        })
-        await c.connect()
-        await c.query(`listen ${CHANNEL}`)
-        listener = c
-      }
-      await listen()
+        },
+        onError,
+      )
     },
     async close() {
-      closed = true
-      await listener?.end().catch(() => {})
+      await listener?.close()
       await pool?.end().catch(() => {})
     },
   }

@@ -5,8 +5,8 @@
 // and then move their own number, so their kept answers are no longer found.
 import { Redis } from 'ioredis'
 import { sql } from 'kysely'
-import pg from 'pg'
 import type { AnswerVersion } from '../../core/answer-cache'
+import { listenPg, type Listening } from '../../core/pg-listen'
 import { isPostgres, type DB } from '../../db/index'
 
 const CHANNEL = 'shop_answer_versions'
@@ -106,7 +106,7 @@ export async function startVersionSync(db: DB, opts: VersionSyncOptions = {}): P
 
   let redis: Redis | null = null
   let sub: Redis | null = null
-  let listener: pg.Client | null = null
+  let listener: Listening | null = null
   if (opts.redisUrl) {
     redis = new Redis(opts.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 3 })
     redis.on('error', onError)
@@ -166,22 +166,8 @@ export async function startVersionSync(db: DB, opts: VersionSyncOptions = {}): P
       await sub.connect()
       await sub.subscribe(CHANNEL)
     } else if (postgres && opts.databaseUrl) {
-      const listen = async (): Promise<void> => {
-        const c = new pg.Client({ connectionString: opts.databaseUrl! })
-        c.on('notification', (n) => {
-          if (n.channel === CHANNEL && n.payload) onMessage(n.payload)
-        })
-        // A lost listening connection is made again; the look covers what passed meanwhile.
-        c.on('error', (err) => {
-          onError(err)
-          c.end().catch(() => {})
-          if (!closed) setTimeout(() => void listen().catch(onError), 1000).unref()
-        })
-        await c.connect()
-        await c.query(`listen ${CHANNEL}`)
-        listener = c
-      }
-      await listen()
+      // A lost listening connection is made again; the look covers what passed meanwhile.
+      listener = await listenPg(opts.databaseUrl, CHANNEL, onMessage, onError)
     }
     if (pollMs > 0) {
       const tick = async () => {
@@ -206,7 +192,7 @@ export async function startVersionSync(db: DB, opts: VersionSyncOptions = {}): P
       closed = true
       if (timer) clearTimeout(timer)
       await writing
-      await listener?.end().catch(() => {})
+      await listener?.close()
       sub?.disconnect()
       redis?.disconnect()
     },
