@@ -5,11 +5,10 @@
 // each run of a call follows a run of the bare route, and its ratio is the median of those pairs.
 // Prints one table and writes it to bench/results.json, to compare with the last run.
 import autocannon from 'autocannon'
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { ANDROID_UA, PHONE, ROOT, buildApp, chromiumPath, startServer, type RunningServer } from '../e2e/support/server'
@@ -18,6 +17,7 @@ import { ensureMember } from '../server/src/modules/accounts/service'
 import { createSession } from '../server/src/modules/accounts/sessions'
 import { benchOrders } from './orders'
 import { benchScale } from './scale'
+import { median, startBare } from './support'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -41,8 +41,6 @@ interface Row extends Figure {
   name: string
   ratio: number
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 // As the app's browser asks: answers that are kept compressed go out compressed.
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' }
@@ -77,16 +75,6 @@ async function load(url: string, token?: string, bareUrl?: string): Promise<Figu
     runs.push(await once(url, token))
   }
   return figure(runs, bareUrl ? bares : undefined)
-}
-
-/** The bare route's process; answers its address. */
-async function startBare(): Promise<{ url: string; stop(): void }> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['bare.ts'], { cwd: join(ROOT, 'bench'), stdio: ['ignore', 'pipe', 'inherit'] })
-  const line = await new Promise<string>((res, rej) => {
-    createInterface({ input: child.stdout! }).once('line', res)
-    child.once('exit', (c) => rej(new Error(`bare route exited with ${c}`)))
-  })
-  return { url: line.trim() + '/bare', stop: () => child.kill('SIGTERM') }
 }
 
 /** A member with a live session in the server's database. */

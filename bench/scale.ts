@@ -4,16 +4,16 @@
 // as users get it and without it (every request reaching the database). Each figure is the
 // median of the runs, as a ratio to a bare Fastify route in its own process measured first.
 import autocannon from 'autocannon'
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import pg from 'pg'
-import { ROOT, freePort, startServer } from '../e2e/support/server'
+import { freePort, startServer } from '../e2e/support/server'
 import { openDb } from '../server/src/db/index'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { seedIfEmpty } from '../server/src/seed/index'
+import { median, startBare } from './support'
 
 export interface ScaleRow {
   section: string
@@ -36,8 +36,6 @@ const PRODUCTS = list('SCALE_PRODUCTS', '100000,1000000').map(Number)
 const DATABASES = list('SCALE_DATABASES', 'sqlite,postgres')
 const CACHE = list('SCALE_CACHE', 'on,off')
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
 async function load(url: string) {
   const runs = []
   for (let i = 0; i < RUNS; i++) {
@@ -51,15 +49,6 @@ async function load(url: string) {
     p99: median(runs.map((r) => r.p99)),
     errors: runs.reduce((n, r) => n + r.errors, 0),
   }
-}
-
-async function startBare(): Promise<{ url: string; stop(): void }> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['bare.ts'], { cwd: join(ROOT, 'bench'), stdio: ['ignore', 'pipe', 'inherit'] })
-  const line = await new Promise<string>((res, rej) => {
-    createInterface({ input: child.stdout! }).once('line', res)
-    child.once('exit', (c) => rej(new Error(`bare route exited with ${c}`)))
-  })
-  return { url: line.trim() + '/bare', stop: () => child.kill('SIGTERM') }
 }
 
 /** A throwaway PostgreSQL on loopback, made as CI makes one; null (with the reason) where it cannot be. */
