@@ -57,6 +57,12 @@ forEachDb((dialect) => {
     await callApi(t.app, '/api/goods/getGoodsList', { token: m.token, query: { good_type: 1, keyword: '蓝牙', page_no: 1 } })
     expect((await callApi(t.app, '/api/goods/getSearchPage', { token: m.token })).data.history_lists).toEqual(['蓝牙', '耳机'])
     expect((await callApi(t.app, '/api/goods/getSearchPage')).data.history_lists).toEqual([])
+    // A token that is no session, served the same kept answer, is nobody's search and counts for nothing.
+    const bogus = 'x'.repeat(43)
+    await callApi(t.app, '/api/goods/getGoodsList', { token: bogus, query: { good_type: 1, keyword: '蓝牙', page_no: 1 } })
+    await callApi(t.app, '/api/goods/getSearchPage', { token: m.token })
+    const counted = await t.db.selectFrom('hot_search_words').select('count').where('word', '=', '蓝牙').executeTakeFirst()
+    expect(counted?.count).toBe(1)
   })
 
   test('a search is written shortly after its answer, with no read to prompt it', async () => {

@@ -12,6 +12,7 @@ import { goodsDetail } from './detail'
 import { GONE_MSG } from './inventory'
 import { GOOD_TYPE_MALL, GOOD_TYPE_NEWCOMER, GOOD_TYPE_POINTS, listGoods, newcomerPage, type GoodsFilter, type GoodsSort } from './goods'
 import { hotWords, searchHistory, searchRecorder } from './search'
+import { findMemberByToken } from '../accounts/sessions'
 import { catalogVersion, hotWordsVersion } from './version'
 
 // A price arrives as typed: empty is open, anything else must be a plain amount (no sign, no
@@ -82,15 +83,18 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
 
   // A member's first page of a search goes into their history, from the cached answer too,
   // written in batches after the answer; whatever reads the history or popular words waits for it.
-  const searches = searchRecorder(db, (err) => app.log.error({ err }, 'search history not written'))
+  const searches = searchRecorder(db, (err) => app.log.error({ err }, 'search history not written'), (token) => findMemberByToken(db, token))
   app.addHook('onClose', () => searches.flush())
   const listRule = {
     version: catalogVersion,
     after: async (i: z.output<typeof goodsListInput>, req: FastifyRequest, answer: Envelope) => {
       const keyword = i.keyword || undefined
       if (!keyword || pageOf(i).pageNo !== 1) return
-      const member = await req.memberOf()
-      if (member) searches.add(member.id, keyword, ((answer.data as ProductList | undefined)?.list.length ?? 0) > 0)
+      const found = ((answer.data as ProductList | undefined)?.list.length ?? 0) > 0
+      // The member is looked up with the batch unless this request knows them already.
+      const token = req.headers.token
+      if (req.member) searches.add({ memberId: req.member.id }, keyword, found)
+      else if (typeof token === 'string' && token) searches.add({ token }, keyword, found)
     },
   }
   cachedCall(app, 'goods/getGoodsList', goodsListInput, listRule, async (i) => {

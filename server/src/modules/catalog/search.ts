@@ -140,16 +140,23 @@ export async function recordSearch(db: DB, memberId: number, word: string, found
 const BATCH_MS = 50
 const BATCH_MAX = 500
 
+/** Whose search: a member already known, or a session token, looked up once a batch is written. */
+export type Searcher = { memberId: number } | { token: string }
+
 export interface SearchRecorder {
   /** Queues a member's search; the list answers without waiting for its write. */
-  add(memberId: number, word: string, found: boolean, at?: number): void
+  add(who: Searcher, word: string, found: boolean, at?: number): void
   /** Writes what is queued (before history or popular words are read, and at close). */
   flush(): Promise<void>
 }
 
 /** Searches written in batches, one transaction for many, off the list's request path. */
-export function searchRecorder(db: DB, onError: (err: unknown) => void): SearchRecorder {
-  let queue: { memberId: number; word: string; found: boolean; at: number }[] = []
+export function searchRecorder(
+  db: DB,
+  onError: (err: unknown) => void,
+  memberOfToken: (token: string) => Promise<{ id: number } | null>,
+): SearchRecorder {
+  let queue: { who: Searcher; word: string; found: boolean; at: number }[] = []
   let timer: NodeJS.Timeout | null = null
   let writing: Promise<void> = Promise.resolve()
   let lastAt = 0
@@ -163,19 +170,27 @@ export function searchRecorder(db: DB, onError: (err: unknown) => void): SearchR
     writing = writing.then(async () => {
       try {
         // A batch writes each member's words once and each popular word's count once.
+        // Each token once a batch: a cached list answers a member without reading their session.
+        const members = new Map<string, number | null>()
+        for (const s of batch) {
+          if ('token' in s.who && !members.has(s.who.token)) members.set(s.who.token, (await memberOfToken(s.who.token))?.id ?? null)
+        }
         const byMember = new Map<number, Map<string, number>>()
         const hot = new Map<string, number>()
         for (const s of batch) {
-          const words = byMember.get(s.memberId) ?? new Map<string, number>()
+          const memberId = 'token' in s.who ? members.get(s.who.token) : s.who.memberId
+          // Not a live session: searched as nobody, which counts for nothing.
+          if (memberId === null || memberId === undefined) continue
+          const words = byMember.get(memberId) ?? new Map<string, number>()
           words.set(s.word, Math.max(s.at, words.get(s.word) ?? 0))
-          byMember.set(s.memberId, words)
+          byMember.set(memberId, words)
           if (s.found) hot.set(s.word, (hot.get(s.word) ?? 0) + 1)
         }
         await db.transaction().execute(async (trx) => {
           for (const [memberId, words] of byMember) await writeHistory(trx, memberId, words)
           for (const [word, n] of [...hot].sort((x, y) => (x[0] < y[0] ? -1 : 1))) await countHot(trx, word, n)
         })
-        if (batch.some((s) => s.found)) hotWordsVersion.bump()
+        if (hot.size > 0) hotWordsVersion.bump()
       } catch (err) {
         onError(err)
       }
@@ -183,12 +198,12 @@ export function searchRecorder(db: DB, onError: (err: unknown) => void): SearchR
     return writing
   }
   return {
-    add(memberId, word, found, at = Date.now()) {
+    add(who, word, found, at = Date.now()) {
       const w = word.trim().slice(0, WORD_MAX)
       if (!w) return
       // Searches arrive faster than the clock ticks; their order is the history's order.
       lastAt = Math.max(at, lastAt + 1)
-      queue.push({ memberId, word: w, found, at: lastAt })
+      queue.push({ who, word: w, found, at: lastAt })
       if (queue.length >= BATCH_MAX) void flush()
       else timer ??= setTimeout(() => void flush(), BATCH_MS)
     },
