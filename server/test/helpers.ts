@@ -4,6 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { spawn } from 'node:child_process'
+import { createServer } from 'node:net'
+import { Redis } from 'ioredis'
 import pg from 'pg'
 import { describe } from 'vitest'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
@@ -38,18 +41,59 @@ const sqlite: Dialect = {
   },
 }
 
+/** One statement on its own connection to a PostgreSQL server (making or dropping a database). */
+export async function pgAdmin(url: string, q: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    await c.query(q)
+  } finally {
+    await c.end()
+  }
+}
+
+export const REDIS_SERVER = '/usr/bin/redis-server'
+
+/** A free port on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** A throwaway Redis on loopback (Debian's redis-server), ready once it answers a ping. */
+export async function startRedis(): Promise<{ url: string; stop(): void }> {
+  const port = await freePort()
+  const child = spawn(REDIS_SERVER, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+  const url = `redis://127.0.0.1:${port}`
+  for (let i = 0; ; i++) {
+    const probe = new Redis(url, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 })
+    probe.on('error', () => {})
+    try {
+      await probe.connect()
+      await probe.ping()
+      break
+    } catch (e) {
+      if (i > 50) {
+        child.kill()
+        throw e
+      }
+      await new Promise((r) => setTimeout(r, 100))
+    } finally {
+      probe.disconnect()
+    }
+  }
+  return { url, stop: () => void child.kill() }
+}
+
 function postgres(url: string): Dialect {
   // A database of its own per suite: suites run in parallel, and schema-wide look-ups (the
   // migrator lists tables) must not see another suite's schema while it is being dropped.
-  const admin = async (q: string) => {
-    const c = new pg.Client({ connectionString: url })
-    await c.connect()
-    try {
-      await c.query(q)
-    } finally {
-      await c.end()
-    }
-  }
+  const admin = (q: string) => pgAdmin(url, q)
   return {
     name: 'postgres',
     async open() {

@@ -1,12 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import pg from 'pg'
-import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../../test/helpers'
+import { callApi, forEachDb, loginAs, makeTestApp, startRedis, type TestApp } from '../../../test/helpers'
 import { listenLocal, SocketClient as Client } from '../../../test/socket-kit'
 import { buildApp } from '../../app'
 import { loadConfig } from '../../config'
@@ -326,16 +323,6 @@ forEachDb((dialect) => {
   })
 })
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
-
 /** Two server processes' apps on one database, each with its own bus and connections. */
 async function twoProcesses(db: DB, env: Record<string, string>, dataDir: string) {
   const make = async () => {
@@ -375,30 +362,14 @@ async function crossProcess(db: DB, env: Record<string, string>) {
 }
 
 describe('across server processes', () => {
-  let redis: ChildProcess | null = null
+  let redis: { url: string; stop(): void } | null = null
   let redisUrl = ''
   beforeAll(async () => {
-    const port = await freePort()
-    redis = spawn('/usr/bin/redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
-    redisUrl = `redis://127.0.0.1:${port}`
-    // Ready once it answers a ping.
-    for (let i = 0; ; i++) {
-      const probe = new Redis(redisUrl, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 })
-      probe.on('error', () => {})
-      try {
-        await probe.connect()
-        await probe.ping()
-        break
-      } catch (e) {
-        if (i > 50) throw e
-        await new Promise((r) => setTimeout(r, 100))
-      } finally {
-        probe.disconnect()
-      }
-    }
+    redis = await startRedis()
+    redisUrl = redis.url
   })
   afterAll(() => {
-    redis?.kill()
+    redis?.stop()
   })
 
   test('over Redis: a message sent on one process reaches a connection on another', async () => {

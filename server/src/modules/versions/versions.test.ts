@@ -1,17 +1,12 @@
 // Two server instances on one database, each with modules of its own (as two processes have):
 // a catalogue write in one, or by an operator command, drops the other's kept answers at once:
 // by the look of the table, by PostgreSQL's NOTIFY alone, or by Redis alone.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { Redis } from 'ioredis'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-
-const REDIS_SERVER = '/usr/bin/redis-server'
+import { pgAdmin, REDIS_SERVER, startRedis } from '../../../test/helpers'
 
 interface Place {
   name: string
@@ -19,16 +14,6 @@ interface Place {
   push: 'redis' | 'notify' | null
   /** Settings that put an instance on this database. */
   make(): Promise<{ databaseUrl: string | null; sqliteFile: string; drop(): Promise<void> }>
-}
-
-const pgAdmin = async (url: string, q: string) => {
-  const c = new pg.Client({ connectionString: url })
-  await c.connect()
-  try {
-    await c.query(q)
-  } finally {
-    await c.end()
-  }
 }
 
 const places: Place[] = [
@@ -63,34 +48,14 @@ if (existsSync(REDIS_SERVER)) {
 }
 
 let redisUrl = ''
-let redis: ChildProcess | null = null
+let redis: { url: string; stop(): void } | null = null
 beforeAll(async () => {
   if (!places.some((p) => p.push === 'redis')) return
-  const port = await new Promise<number>((res) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const a = srv.address() as { port: number }
-      srv.close(() => res(a.port))
-    })
-  })
-  redis = spawn(REDIS_SERVER, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
-  redisUrl = `redis://127.0.0.1:${port}`
-  for (let i = 0; ; i++) {
-    const probe = new Redis(redisUrl, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 })
-    probe.on('error', () => {})
-    try {
-      await probe.connect()
-      await probe.ping()
-      break
-    } catch (e) {
-      if (i > 50) throw e
-      await sleep(100)
-    } finally {
-      probe.disconnect()
-    }
-  }
+  redis = await startRedis()
+  redisUrl = redis.url
 })
 afterAll(() => {
-  redis?.kill()
+  redis?.stop()
 })
 
 const POLL_MS = 200
