@@ -9,11 +9,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import pg from 'pg'
 import { afterAll, describe, expect, test } from 'vitest'
 import { openDb, type DB } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrate'
 import { ORDER_STATUS, WITHDRAW_STATUS } from '../src/db/types'
+import { pgAdmin } from '../test/helpers'
 import { isCardNumber, isIdNumber } from '../src/modules/wallet/cards'
 import { seedIfEmpty } from '../src/seed/index'
 import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer } from '../test/orders-kit'
@@ -200,15 +200,7 @@ function postgresTarget(url: string): Target {
   const name = `crash_${process.pid}_${Date.now() % 100000}`
   const u = new URL(url)
   u.pathname = '/' + name
-  const admin = async (q: string) => {
-    const c = new pg.Client({ connectionString: url })
-    await c.connect()
-    try {
-      await c.query(q)
-    } finally {
-      await c.end()
-    }
-  }
+  const admin = (q: string) => pgAdmin(url, q)
   let made = false
   return {
     name: 'postgres', rounds: 1, env: { DATA_DIR: dataDir, DATABASE_URL: u.toString() },
