@@ -1,6 +1,5 @@
 // The catalogue: categories, brands, products with variants, prices, stock and pictures
 // (uploaded through the storage layer), and putting products on and off sale.
-import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../core/envelope'
 import { UserError } from '../core/errors'
@@ -27,6 +26,7 @@ import { listPaging, optionalFlag, pictureField } from './inputs'
 import { read, SHOP_READ, SHOP_WRITE, write } from './roles'
 import { adminCall } from './scope'
 import { defineSection } from './section'
+import { acceptPictures, pictureOf } from './upload'
 
 const blankAsAbsent = <S extends z.ZodType>(s: S) => z.preprocess((v) => (v === '' || v === null ? undefined : v), s)
 const optionalId = (label: string) => blankAsAbsent(id(label).optional())
@@ -147,7 +147,7 @@ function goodsDetail(e: Awaited<ReturnType<typeof goodsForEdit>>): GoodsDetail {
 
 async function calls(app: FastifyInstance): Promise<void> {
   const { settings, store } = app.services.storage
-  await app.register(multipart, { limits: { fileSize: settings.maxBytes, files: 1, fields: 2, fieldSize: 1024, parts: 3, headerPairs: 50 } })
+  await acceptPictures(app, settings.maxBytes)
 
   adminCall(app, 'catalog/categories', NO_INPUT, async (_i, { db }) => ok(tree(await allCategories(db))))
   adminCall(app, 'catalog/category-save', categoryInput, async (i, ctx) => {
@@ -188,19 +188,7 @@ async function calls(app: FastifyInstance): Promise<void> {
   // One picture per request in the part `file`: checked by its bytes, re-encoded, kept under a fresh name.
   adminCall(app, 'catalog/upload', NO_INPUT, async (_i, ctx) => {
     const req = ctx.req
-    if (!req.isMultipart()) throw new UserError('请选择要上传的图片')
-    let file: Buffer | null = null
-    try {
-      for await (const part of req.parts()) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'file' || file) part.file.resume()
-        else file = await part.toBuffer()
-      }
-    } catch (e) {
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new UserError(`图片不能超过${Math.round(settings.maxBytes / 1024)}KB`)
-      throw new UserError('参数错误：请求格式不正确')
-    }
-    if (!file || file.length === 0) throw new UserError('请选择要上传的图片')
+    const file = await pictureOf(req, settings.maxBytes)
     const pic = await cleanPicture(file)
     const stored = newName(pic.kind)
     try {

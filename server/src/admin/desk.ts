@@ -1,7 +1,6 @@
 // The chat desk and complaints: the agent's socket (authenticated by the staff session, the page's
 // Origin checked), the queue and history, pictures for replies, the greeting, quick questions
 // and canned replies, and complaints with their handling — the chat module's agent functions.
-import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { RawData } from 'ws'
 import { ok } from '../core/envelope'
@@ -17,6 +16,7 @@ import { optionalFlag } from './inputs'
 import { DESK, mayCall, read, SHOP_WRITE, write } from './roles'
 import { adminCall, sessionTokenOf } from './scope'
 import { defineSection } from './section'
+import { acceptPictures, pictureOf } from './upload'
 
 const historyInput = z.object({ chat_id: id('会话'), last_id: idOrZero('消息').default(0) })
 const replyInput = z.object({
@@ -36,7 +36,7 @@ const repliesOf = async (app: FastifyInstance): Promise<ChatReplyRow[]> => allRe
 
 async function calls(app: FastifyInstance): Promise<void> {
   const { settings } = app.services.storage
-  await app.register(multipart, { limits: { fileSize: settings.maxBytes, files: 1, fields: 2, fieldSize: 1024, parts: 3, headerPairs: 50 } })
+  await acceptPictures(app, settings.maxBytes)
 
   // The desk's socket. The session is the staff cookie (sent with the upgrade, the page is ours).
   app.get('/desk/socket', { websocket: true }, async (socket, req) => {
@@ -74,19 +74,7 @@ async function calls(app: FastifyInstance): Promise<void> {
   // A picture for a reply: checked by its bytes, re-encoded, kept as ours; the desk then sends its `uri`.
   adminCall(app, 'desk/upload', NO_INPUT, async (_i, ctx) => {
     const req = ctx.req
-    if (!req.isMultipart()) throw new UserError('请选择要上传的图片')
-    let file: Buffer | null = null
-    try {
-      for await (const part of req.parts()) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'file' || file) part.file.resume()
-        else file = await part.toBuffer()
-      }
-    } catch (e) {
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new UserError(`图片不能超过${Math.round(settings.maxBytes / 1024)}KB`)
-      throw new UserError('参数错误：请求格式不正确')
-    }
-    if (!file || file.length === 0) throw new UserError('请选择要上传的图片')
+    const file = await pictureOf(req, settings.maxBytes)
     const pic = await storeStaffPicture(req, ctx.staff.id, file)
     await ctx.audit(ctx.db, `upload:${pic.uri.slice('/uploads/'.length)}`, null, { bytes: pic.bytes })
     return ok({ uri: pic.uri, url: pic.url }, '上传成功')
