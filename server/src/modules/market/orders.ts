@@ -358,25 +358,25 @@ const escrowState = (o: MarketOrder) => ({ status: o.status, escrow: o.escrow, p
 
 /** The operator's arbitration: an unsettled order is refunded to the buyer. */
 export async function refundMarketOrder(db: Kysely<Database>, orderId: number, reason: string, now: number, audit?: Audit): Promise<MarketOrder> {
-  const why = reason.trim().slice(0, 200) || '平台仲裁退款'
-  const o = await db.transaction().execute(async (trx) => {
-    const before = await orderOf(trx, orderId)
-    const done = await refund(trx, orderId, [O.paid, O.shipped], now, why)
-    if (done && before) await audit?.(trx, `market_order:${done.order_sn}`, escrowState(before), escrowState(done))
-    return done
-  })
-  if (o) return o
-  const cur = await orderOf(db, orderId)
-  if (!cur) throw new UserError(NO_ORDER)
-  throw new UserError(cur.status === O.refunded ? '该订单已退款' : '该订单已完成，款项已给卖家')
+  return arbitrate(db, orderId, reason.trim().slice(0, 200) || '平台仲裁退款', audit, (trx, why) => refund(trx, orderId, [O.paid, O.shipped], now, why))
 }
 
 /** The operator's arbitration the other way: an unsettled order is released to the seller. */
 export async function releaseMarketOrder(db: Kysely<Database>, orderId: number, reason: string, now: number, audit?: Audit): Promise<MarketOrder> {
-  const why = reason.trim().slice(0, 200) || '平台仲裁放款'
+  return arbitrate(db, orderId, reason.trim().slice(0, 200) || '平台仲裁放款', audit, (trx, why) => finish(trx, orderId, [O.paid, O.shipped], now, why))
+}
+
+/** Settles an unsettled order one way (`settle` answers it settled, or null when it was not), audited; else says why not. */
+async function arbitrate(
+  db: Kysely<Database>,
+  orderId: number,
+  why: string,
+  audit: Audit | undefined,
+  settle: (trx: Trx, why: string) => Promise<MarketOrder | null>,
+): Promise<MarketOrder> {
   const o = await db.transaction().execute(async (trx) => {
     const before = await orderOf(trx, orderId)
-    const done = await finish(trx, orderId, [O.paid, O.shipped], now, why)
+    const done = await settle(trx, why)
     if (done && before) await audit?.(trx, `market_order:${done.order_sn}`, escrowState(before), escrowState(done))
     return done
   })
