@@ -73,6 +73,23 @@ export function anyValue() {
   return z.unknown().optional()
 }
 
+/** Picture paths joined by "," (or a list), at most `max`; whose they are is for the caller to check. */
+export function photoPaths(max: number) {
+  return anyValue().transform((v, ctx) => {
+    const parts = Array.isArray(v) ? v.map(String) : typeof v === 'string' ? v.split(',') : v === undefined || v === null ? [] : null
+    if (parts === null) {
+      ctx.addIssue({ code: 'custom', message: '参数错误：图片格式不正确' })
+      return z.NEVER
+    }
+    const list = parts.map((p) => p.trim()).filter(Boolean)
+    if (list.length > max) {
+      ctx.addIssue({ code: 'custom', message: `最多上传${max}张图片` })
+      return z.NEVER
+    }
+    return list
+  })
+}
+
 /** A text that may be absent; absent and non-text both read as "" (forgiving, like a form field). */
 export function optionalText() {
   // `.optional()` first, so a missing key is no error of its own: it reads as "".

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
 import { UserError } from '../../core/errors'
-import { anyValue, id, idOrZero, int, pageOf, paging, text, typedText, z } from '../../core/params'
+import { anyValue, photoPaths, id, idOrZero, int, pageOf, paging, text, typedText, z } from '../../core/params'
 import type { Member } from '../../db/types'
 import { ownUploadPath } from '../files/index'
 import {
@@ -45,19 +45,7 @@ const deliverInput = z.object({
 })
 
 /** `photo_list`: paths joined by "," (or a list), each checked against the caller's uploads. */
-const photoList = anyValue().transform((v, ctx) => {
-  const parts = Array.isArray(v) ? v.map(String) : typeof v === 'string' ? v.split(',') : v === undefined || v === null ? [] : null
-  if (parts === null) {
-    ctx.addIssue({ code: 'custom', message: '参数错误：图片格式不正确' })
-    return z.NEVER
-  }
-  const list = parts.map((p) => p.trim()).filter(Boolean)
-  if (list.length > MAX_PHOTOS) {
-    ctx.addIssue({ code: 'custom', message: `最多上传${MAX_PHOTOS}张图片` })
-    return z.NEVER
-  }
-  return list
-})
+const photoList = photoPaths(MAX_PHOTOS)
 
 const resellInput = z.object({
   id: id('背包物品'),

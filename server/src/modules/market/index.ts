@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { call } from '../../core/api'
 import { ok } from '../../core/envelope'
 import { UserError } from '../../core/errors'
-import { anyValue, id, idOrZero, int, NO_INPUT, optionalText, pageOf, paging, typedText, z } from '../../core/params'
+import { photoPaths, id, idOrZero, int, NO_INPUT, optionalText, pageOf, paging, typedText, z } from '../../core/params'
 import type { Member } from '../../db/types'
 import { checkPayment } from '../accounts/payauth'
 import { ownUploadPath } from '../files/index'
@@ -42,19 +42,7 @@ const price = (empty: string) =>
 const cid = idOrZero('商品分类').refine((c) => c > 0, { error: '请选择商品分类' })
 
 /** `photo_list`: the caller's own upload paths joined by "," (or a list), in the order picked. */
-const photoList = anyValue().transform((v, ctx) => {
-  const parts = Array.isArray(v) ? v.map(String) : typeof v === 'string' ? v.split(',') : v === undefined || v === null ? [] : null
-  if (parts === null) {
-    ctx.addIssue({ code: 'custom', message: '参数错误：图片格式不正确' })
-    return z.NEVER
-  }
-  const list = parts.map((p) => p.trim()).filter(Boolean)
-  if (list.length > MAX_PHOTOS) {
-    ctx.addIssue({ code: 'custom', message: `最多上传${MAX_PHOTOS}张图片` })
-    return z.NEVER
-  }
-  return list
-})
+const photoList = photoPaths(MAX_PHOTOS)
 
 async function ownPhotos(req: FastifyRequest, list: string[]): Promise<string[]> {
   const out: string[] = []
