@@ -4,10 +4,9 @@
 // Stored form: hmac256$<salt b64>$<mac b64>; the older scrypt form still verifies and is
 // replaced on the next correct entry.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Env } from '../../config'
 import type { DB } from '../../db/index'
+import { keyFile } from '../../db/private-files'
 import { hashSecret, verifySecret } from './passwords'
 
 const KIND = 'hmac256'
@@ -18,20 +17,7 @@ export function payPepper(env: Env, dataDir: string): Buffer {
     if (set.length < 32) throw new Error('PAY_PEPPER must be at least 32 characters')
     return Buffer.from(set, 'utf8')
   }
-  const file = join(dataDir, 'pay-pepper.key')
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true })
-    try {
-      writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
-    } catch (e) {
-      // Another process made it first: use theirs.
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-    }
-  }
-  chmodSync(file, 0o600)
-  const hex = readFileSync(file, 'utf8').trim()
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} does not hold a payment password key`)
-  return Buffer.from(hex, 'hex')
+  return keyFile(dataDir, 'pay-pepper.key', 'a payment password key')
 }
 
 // The server that owns a database registers its pepper here; tools that write a payment

@@ -3,11 +3,9 @@
 // with HMAC-SHA256 under a key only the server knows. The backend verifies those notifications
 // exactly as it verifies a real provider's.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { fenToYuan, yuanToFen } from '../../../core/money'
 import { canonical, type PaymentProvider, type PaymentRequest, type VerifiedNotification } from './types'
-import { makePrivateDir } from '../../../db/private-files'
+import { keyFile } from '../../../db/private-files'
 
 export const SANDBOX = 'sandbox'
 /** Notifications older than this are refused even when their id was never seen. */
@@ -94,18 +92,5 @@ export function sandboxKey(env: Record<string, string | undefined>, dataDir: str
     if (set.length < 32) throw new Error('PAY_SANDBOX_KEY must be at least 32 characters')
     return Buffer.from(set, 'utf8')
   }
-  const file = join(dataDir, 'sandbox-pay.key')
-  if (!existsSync(file)) {
-    makePrivateDir(dataDir)
-    try {
-      writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
-    } catch (e) {
-      // Another process made it first: use theirs.
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-    }
-  }
-  chmodSync(file, 0o600)
-  const hex = readFileSync(file, 'utf8').trim()
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} does not hold a sandbox payment key`)
-  return Buffer.from(hex, 'hex')
+  return keyFile(dataDir, 'sandbox-pay.key', 'a sandbox payment key')
 }
