@@ -18,15 +18,24 @@ export interface CachedAnswer {
 /** Below this, compressing costs more than it saves on the wire. */
 const COMPRESS_FROM = 1024
 
+/** Whether an accept-encoding header takes `coding` (named, and not refused with q=0). */
+export function accepts(header: string | string[] | undefined, coding: string): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '')
+  return value.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    return name === coding && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p))
+  })
+}
+
 /** The bytes to send for a client's accept-encoding, with the encoding used (null: as is). */
 export function encoded(a: CachedAnswer, acceptEncoding: string | undefined): { body: Buffer; encoding: 'br' | 'gzip' | null } {
   if (!acceptEncoding || a.bytes.length < COMPRESS_FROM) return { body: a.bytes, encoding: null }
-  if (/\bbr\b/.test(acceptEncoding)) {
+  if (accepts(acceptEncoding, 'br')) {
     // Quality 5 compresses a list within a millisecond, close to the best ratio for JSON this size.
     a.br ??= brotliCompressSync(a.bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: a.bytes.length } })
     return { body: a.br, encoding: 'br' }
   }
-  if (/\bgzip\b/.test(acceptEncoding)) {
+  if (accepts(acceptEncoding, 'gzip')) {
     a.gzip ??= gzipSync(a.bytes, { level: 6 })
     return { body: a.gzip, encoding: 'gzip' }
   }

@@ -71,6 +71,7 @@ forEachDb((dialect) => {
     for (const [accept, encoding, decode] of [
       ['gzip, deflate, br', 'br', brotliDecompressSync],
       ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip', 'gzip', gunzipSync],
     ] as const) {
       const res = await get('/api/test/kept?n=3&size=5000', { 'accept-encoding': accept })
       expect(res.headers['content-encoding']).toBe(encoding)

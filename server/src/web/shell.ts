@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { accepts } from '../core/answer-cache'
 import type { DB } from '../db/index'
 import { adsAt } from '../modules/content/service'
 import { AD_POSITIONS } from '../modules/content/positions'
@@ -35,15 +36,6 @@ export function withPreload(html: string, image: unknown): string {
   const href = preloadable(image)
   if (!href || !html.includes('</head>')) return html
   return html.replace('</head>', `<link rel="preload" as="image" href="${href}" fetchpriority="high">\n</head>`)
-}
-
-function accepts(req: FastifyRequest, coding: string): boolean {
-  const header = req.headers['accept-encoding']
-  const value = Array.isArray(header) ? header.join(',') : (header ?? '')
-  return value.split(',').some((part) => {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
-    return name === coding && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p))
-  })
 }
 
 export function appShell(db: DB, indexFile: string) {
@@ -79,8 +71,8 @@ export function appShell(db: DB, indexFile: string) {
     const s = await current()
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', s.etag)
     if (req.headers['if-none-match'] === s.etag) return reply.code(304).send()
-    if (accepts(req, 'br')) return reply.header('content-encoding', 'br').send(s.br)
-    if (accepts(req, 'gzip')) return reply.header('content-encoding', 'gzip').send(s.gzip)
+    if (accepts(req.headers['accept-encoding'], 'br')) return reply.header('content-encoding', 'br').send(s.br)
+    if (accepts(req.headers['accept-encoding'], 'gzip')) return reply.header('content-encoding', 'gzip').send(s.gzip)
     return reply.send(s.plain)
   }
 }
