@@ -16,6 +16,9 @@ import * as m0016 from './migrations/0016_search_bigrams'
 import * as m0017 from './migrations/0017_staff_uploads'
 import * as m0018 from './migrations/0018_answer_versions'
 import * as m0019 from './migrations/0019_pay_lockouts'
+import * as m0020 from './migrations/0020_payouts'
+import * as m0021 from './migrations/0021_order_holds'
+import * as m0022 from './migrations/0022_staff_names'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -33,6 +36,9 @@ const migrations: Record<string, Migration> = {
   '0017_staff_uploads': m0017,
   '0018_answer_versions': m0018,
   '0019_pay_lockouts': m0019,
+  '0020_payouts': m0020,
+  '0021_order_holds': m0021,
+  '0022_staff_names': m0022,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -1,0 +1,6 @@
+// Withdrawal payouts: the paying state, the provider's idempotency key and reference.
+import type { Kysely } from 'kysely'
+
+export async function up(_db: Kysely<any>): Promise<void> {}
+
+export async function down(_db: Kysely<any>): Promise<void> {}

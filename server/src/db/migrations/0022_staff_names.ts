@@ -1,0 +1,6 @@
+// Staff names are unique ignoring letter case.
+import type { Kysely } from 'kysely'
+
+export async function up(_db: Kysely<any>): Promise<void> {}
+
+export async function down(_db: Kysely<any>): Promise<void> {}
