@@ -9,7 +9,7 @@ import { createServer } from 'node:net'
 import { Redis } from 'ioredis'
 import pg from 'pg'
 import { describe } from 'vitest'
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { openDb, type DB } from '../src/db/index'
@@ -135,6 +135,8 @@ export interface TestAppOptions {
   apiModules?: FastifyPluginAsync[]
   /** Replacements for the clock, settings and providers made from the config. */
   services?: Partial<Services>
+  /** The app's logger (off unless given). */
+  logger?: FastifyServerOptions['logger']
 }
 
 /** A ready app on a fresh database (seeded unless told not to) with its own data folder. */
@@ -143,7 +145,7 @@ export async function makeTestApp(dialect: Dialect, opts: TestAppOptions = {}): 
   if (opts.seed !== false) await seedIfEmpty(db)
   const dataDir = mkdtempSync(join(tmpdir(), 'shop-test-'))
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), CONSOLE_DIST: join(dataDir, 'no-console'), ...opts.env })
-  const app = await buildApp({ config, db, logger: false, apiModules: opts.apiModules, services: opts.services })
+  const app = await buildApp({ config, db, logger: opts.logger ?? false, apiModules: opts.apiModules, services: opts.services })
   await app.ready()
   return {
     app,

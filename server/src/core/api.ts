@@ -36,6 +36,18 @@ export interface CacheRule<T> {
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
+/** The calls registered with kept answers (normalised paths), so a test can walk every one. */
+export const CACHED_CALLS = new Set<string>()
+
+/** The checked input is kept with its answer and handed to every refresh: no handler may change it. */
+function frozen<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    for (const x of Object.values(v)) frozen(x)
+    Object.freeze(v)
+  }
+  return v
+}
+
 /**
  * A call whose successful answers are kept (app.answers) under its path and its checked input,
  * so equal requests however spelled share one entry. Only public answers belong here. Requests
@@ -51,6 +63,7 @@ export function cachedCall<S extends z.ZodType>(
 ): void {
   type Reading = { envelope: Envelope; kept: CachedAnswer | null }
   const name = normalisePath(path)
+  CACHED_CALLS.add(name)
   const reading = new Map<string, Promise<Reading>>()
 
   const read = (key: string, input: z.output<S>, req: FastifyRequest, reply: FastifyReply): Promise<Reading> => {
@@ -92,7 +105,7 @@ export function cachedCall<S extends z.ZodType>(
       const quick = asSent === null ? undefined : cache.get(asSent)
       if (quick && !quick.stale) return send(quick.answer, req, reply)
       // The same address was checked once already: its input is kept with the answer.
-      const input = quick ? (quick.answer.input as z.output<S>) : parse(schema, req.input)
+      const input = quick ? (quick.answer.input as z.output<S>) : frozen(parse(schema, req.input))
       if (rule.anonymousOnly && (await req.memberOf())) return handler(input, req, reply)
       if (!cache.enabled) {
         const envelope = await handler(input, req, reply)

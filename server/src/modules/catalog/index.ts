@@ -98,12 +98,12 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
     },
   }
   cachedCall(app, 'goods/getGoodsList', goodsListInput, listRule, async (i) => {
-    if (i.good_type === GOOD_TYPE_POINTS) {
-      // Points goods are priced in whole points; the bounds arrive as whole numbers too.
-      i.price_start = pointsBound(i.price_start, '最低积分')
-      i.price_end = pointsBound(i.price_end, '最高积分')
-    }
-    if (i.price_start !== undefined && i.price_end !== undefined && i.price_start > i.price_end) {
+    // Points goods are priced in whole points; the bounds arrive as whole numbers too. The
+    // checked input is kept with the answer and read again on a refresh: it stays as checked.
+    const points = i.good_type === GOOD_TYPE_POINTS
+    const priceStart = points ? pointsBound(i.price_start, '最低积分') : i.price_start
+    const priceEnd = points ? pointsBound(i.price_end, '最高积分') : i.price_end
+    if (priceStart !== undefined && priceEnd !== undefined && priceStart > priceEnd) {
       throw new ParamError('最低价不能高于最高价')
     }
     const keyword = i.keyword || undefined
@@ -117,8 +117,8 @@ export default async function catalog(app: FastifyInstance): Promise<void> {
         categoryId: i.category_id,
         brandId: i.brand_id || undefined,
         keyword,
-        priceMinFen: i.price_start,
-        priceMaxFen: i.price_end,
+        priceMinFen: priceStart,
+        priceMaxFen: priceEnd,
         integralType: i.integral_type,
         sort: sortOf(i),
       },
