@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely'
 import { UserError } from '../core/errors'
 import type { Database, Member, Order } from '../db/types'
 import { isWholesaler, memberById, setMemberFlags, type MemberFlags } from '../modules/accounts/console'
+import { setAgentLevel } from '../modules/accounts/service'
 import { deleteMemberSessions } from '../modules/accounts/sessions'
 import { auditBy, OPS_ACTOR, type Audit } from '../modules/audit/index'
 import { operatorChange } from '../modules/ledger/console'
@@ -72,6 +73,7 @@ const memberState = (m: Member) => ({
   points: Number(m.points),
   level_name: m.level_name,
   is_wholesaler: isWholesaler(m),
+  agent_level: Number(m.agent_level),
   is_test: m.is_test,
 })
 
@@ -98,9 +100,11 @@ export interface MemberTerms extends MemberFlags {
   creditFen?: number
   /** Required when the credit changes. */
   reason?: string
+  /** The wholesaler level itself, 0 to 9 (the console's wholesaler mark is level 1 or 0). */
+  agentLevel?: number
 }
 
-/** Sets a member's credit, level, wholesaler and test flags; only what is given changes. */
+/** Sets a member's credit, level, wholesaler and test flags and wholesaler level; only what is given changes. */
 export async function setMemberTerms(trx: Trx, t: MemberTerms, by: Operator): Promise<Member> {
   const before = await memberById(trx, t.memberId)
   const reason = (t.reason ?? '').trim()
@@ -113,9 +117,18 @@ export async function setMemberTerms(trx: Trx, t: MemberTerms, by: Operator): Pr
   if (t.is_wholesaler !== undefined) flags.is_wholesaler = t.is_wholesaler
   if (t.is_test !== undefined) flags.is_test = t.is_test
   await setMemberFlags(trx, t.memberId, flags)
+  if (t.agentLevel !== undefined) await setAgentLevel(trx, t.memberId, t.agentLevel)
   const after = await memberById(trx, t.memberId)
   await by.audit(trx, `member:${t.memberId}`, memberState(before), { ...memberState(after), ...(reason ? { reason } : {}) })
   return after
+}
+
+/** Sets a member's login password (hashed by the caller, before the transaction) and logs them out everywhere. */
+export async function setMemberPassword(trx: Trx, memberId: number, passwordHash: string, by: Operator): Promise<void> {
+  const before = await memberById(trx, memberId)
+  await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
+  const n = await deleteMemberSessions(trx, memberId)
+  await by.audit(trx, `member:${memberId}`, { password: before.password_hash ? 'set' : 'none', sessions: n }, { password: 'changed', sessions: 0 })
 }
 
 /** Logs a member out everywhere; answers how many sessions ended. */

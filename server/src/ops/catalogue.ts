@@ -8,6 +8,7 @@ export const CATALOGUE_COMMANDS: Record<string, Command> = {
   'goods-status': {
     usage: 'goods-status on|off <goods id> [goods id …]',
     about: 'put products on sale (on) or take them off (off)',
+    changes: true,
     async run(db, args, io, services) {
       const [which = '', ...rest] = args.map((a) => a.trim())
       if (which !== 'on' && which !== 'off') throw new Error('give on or off, then one or more product ids')

@@ -1,9 +1,11 @@
 // Operator commands (run by cli.ts). They write results to `out` and notes to `note`, so
 // they can be tested without a terminal. Never print passwords.
-import { createSession, deleteMemberSessions } from '../modules/accounts/sessions'
+import { createSession } from '../modules/accounts/sessions'
 import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modules/accounts/service'
 import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'
 import { readOutbox } from '../modules/sms/provider'
+import { opsOperator, setMemberPassword } from '../flows/operator'
+import { clockOf } from './support'
 import { CATALOGUE_COMMANDS } from './catalogue'
 import { MEMBER_COMMANDS } from './members'
 import { EXCHANGE_COMMANDS } from './exchange'
@@ -35,10 +37,16 @@ function needMobile(args: string[]): string {
 export const COMMANDS: Record<string, Command> = {
   'create-session': {
     usage: 'create-session <mobile>',
-    about: 'create the member if missing and print a new session token (for demos and tests)',
-    async run(db, args, io) {
+    about: 'for demos and tests only: create the member if missing and print a new session token (audited, the token never)',
+    changes: true,
+    async run(db, args, io, services) {
       const { member, created } = await ensureMember(db, needMobile(args))
-      const token = await createSession(db, member.id)
+      const by = opsOperator('create-session', clockOf(services))
+      const token = await db.transaction().execute(async (trx) => {
+        const token = await createSession(trx, member.id)
+        await by.audit(trx, `member:${member.id}`, null, { session: 'created', member_created: created })
+        return token
+      })
       io.note(created ? `created member ${member.id} (${member.mobile})` : `member ${member.id} (${member.mobile})`)
       io.out(token)
       return 0
@@ -47,6 +55,7 @@ export const COMMANDS: Record<string, Command> = {
   user: {
     usage: 'user <mobile>',
     about: "show the member's account summary",
+    changes: false,
     async run(db, args, io) {
       const member = await findMemberByMobile(db, needMobile(args))
       if (!member) {
@@ -60,6 +69,7 @@ export const COMMANDS: Record<string, Command> = {
   'sms-outbox': {
     usage: 'sms-outbox <mobile> [count]',
     about: 'show the newest texts the embedded SMS provider delivered to a number (newest first)',
+    changes: false,
     async run(db, args, io) {
       const mobile = needMobile(args)
       const count = Math.min(Math.max(Number(args[1] ?? 10) || 10, 1), 100)
@@ -72,7 +82,8 @@ export const COMMANDS: Record<string, Command> = {
   'set-password': {
     usage: 'set-password <mobile>',
     about: "set a member's login password, read from standard input (creates the member if missing; ends its sessions)",
-    async run(db, args, io) {
+    changes: true,
+    async run(db, args, io, services) {
       const mobile = needMobile(args)
       const password = await (io.readLine ?? stdinLine)()
       try {
@@ -82,10 +93,8 @@ export const COMMANDS: Record<string, Command> = {
       }
       const { member, created } = await ensureMember(db, mobile)
       const hash = await hashSecret(password)
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).execute()
-        await deleteMemberSessions(trx, member.id)
-      })
+      const by = opsOperator('set-password', clockOf(services))
+      await db.transaction().execute((trx) => setMemberPassword(trx, member.id, hash, by))
       io.note(`${created ? 'created member' : 'member'} ${member.id} (${member.mobile}): login password set`)
       return 0
     },

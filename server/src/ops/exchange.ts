@@ -3,16 +3,18 @@
 import type { Command } from './types'
 import type { DB } from '../db/index'
 import { findMemberByMobile, isMobile } from '../modules/accounts/service'
-import { adjustPoints, shipExchangeOrder } from '../modules/exchange/service'
+import { shipExchangeOrder } from '../modules/exchange/service'
+import { adjustMember, opsOperator } from '../flows/operator'
 import { reviewListing } from '../modules/market/service'
 import { auditBy, OPS_ACTOR } from '../modules/audit/index'
-import { refusable, servicesOf, wholeId } from './support'
+import { clockOf, refusable, servicesOf, wholeId } from './support'
 
 export const EXCHANGE_COMMANDS: Record<string, Command> = {
   'credit-points': {
     usage: 'credit-points <mobile> <points> [reason]',
     about: "add (or, negative, take) whole points to a member's points, with a ledger row (default reason 运营赠送积分)",
-    async run(db: DB, args, io) {
+    changes: true,
+    async run(db: DB, args, io, services) {
       const [mobile = '', amount = '', ...why] = args.map((a) => a.trim())
       if (!isMobile(mobile)) throw new Error('give a mobile number of 11 digits starting with 1')
       if (!/^-?\d{1,9}$/.test(amount) || Number(amount) === 0) throw new Error('give the points as a whole number other than 0, such as 5000')
@@ -22,8 +24,11 @@ export const EXCHANGE_COMMANDS: Record<string, Command> = {
         return 1
       }
       return refusable(io, async () => {
-        const after = await adjustPoints(db, member.id, Number(amount), why.join(' ').trim() || '运营赠送积分')
-        io.out(`points of member ${member.id} (${member.mobile}) changed by ${amount}; points ${after}`)
+        // The console's points change: the same limits, ledger row and audit row.
+        const change = { memberId: member.id, account: 'points' as const, amount: Number(amount), reason: why.join(' ').trim() || '运营赠送积分' }
+        const by = opsOperator('credit-points', clockOf(services))
+        const after = await db.transaction().execute((trx) => adjustMember(trx, change, by))
+        io.out(`points of member ${member.id} (${member.mobile}) changed by ${amount}; points ${Number(after.points)}`)
         return 0
       })
     },
@@ -31,6 +36,7 @@ export const EXCHANGE_COMMANDS: Record<string, Command> = {
   'ship-exchange': {
     usage: 'ship-exchange <id> <carrier> <tracking_no>',
     about: 'mark an exchange order shipped with its parcel (carriers: SF ZTO YTO STO YD JD EMS JT)',
+    changes: true,
     async run(db: DB, args, io, services) {
       const [idText = '', carrier = '', trackingNo = ''] = args.map((a) => a.trim())
       const orderId = wholeId(idText, 'an exchange order id, a carrier and a tracking number')
@@ -48,6 +54,7 @@ export const EXCHANGE_COMMANDS: Record<string, Command> = {
   'market-review': {
     usage: 'market-review <listing_id> approve|refuse [reason]',
     about: 'move a market listing out of review: on sale, or refused with a reason',
+    changes: true,
     async run(db: DB, args, io, services) {
       const [idText = '', verdict = '', ...why] = args.map((a) => a.trim())
       const listingId = wholeId(idText, 'a listing id and approve or refuse')

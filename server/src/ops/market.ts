@@ -19,6 +19,7 @@ export const MARKET_COMMANDS: Record<string, Command> = {
   'market-listings': {
     usage: 'market-listings [state]',
     about: 'list market listings in a state (default 0, waiting for review; 1 refused, 2 off shelf, 3 on sale, 4 sold, 6 closed)',
+    changes: false,
     async run(db: DB, args, io) {
       const v = (args[0] ?? '0').trim()
       if (!/^[0-6]$/.test(v)) throw new Error('give a listing state from 0 to 6')
@@ -33,6 +34,7 @@ export const MARKET_COMMANDS: Record<string, Command> = {
     about:
       'list market orders, newest first (state 0 unpaid, 1 paid, 2 shipped, 3 done, 4 closed unpaid, 5 refunded), '
       + 'with escrow (1 held, 2 released, 3 refunded)',
+    changes: false,
     async run(db: DB, args, io) {
       const v = args[0]?.trim()
       if (v !== undefined && !/^[0-5]$/.test(v)) throw new Error('give an order state from 0 to 5')
@@ -47,6 +49,7 @@ export const MARKET_COMMANDS: Record<string, Command> = {
   'market-refund': {
     usage: 'market-refund <order_id> [reason]',
     about: "arbitration: refund an unsettled market order's held money to the buyer and close its listing",
+    changes: true,
     async run(db: DB, args, io, services) {
       const id = wholeId(args[0]?.trim(), 'a market order id')
       return refusable(io, async () => {
@@ -60,6 +63,7 @@ export const MARKET_COMMANDS: Record<string, Command> = {
   'market-release': {
     usage: 'market-release <order_id> [reason]',
     about: "arbitration: release an unsettled market order's held money to the seller (less the fee) and complete it",
+    changes: true,
     async run(db: DB, args, io, services) {
       const id = wholeId(args[0]?.trim(), 'a market order id')
       return refusable(io, async () => {
@@ -73,12 +77,17 @@ export const MARKET_COMMANDS: Record<string, Command> = {
   'market-ship-held': {
     usage: 'market-ship-held <held_purchase_id> <carrier> <tracking_no>',
     about: 'ship a held purchase of the market whose delivery was asked for (carriers: SF ZTO YTO STO YD JD EMS JT)',
+    changes: true,
     async run(db: DB, args, io, services) {
       const [idText = '', carrier = '', trackingNo = ''] = args.map((a) => a.trim())
       const id = wholeId(idText, 'a held purchase id, a carrier and a tracking number')
       if (!carrier || !trackingNo) throw new Error('give a held purchase id, a carrier and a tracking number')
       return refusable(io, async () => {
-        const s = await shipHolding(db, { id, carrier, trackingNo, now: nowOf(services) })
+        const now = nowOf(services)
+        const s = await shipHolding(db, { id, carrier, trackingNo, now })
+        // shipHolding keeps its own transaction, so the row follows the shipment rather than joining it.
+        const after = { shipped_at: now, carrier: s.carrier, tracking_no: s.tracking_no }
+        await auditBy(OPS_ACTOR, 'ops/market-ship-held', () => now)(db, `holding:${id}`, { shipped_at: 0 }, after)
         io.out(`held purchase ${id} shipped by ${s.carrier_name}, tracking number ${s.tracking_no}`)
         return 0
       })

@@ -16,6 +16,7 @@ export const ORDER_COMMANDS: Record<string, Command> = {
   credit: {
     usage: 'credit <mobile> <yuan> [reason]',
     about: "add to a member's balance, with a ledger row (default reason 运营充值)",
+    changes: true,
     async run(db: DB, args, io, services) {
       const [mobile = '', amount = '', ...why] = args.map((a) => a.trim())
       if (!isMobile(mobile)) throw new Error('give a mobile number of 11 digits starting with 1')
@@ -42,6 +43,7 @@ export const ORDER_COMMANDS: Record<string, Command> = {
   refund: {
     usage: 'refund <order_sn>',
     about: 'refund a paid, unshipped order: money back to the balance (ledger row), stock back, order closed',
+    changes: true,
     async run(db: DB, args, io, services) {
       const sn = (args[0] ?? '').trim()
       if (!/^[0-9A-Za-z]{1,32}$/.test(sn)) throw new Error('give an order number')
@@ -56,6 +58,7 @@ export const ORDER_COMMANDS: Record<string, Command> = {
   ship: {
     usage: 'ship <order_sn> <carrier> <tracking_no>',
     about: 'mark a paid order shipped with its parcel (carriers: SF ZTO YTO STO YD JD EMS JT)',
+    changes: true,
     async run(db: DB, args, io, services) {
       const [sn = '', carrier = '', trackingNo = ''] = args.map((a) => a.trim())
       if (!/^[0-9A-Za-z]{1,32}$/.test(sn) || !carrier || !trackingNo) throw new Error('give an order number, a carrier and a tracking number')
@@ -71,6 +74,7 @@ export const ORDER_COMMANDS: Record<string, Command> = {
   'orders-to-ship': {
     usage: 'orders-to-ship [count]',
     about: 'list paid orders waiting for shipment, oldest first: order number, paid at, amount, consignee, phone, address',
+    changes: false,
     async run(db: DB, args, io) {
       const count = Math.min(Math.max(Number(args[0] ?? 50) || 50, 1), 200)
       const orders = await ordersToShip(db, count)

@@ -44,6 +44,7 @@ export const SETTINGS_COMMANDS: Record<string, Command> = {
   settings: {
     usage: 'settings [name=value …]',
     about: `show the business rules in force, or change some (${Object.keys(NAMES).join(', ')}); no restart needed`,
+    changes: true,
     async run(db, args, io, services) {
       const s = servicesOf(services)
       const change = Object.fromEntries(args.map(parsePair)) as Partial<BusinessValues>

@@ -18,6 +18,7 @@ export const STAFF_COMMANDS: Record<string, Command> = {
   'staff-add': {
     usage: 'staff-add <name> <role>',
     about: `add a console account (roles: ${STAFF_ROLES.join(' ')}); its password is read from standard input`,
+    changes: true,
     async run(db, args, io, services) {
       const [name = '', role = ''] = args.map((a) => a.trim())
       if (!name || !isStaffRole(role)) throw new Error(`give a name and a role (${STAFF_ROLES.join(', ')})`)

@@ -4,11 +4,14 @@ import { UserError } from '../core/errors'
 import type { DB } from '../db/index'
 import type { Member } from '../db/types'
 import { findMemberByMobile, isMobile } from '../modules/accounts/service'
-import { buildServices, type Services } from '../services'
+import { buildServices, systemClock, type Clock, type Services } from '../services'
 import type { Io } from './types'
 
 /** The services a command runs with: the caller's, else made from the settings as the server makes them. */
 export const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())
+
+/** The clock of the caller's services, else the system's (for commands that need nothing else). */
+export const clockOf = (given?: Services): Clock => given?.clock ?? systemClock
 
 /** Refusals of the shop's rules are the operator's answer too: shown, exit code 1. */
 export async function refusable(io: Io, run: () => Promise<number>): Promise<number> {

@@ -13,6 +13,13 @@ export interface Io {
 export interface Command {
   usage: string
   about: string
+  /**
+   * Whether the command may change something. Required, so no command is added without saying:
+   * one that changes something writes its audit row (action `ops/<command>`) in the same
+   * transaction as the change, through the function the console's action calls; the command
+   * table's test holds every command to its answer.
+   */
+  changes: boolean
   /** `services`: those the server makes from the same settings (the command line passes them). */
   run(db: DB, args: string[], io: Io, services?: Services): Promise<number>
 }

@@ -1,14 +1,13 @@
 // Operator commands of the wallet: withdrawals by state, approve (and pay out), refuse, mark paid
-// or failed; a member's wholesaler level; the red envelope's range and the referral rates. Each
-// calls the one module function the console calls too.
+// or failed; the red envelope's range and the referral rates. Each calls the one module function
+// the console calls too. (A member's wholesaler level is `set-agent`, among the member commands.)
 import type { Command } from './types'
 import { WITHDRAW_STATUS, type WithdrawStatus } from '../db/types'
 import { fenToYuan, yuanTextToFen } from '../core/money'
-import { setAgentLevel } from '../modules/accounts/service'
 import { approveWithdrawal, listWithdrawals, markFailed, markPaid, refuseWithdrawal, STATUS_TEXT } from '../modules/wallet/withdrawals'
 import { redEnvelopeRule, referralRates, setRedEnvelopeRule, setReferralRates } from '../modules/wallet/rules'
 import { opsOperator } from '../flows/operator'
-import { memberOfMobile, refusable, servicesOf, wholeId } from './support'
+import { refusable, servicesOf, wholeId } from './support'
 
 const STATES: Record<string, WithdrawStatus> = {
   applied: WITHDRAW_STATUS.applied,
@@ -22,6 +21,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
   withdrawals: {
     usage: 'withdrawals [applied|approved|paid|refused|failed]',
     about: 'list withdrawals (newest 100) in a state, or all; cards masked',
+    changes: false,
     async run(db, args, io) {
       const s = (args[0] ?? '').trim()
       if (s && !(s in STATES)) throw new Error(`the state is one of ${Object.keys(STATES).join(', ')}`)
@@ -37,6 +37,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
   'withdraw-approve': {
     usage: 'withdraw-approve <id>',
     about: 'approve an applied withdrawal and pay it out through the payout provider (sandbox: done at once)',
+    changes: true,
     async run(db, args, io, services) {
       const id = wholeId(args[0]?.trim(), 'a withdrawal id')
       const { clock, payout, wallet } = servicesOf(services)
@@ -50,6 +51,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
   'withdraw-refuse': {
     usage: 'withdraw-refuse <id> <reason>',
     about: 'refuse an applied withdrawal with a reason: the amount goes back to the balance',
+    changes: true,
     async run(db, args, io, services) {
       const id = wholeId(args[0]?.trim(), 'a withdrawal id')
       const { clock } = servicesOf(services)
@@ -63,6 +65,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
   'withdraw-paid': {
     usage: 'withdraw-paid <id>',
     about: 'mark an approved withdrawal paid (the transfer reached the card)',
+    changes: true,
     async run(db, args, io, services) {
       const id = wholeId(args[0]?.trim(), 'a withdrawal id')
       const { clock } = servicesOf(services)
@@ -76,6 +79,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
   'withdraw-fail': {
     usage: 'withdraw-fail <id> <reason>',
     about: 'mark an approved withdrawal failed with a reason: the amount goes back to the balance',
+    changes: true,
     async run(db, args, io, services) {
       const id = wholeId(args[0]?.trim(), 'a withdrawal id')
       const { clock } = servicesOf(services)
@@ -86,22 +90,10 @@ export const WALLET_COMMANDS: Record<string, Command> = {
       })
     },
   },
-  'set-agent': {
-    usage: 'set-agent <mobile> <level>',
-    about: "set a member's wholesaler level (0 none; 1 may claim the daily red envelope)",
-    async run(db, args, io) {
-      const m = await memberOfMobile(db, (args[0] ?? '').trim(), io)
-      if (!m) return 1
-      const v = (args[1] ?? '').trim()
-      if (!/^\d$/.test(v)) throw new Error('give the wholesaler level, 0 to 9')
-      await setAgentLevel(db, m.id, Number(v))
-      io.out(`member ${m.id}: wholesaler level ${v}`)
-      return 0
-    },
-  },
   'set-referral': {
     usage: 'set-referral [<level 1 per mille> <level 2 per mille>]',
     about: 'show or set the referral commission rates (per mille of a completed order\'s goods value; 0 pays none)',
+    changes: true,
     async run(db, args, io, services) {
       if (args.length > 0) {
         const [a, b] = args.map((x) => x.trim())
@@ -122,6 +114,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
   'set-redbag': {
     usage: 'set-redbag [<min yuan> <max yuan>]',
     about: "show or set the daily red envelope's amount range (equal bounds: a fixed amount); today's drawn amounts stay",
+    changes: true,
     async run(db, args, io, services) {
       const s = servicesOf(services)
       if (args.length > 0) {
