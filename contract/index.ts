@@ -1,4 +1,5 @@
-// The envelope every call answers in, and each domain's answers. Types only: nothing here runs.
+// The envelope every call answers in, and each domain's answers: types only, nothing of these
+// runs. Beside them a few lists of plain data that app, console and server share (the pages).
 //
 // Money travels as decimal yuan text ("12.50"), points as whole numbers, times as the server's
 // formatted text or Unix seconds where a field says so. Flags are 0 or 1.
@@ -23,3 +24,5 @@ export type * from './shipping/index'
 // with the app's).
 export type * as admin from './admin/index'
 export type * from './wallet/index'
+
+export * from './pages'

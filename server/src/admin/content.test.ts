@@ -6,9 +6,9 @@ import { callApi, forEachDb, makeTestApp, type TestApp } from '../../test/helper
 import { auditOf, staffLogin, type StaffClient } from '../../test/admin-kit'
 import { LINK_RULE, LINKABLE_PAGES } from '../modules/content/links'
 
-test('every linkable page is a page of the app', () => {
+test('every linkable page has a screen in the app', () => {
   const registry = readFileSync(join(import.meta.dirname, '../../../app/src/app/pages.ts'), 'utf8')
-  const pages = new Set([...registry.matchAll(/\['(pages\/[\w/]+)'/g)].map((m) => '/' + m[1]))
+  const pages = new Set([...registry.matchAll(/^ {2}'(pages\/[\w/]+)': /gm)].map((m) => '/' + m[1]))
   expect(LINKABLE_PAGES.map((p) => p.path).filter((p) => !pages.has(p))).toEqual([])
 })
 
