@@ -97,6 +97,12 @@ describe('points mall', () => {
     await atPage('pages/dh/dhyd')
     expect(await points()).toBe(20000 - cost)
 
+    // "直接跳过" opens the backpack; back returns to the choice.
+    await shown('.yd-head__skip').click()
+    await atPage('pages/dh/bao')
+    await page.goBack()
+    await atPage('pages/dh/dhyd')
+
     // Delivery to the default address, which the screen proposes.
     await shown('.yd-modes__mode >> text=物流发货').click()
     await expect.poll(() => shown('.yd-address__who').textContent(), { timeout: 15_000 }).toBe('张三 13800138000')
@@ -104,6 +110,9 @@ describe('points mall', () => {
     await confirmDialog('发货申请成功')
     await atPage('pages/dh/bao')
     await expect.poll(() => shown('.bao-card__state').first().textContent(), { timeout: 15_000 }).toBe('已发货')
+    // The backpack's back arrow opens the exchange home.
+    await shown('.bao-head__back').click()
+    await atPage('pages/dh/index')
 
     // The operator ships; the member follows the parcel and confirms receipt.
     const [order] = await must<{ id: number; order_status: number }[]>('Integral/orderlist', { type: 1 })

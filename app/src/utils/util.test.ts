@@ -262,13 +262,28 @@ describe('jump, adsjump, backUrl', () => {
   })
 
   test.each(['pages/nowhere', '/pages/none/none', 'http://x', 'https://evil.example/a', 'javascript:alert(1)', '', '//x/y'])(
-    'jump %j does nothing',
+    'jump %j opens nothing, and says so: logged, and a toast in development',
     async (url) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
       jump({ url })
       await flushPromises()
       expect(paths()).toEqual(['pages/index/index'])
+      expect(logged).toHaveBeenCalledWith(`jump: "${url}" from pages/index/index is no registered page`)
+      expect(p.ui.toasts.map((t) => t.title)).toEqual([`没有这个页面：${url}`])
+      logged.mockRestore()
     },
   )
+
+  test('a relative path without its leading slash resolves inside the current folder, and is reported', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    jump({ url: '/pages/dh/bao' })
+    await flushPromises()
+    jump({ url: 'pages/dh/index' })
+    await flushPromises()
+    expect(paths()).toEqual(['pages/index/index', 'pages/dh/bao'])
+    expect(logged).toHaveBeenCalledWith('jump: "pages/dh/index" from pages/dh/bao is no registered page')
+    logged.mockRestore()
+  })
 
   test('jump to an open page pushes a new copy', async () => {
     jump({ url: '/pages/index/index' })

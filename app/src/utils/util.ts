@@ -141,10 +141,19 @@ export function uToast(opts: { tit: string; icon?: 'none' | 'success' | 'fail' |
   usePlatform().ui.toast({ title: opts.tit, icon: opts.icon ?? 'none', duration: opts.number ?? 2000 })
 }
 
-/** Opens a registered page on top; anything else (unknown page, outside address) does nothing. */
+/**
+ * Opens a registered page on top. Anything else (unknown page, outside address) opens nothing, but
+ * never silently: a link to nowhere is a fault of the app, logged always and shown in development.
+ */
 export function jump(opts: { url: string }): void {
   const p = usePlatform()
-  if (!opts || !p.pages.resolve(opts.url)) return
+  if (!opts) return
+  if (!p.pages.resolve(opts.url)) {
+    const from = p.pages.current()?.path ?? '(no page)'
+    console.error(`jump: "${opts.url}" from ${from} is no registered page`)
+    if (import.meta.env.DEV) p.ui.toast({ title: `没有这个页面：${opts.url}`, icon: 'none', duration: 3000 })
+    return
+  }
   void p.pages.navigateTo(opts.url).catch(() => {})
 }
 
