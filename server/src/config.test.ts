@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { REPO_DIR, SERVER_DIR, loadConfig, packageDirOf } from './config'
+import { accountSettings } from './modules/accounts/settings'
+import { smsSettings } from './modules/sms/settings'
 
 test('the server folder is the package holding this file, from the sources or from a build', () => {
   expect(SERVER_DIR).toBe(dirname(dirname(fileURLToPath(import.meta.url))))
@@ -58,6 +60,10 @@ test.each([
   [{ WORKERS: '2.5' }, /WORKERS/],
   [{ WORKERS: '65' }, /WORKERS/],
   [{ DATABASE_POOL_MAX: '0' }, /DATABASE_POOL_MAX/],
+  [{ SHOP_NAME: '<b>店</b>' }, /SHOP_NAME/],
+  [{ SHOP_NAME: '【店】' }, /SHOP_NAME/],
+  [{ SHOP_NAME: '{{shop}}' }, /SHOP_NAME/],
+  [{ SHOP_NAME: '一二三四五六七八九十一二三四五六七八九十一' }, /SHOP_NAME/],
 ])('%j is refused at start', (env, message) => {
   expect(() => loadConfig(env)).toThrow(message)
 })
@@ -80,4 +86,13 @@ test.each([
 ])('%j: %d process(es), %d PostgreSQL connections each', (env, workers, pool) => {
   const c = loadConfig({ DATABASE_URL: '', ...env })
   expect([c.workers, c.dbPoolMax]).toEqual([workers, pool])
+})
+
+test('one shop name: Velanto unless SHOP_NAME says otherwise; the biometric key prompt and the texts follow it', () => {
+  expect(loadConfig({}).shopName).toBe('Velanto')
+  const c = loadConfig({ SHOP_NAME: ' 小城好物 ' })
+  expect(c.shopName).toBe('小城好物')
+  expect(accountSettings(c).rpName).toBe('小城好物')
+  expect(smsSettings(c).shopName).toBe('小城好物')
+  expect(accountSettings(loadConfig({ SHOP_NAME: '小城好物', WEBAUTHN_RP_NAME: '小城支付' })).rpName).toBe('小城支付')
 })

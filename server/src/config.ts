@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { shopNameOf } from '@shop/contract/shop'
 import { LOOPBACK_HOSTS, parseHost } from './core/origin'
 
 /** The nearest folder at or above `from` that holds a package.json. */
@@ -41,6 +42,8 @@ export interface Config {
   workers: number
   /** PostgreSQL connections per process (DATABASE_POOL_MAX; default 10, fewer per worker with many workers). */
   dbPoolMax: number
+  /** The shop's name in articles, text messages and the biometric key prompt (SHOP_NAME). */
+  shopName: string
   /** The environment the settings came from; buildServices reads the modules' own settings from it. */
   env: Readonly<Env>
 }
@@ -109,6 +112,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
     workers,
     dbPoolMax,
+    shopName: shopNameOf(env.SHOP_NAME),
     env,
   }
 }

@@ -1,9 +1,16 @@
-// Articles kept by the operator (HTML). Ids 6, 8 and 9 are opened by fixed links in the app.
+// Articles kept by the operator (HTML). Ids 3 to 9 are opened by fixed links in the app: 3 the
+// about page, 4 and 5 the points centre, 6 the resale agreement, 7 the market's user centre, 8 and
+// 9 the agreement and the privacy policy. Placeholders such as {{shop}} are filled when answered.
+import type { ArticleFacts } from '../modules/content/articles'
+
+/** A fact filled in when the article is answered, so the text follows the settings. */
+const fact = (name: keyof ArticleFacts) => `{{${name}}}`
+const SHOP = fact('shop')
 
 const section = (title: string, ...paragraphs: string[]) => `<h4>${title}</h4>${paragraphs.map((p) => `<p>${p}</p>`).join('')}`
 
 const AGREEMENT = [
-  '<p>欢迎使用 Velanto！本协议是您与 Velanto 平台（以下简称“我们”）之间关于注册、登录和使用本平台服务的约定。请您在注册前仔细阅读；您勾选同意并完成注册或登录，即表示您已阅读并接受本协议的全部内容。</p>',
+  `<p>欢迎使用 ${SHOP}！本协议是您与 ${SHOP} 平台（以下简称“我们”）之间关于注册、登录和使用本平台服务的约定。请您在注册前仔细阅读；您勾选同意并完成注册或登录，即表示您已阅读并接受本协议的全部内容。</p>`,
   section('一、账号注册与使用',
     '1. 您需要使用本人的手机号码注册账号，并通过短信验证码完成验证。一个手机号码只能注册一个账号。',
     '2. 您应妥善保管账号、登录密码和支付密码，不要告诉他人。因您自己泄露密码造成的损失由您自行承担；如发现账号被他人使用，请立即修改密码并联系客服。',
@@ -26,7 +33,7 @@ const AGREEMENT = [
 ].join('')
 
 const PRIVACY = [
-  '<p>Velanto 非常重视您的个人信息保护。本政策说明我们在您使用本平台时会收集哪些信息、为什么收集、如何使用和保护这些信息，以及您享有的权利。</p>',
+  `<p>${SHOP} 非常重视您的个人信息保护。本政策说明我们在您使用本平台时会收集哪些信息、为什么收集、如何使用和保护这些信息，以及您享有的权利。</p>`,
   section('一、我们收集的信息',
     '1. 注册和登录：您的手机号码，用于创建账号、发送验证码和保障账号安全。',
     '2. 下单和配送：收货人姓名、电话和地址，仅用于商品配送和售后服务。',
@@ -46,7 +53,7 @@ const PRIVACY = [
 ].join('')
 
 const RESALE = [
-  '<p>本协议适用于您在 Velanto“玩转”闲置市场发布和出售物品的行为。发布前请您仔细阅读。</p>',
+  `<p>本协议适用于您在 ${SHOP}“玩转”闲置市场发布和出售物品的行为。发布前请您仔细阅读。</p>`,
   section('一、可以发布的物品', '您发布的物品应为您本人合法拥有、可以转让的闲置物品，包括在本平台购买后转卖的商品。'),
   section('二、禁止发布的物品', '不得发布违禁品、假冒伪劣商品、来源不明的物品，以及法律法规禁止买卖的其他物品。'),
   section('三、如实描述', '请如实填写物品名称、成色、价格并上传实物照片。因描述不符引起的纠纷，由发布者承担责任。'),
@@ -54,8 +61,6 @@ const RESALE = [
   section('五、违规处理', '违反本协议的，我们有权下架物品、冻结相关款项，情节严重的停止您的发布权限。'),
 ].join('')
 
-/** Filled with the order rules' freight in words when the article is answered. */
-export const FREIGHT_PLACEHOLDER = '{{freight}}'
 const POINTS_RULES = [
   section('一、积分从哪里来', '在商城购买标有“返积分”的商品，订单确认收货后积分自动到账；平台活动赠送的积分以活动说明为准。'),
   section('二、积分能做什么', '积分可在积分商城兑换商品，兑换成功后商品进入“背包”，可以申请发货，也可以一键转卖到玩转闲置市场。'),
@@ -71,14 +76,44 @@ const POINTS_STRATEGY = [
   section('及时确认收货', '收到兑换商品后请在兑换订单中确认收货；超过自动确认时间未操作的，系统将自动确认。'),
 ].join('')
 
+const ABOUT = [
+  `<p>${SHOP} 是一家综合购物平台：在商城买到正品好物，用购物攒下的积分兑换礼品，在“玩转”闲置市场把用不上的东西卖给需要的人。</p>`,
+  `<p><img src="/static/img/banner/1.svg?icon=gift&amp;label=${SHOP}" alt="${SHOP}"></p>`,
+  section('商城购物', '数码、家电、服饰、美妆、食品、母婴、家居、运动和图书十大品类，正品保障，付款后 48 小时内发货，签收后七天无理由退换。'),
+  section('积分兑换', '购买返积分商品，确认收货后积分到账；积分可在积分商城兑换商品，兑换的商品可以申请发货，也可以一键转卖。'),
+  section('闲置交易', '在“玩转”发布闲置物品，买家的货款由平台代为保管，确认收货后才转给卖家，买卖都放心。'),
+  section('联系我们', '使用中遇到任何问题，请在“个人中心”进入在线客服，或通过“投诉建议”留言，我们会尽快回复。'),
+].join('')
+
+const AFTER_SALES = [
+  section('七天无理由退换', '签收后七天内，商品不影响二次销售即可申请退换。'),
+  section('质量问题', '如收到的商品有质量问题，我们承担来回运费，为您换新或退款。'),
+  section('如何申请', '请在订单详情中联系在线客服，说明订单号和问题并附上照片，客服会在一个工作日内处理。'),
+].join('')
+
+const MARKET_GUIDE = [
+  `<p>“玩转”是 ${SHOP} 的闲置市场：会员之间买卖自己的闲置物品，也可以把积分兑换或商城购买的商品一键转卖。平台审核每一件上架的物品，并为每一笔交易保管货款。</p>`,
+  section('一、怎么买',
+    '在玩转首页或分类中找到心仪的物品，打开详情查看照片和卖家说明，点击购买并选择收货地址，用账户余额或支付宝付款。每个订单一件物品，不收运费。'),
+  section('二、货款由平台保管',
+    '您付款后，货款先由平台保管，不会直接给到卖家。卖家发货、您确认收货后，平台才把货款转给卖家；卖家未按时发货的，货款原路退回给您。'),
+  section('三、发货', fact('market_ship'), '发货后，买家可在“我买到的”中查看物流进度。'),
+  section('四、确认收货',
+    '收到物品请当面检查，确认无误后在订单中点击确认收货。超过自动确认时间未操作的，系统自动确认收货，货款转给卖家。如物品与描述严重不符，请在确认前联系在线客服。'),
+  section('五、费用', '买家只需支付物品的标价。' + fact('market_fee')),
+  section('六、怎么卖',
+    '在玩转底部点击发布，填写物品名称、成色和价格并上传实物照片，审核通过后即可上架。请遵守《闲置物品发布出售协议》，如实描述物品。'),
+].join('')
+
 /** id, title, HTML. */
 export const ARTICLES: [number, string, string][] = [
-  [1, '关于我们', '<p>Velanto 是一家综合购物平台，提供商城购物、积分兑换和闲置交易服务。我们坚持正品保障、价格实惠、售后无忧。</p><p><img src="/static/img/banner/1.svg" alt="Velanto"></p>'],
-  [2, '配送说明', section('发货时间', '付款后 48 小时内发货，节假日可能顺延。') + section('运费', FREIGHT_PLACEHOLDER) + section('签收', '请当面检查外包装，如有破损可拒收并联系客服。')],
-  [3, '售后服务', section('七天无理由退换', '签收后七天内，商品不影响二次销售即可申请退换。') + section('质量问题', '如收到的商品有质量问题，我们承担来回运费，为您换新或退款。')],
+  [1, '售后服务', AFTER_SALES],
+  [2, '配送说明', section('发货时间', '付款后 48 小时内发货，节假日可能顺延。') + section('运费', fact('freight')) + section('签收', '请当面检查外包装，如有破损可拒收并联系客服。')],
+  [3, '关于我们', ABOUT],
   [4, '积分攻略', POINTS_STRATEGY],
   [5, '积分说明', POINTS_RULES],
   [6, '闲置物品发布出售协议', RESALE],
+  [7, '关于玩转', MARKET_GUIDE],
   [8, '用户协议', AGREEMENT],
   [9, '隐私政策', PRIVACY],
 ]

@@ -54,9 +54,9 @@ describe('complaint form', () => {
 describe('about page', () => {
   test('shows the about article with its pictures kept within the width', async () => {
     const platform = createMemoryPlatform()
-    platform.http.reply('article/detail', { code: 1, msg: '', data: { id: 1, title: '关于我们', content: '<p>我们</p><IMG src="/a.png">' } })
+    platform.http.reply('article/detail', { code: 1, msg: '', data: { id: 3, title: '关于我们', content: '<p>我们</p><IMG src="/a.png">' } })
     const m = await mountPage(About, { path: 'pages/user/about', platform })
-    expect(platform.http.to('article/detail')[0]).toMatchObject({ method: 'GET', data: { id: 1 } })
+    expect(platform.http.to('article/detail')[0]).toMatchObject({ method: 'GET', data: { id: 3 } })
     expect(m.wrapper.find('.about-body').text()).toContain('我们')
     expect(m.wrapper.find('.about-body img').attributes('style')).toMatch(/max-width/)
   })

@@ -20,7 +20,7 @@ export interface AccountSettings {
 /** Reads the settings once at start; a bad one stops the start with its reason. */
 export function accountSettings(config: Config): AccountSettings {
   const env = config.env
-  const name = env.WEBAUTHN_RP_NAME?.trim() || 'Velanto'
+  const name = env.WEBAUTHN_RP_NAME?.trim() || config.shopName
   const rpID = env.WEBAUTHN_RP_ID?.trim().toLowerCase()
   const originText = env.WEBAUTHN_ORIGIN?.trim()
   let rp: RelyingParty | null = null

@@ -318,7 +318,7 @@ forEachDb((dialect) => {
   })
 
   test('the about article answers by id', async () => {
-    const r = await callApi(t.app, '/api/article/detail', { query: { id: 1 } })
+    const r = await callApi(t.app, '/api/article/detail', { query: { id: 3 } })
     expect(r.data.title).toBe('关于我们')
   })
 })

@@ -20,7 +20,7 @@ export default async function content(app: FastifyInstance): Promise<void> {
   // `type` 1 is the mall home, the only home there is.
   cachedCall(app, 'index/lists', NO_INPUT, cached, async () => ok(await homeIndex(db)))
   const article = async ({ id }: { id: number }) => {
-    const found = await articleById(db, id, articleFacts(app.services.orders))
+    const found = await articleById(db, id, articleFacts(app.config.shopName, app.services.orders, app.services.market))
     if (!found) throw new UserError('文章不存在')
     return ok(found)
   }

@@ -16,17 +16,22 @@ const HOUR = 3600_000
 const BEIJING_OFFSET_MS = 8 * HOUR
 export const SENT_MSG = '验证码已发送，请注意查收'
 
-const SIGN = '【Velanto】'
-
-const CODE_TEXT: Record<SmsKey, (code: string) => string> = {
-  YZMDL: (c) => `${SIGN}您的登录验证码为${c}，10分钟内有效。如非本人操作，请忽略本短信。`,
-  ZCYZ: (c) => `${SIGN}您的注册验证码为${c}，10分钟内有效。如非本人操作，请忽略本短信。`,
-  ZHMM: (c) => `${SIGN}您正在找回登录密码，验证码为${c}，10分钟内有效，请勿泄露给他人。`,
-  XGDLMM: (c) => `${SIGN}您正在修改登录密码，验证码为${c}，10分钟内有效，请勿泄露给他人。`,
-  ZHZFMM: (c) => `${SIGN}您正在设置支付密码，验证码为${c}，10分钟内有效，请勿泄露给他人。`,
+/** The texts a number may get, signed with the shop's name. */
+function texts(shop: string) {
+  const sign = `【${shop}】`
+  const code: Record<SmsKey, (code: string) => string> = {
+    YZMDL: (c) => `${sign}您的登录验证码为${c}，10分钟内有效。如非本人操作，请忽略本短信。`,
+    ZCYZ: (c) => `${sign}您的注册验证码为${c}，10分钟内有效。如非本人操作，请忽略本短信。`,
+    ZHMM: (c) => `${sign}您正在找回登录密码，验证码为${c}，10分钟内有效，请勿泄露给他人。`,
+    XGDLMM: (c) => `${sign}您正在修改登录密码，验证码为${c}，10分钟内有效，请勿泄露给他人。`,
+    ZHZFMM: (c) => `${sign}您正在设置支付密码，验证码为${c}，10分钟内有效，请勿泄露给他人。`,
+  }
+  return {
+    code,
+    notRegistered: `${sign}有人在${shop}使用本手机号登录或找回密码，但该手机号尚未注册。如需使用，请先注册。`,
+    registered: `${sign}本手机号已注册${shop}账号，可直接登录；如忘记密码，请在登录页找回。`,
+  }
 }
-const NOT_REGISTERED_TEXT = `${SIGN}有人在Velanto使用本手机号登录或找回密码，但该手机号尚未注册。如需使用，请先注册。`
-const REGISTERED_TEXT = `${SIGN}本手机号已注册Velanto账号，可直接登录；如忘记密码，请在登录页找回。`
 
 /** The Beijing calendar day of `at`, e.g. "20250131". */
 function beijingDay(at: number): string {
@@ -69,19 +74,20 @@ export async function sendCode(db: DB, deps: SendDeps, r: SendRequest, at = Date
   const byAddress = await hit(db, `sms:addr:${r.address}`, HOUR, at)
   if (byAddress.hits > settings.addressHourlyCap) throw new UserError('请求过于频繁，请稍后再试')
 
+  const said = texts(settings.shopName)
   let code: string | null = null
   let text: string
   if (ACCOUNT_KEYS.has(r.key)) {
     code = newCode()
-    text = CODE_TEXT[r.key](code)
+    text = said.code[r.key](code)
   } else {
     const registered = await deps.isRegistered(mobile)
     const wantsAccount = r.key !== 'ZCYZ'
-    if (wantsAccount && !registered) text = NOT_REGISTERED_TEXT
-    else if (!wantsAccount && registered) text = REGISTERED_TEXT
+    if (wantsAccount && !registered) text = said.notRegistered
+    else if (!wantsAccount && registered) text = said.registered
     else {
       code = newCode()
-      text = CODE_TEXT[r.key](code)
+      text = said.code[r.key](code)
     }
   }
 

@@ -10,6 +10,8 @@ export interface SmsSettings {
   dailyCap: number
   /** Texts per client address per hour. */
   addressHourlyCap: number
+  /** The shop's name, which signs every text and names the shop in it. */
+  shopName: string
 }
 
 function positive(env: Config['env'], name: string, fallback: number): number {
@@ -51,5 +53,6 @@ export function smsSettings(config: Config): SmsSettings {
     httpKey,
     dailyCap: positive(env, 'SMS_DAILY_CAP', 10),
     addressHourlyCap: positive(env, 'SMS_ADDRESS_HOURLY_CAP', 20),
+    shopName: config.shopName,
   }
 }

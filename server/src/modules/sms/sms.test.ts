@@ -86,6 +86,15 @@ forEachDb((dialect) => {
     expect(await readOutbox(t.db, '13600001234', 100)).toHaveLength(11)
   })
 
+  test('texts are signed with the shop\'s name', async () => {
+    const sent: string[] = []
+    const provider = { send: async (m: { text: string }) => void sent.push(m.text) }
+    const settings = { ...smsSettings(t.config), shopName: '小城好物' }
+    await sendCode(t.db, { settings, provider, isRegistered: async () => false }, { key: 'ZHMM', mobile: '13600004321', member: null, address: '10.2.2.2' })
+    await sendCode(t.db, { settings, provider, isRegistered: async () => false }, { key: 'ZCYZ', mobile: '13600004322', member: null, address: '10.2.2.2' })
+    expect(sent).toEqual([expect.stringMatching(/^【小城好物】有人在小城好物使用本手机号/), expect.stringMatching(/^【小城好物】您的注册验证码为\d+/)])
+  })
+
   test('a provider failure refuses the send and stores no code', async () => {
     const failing = { send: async () => Promise.reject(new Error('down')) }
     await expect(
