@@ -1,10 +1,11 @@
-// Console login (throttled by account name and by address, with the TOTP code when the account
-// has it on), logout, the session's own view, password change and turning TOTP on and off.
+// Console login (throttled as member login is: failures by name and address, by name, by
+// address; with the TOTP code when the account has it on), logout, the session's own view,
+// password change and turning TOTP on and off.
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../core/envelope'
 import { UserError } from '../core/errors'
 import { NO_INPUT, optionalText, required, secret, z } from '../core/params'
-import { clear, hit, secondsLeft } from '../core/throttle'
+import { countLogin, secondsLeft, type LoginLimits } from '../core/throttle'
 import type { Staff } from '../db/types'
 import {
   createStaffSession,
@@ -25,9 +26,10 @@ import { allowedPaths, EVERYONE, read, write, type RouteTable } from './roles'
 import { adminCall, refusal, sessionCookie, sessionTokenOf, type AdminContext } from './scope'
 import { defineSection } from './section'
 
-const WINDOW_MS = 15 * 60_000
-const TRIES_PER_NAME = 5
-const TRIES_PER_ADDRESS = 30
+// A name locks first for the address guessing at it, and from everywhere only at a much higher
+// count, so knowing a name is not enough to lock its owner out; an office behind one address
+// shares the address's count, which only failures fill.
+const LOGIN_LIMITS: LoginLimits = { windowMs: 15 * 60_000, perPair: 5, perAccount: 50, perAddress: 30 }
 const ISSUER = '商城运营后台'
 
 export function meOf(s: Staff, routes: RouteTable): StaffMe {
@@ -41,6 +43,11 @@ const disableInput = z.object({ password: secret('请输入密码'), code: requi
 
 const staffTarget = (s: Pick<Staff, 'id'>) => `staff:${s.id}`
 const throttled = (resetAt: number, now: number) => `登录失败次数过多，请${Math.ceil(secondsLeft(resetAt, now) / 60)}分钟后再试`
+/** Names are unique ignoring case, so their counts are too. */
+const loginKeys = (name: string, ip: string) => {
+  const n = name.toLowerCase().slice(0, 64)
+  return { pair: `staff-login:na:${n}:${ip}`, account: `staff-login:n:${n}`, address: `staff-login:ip:${ip}` }
+}
 
 async function startSession(ctx: AdminContext, staff: Staff): Promise<SessionAnswer> {
   const token = await createStaffSession(ctx.db, staff.id, ctx.now)
@@ -51,18 +58,20 @@ async function startSession(ctx: AdminContext, staff: Staff): Promise<SessionAns
 async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'auth/login', loginInput, async (i, ctx) => {
     const { db, now } = ctx
-    const byName = await hit(db, `staff-login:n:${i.name.toLowerCase()}`, WINDOW_MS, now)
-    const byAddress = await hit(db, `staff-login:ip:${ctx.ip}`, WINDOW_MS, now)
-    if (byName.hits > TRIES_PER_NAME) throw new UserError(throttled(byName.resetAt, now))
-    if (byAddress.hits > TRIES_PER_ADDRESS) throw new UserError(throttled(byAddress.resetAt, now))
+    const tried = await countLogin(db, loginKeys(i.name, ctx.ip), LOGIN_LIMITS, now)
+    if (tried.over) throw new UserError(throttled(tried.over.resetAt, now))
     const staff = await staffByName(db, i.name)
     if (!(await passwordMatches(staff, i.password)) || !staff) throw new UserError('账号或密码错误')
     if (staff.totp_enabled) {
       const needCode: LoginNeedsCode = { need_code: 1 }
-      if (!i.code) return refusal('请输入动态验证码', needCode)
+      if (!i.code) {
+        // The first step of a login with a second factor, no failure; a wrong code is one.
+        await tried.giveBack()
+        return refusal('请输入动态验证码', needCode)
+      }
       if (!(await useTotpCode(db, staff, i.code, now))) return refusal('动态验证码错误', needCode)
     }
-    await clear(db, `staff-login:n:${i.name.toLowerCase()}`)
+    await tried.succeeded()
     const answer = await startSession(ctx, staff)
     ctx.req.staff = staff
     await ctx.audit(db, staffTarget(staff), null, { login: now })

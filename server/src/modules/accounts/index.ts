@@ -4,7 +4,7 @@ import { call } from '../../core/api'
 import { ok, type Envelope } from '../../core/envelope'
 import { UserError } from '../../core/errors'
 import { mobile, NO_INPUT, optionalText, required, secret, smsCode, typedText, z } from '../../core/params'
-import { clear, hit, unhit } from '../../core/throttle'
+import { clear, countLogin, type LoginLimits } from '../../core/throttle'
 import type { Member } from '../../db/types'
 import { ownUploadPath } from '../files/index'
 import { checkCode, consumeCode, CODE_INVALID } from '../sms/codes'
@@ -15,12 +15,9 @@ import { findMemberByMobile, findMemberByShareCode, insertMember, avatarOf } fro
 import { createSession, deleteMemberSessions, deleteSession, SESSION_TTL_MS } from './sessions'
 import { relyingParty } from './settings'
 
-const LOGIN_WINDOW_MS = 15 * 60 * 1000
 // A number locks first for the address guessing at it; from everywhere at once only at a much
 // higher count, so a stranger who knows the number cannot lock its owner out with a few tries.
-const LOGIN_FAILS_PER_PAIR = 5
-const LOGIN_FAILS_PER_NUMBER = 50
-const LOGIN_FAILS_PER_ADDRESS = 20
+const LOGIN_LIMITS: LoginLimits = { windowMs: 15 * 60 * 1000, perPair: 5, perAccount: 50, perAddress: 20 }
 const NICKNAME_MAX = 20
 const pairKey = (account: string, ip: string) => `login:ma:${account.slice(0, 20)}:${ip}`
 const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
@@ -61,23 +58,14 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   usePayPepper(db, payPepper(app.config.env, app.config.dataDir))
 
   call(app, 'account/login', loginInput, async ({ account, password }, req) => {
-    // Every try takes its place in the counts first, so parallel guesses meet the limit too;
-    // a right password gives its place back.
-    const byPair = pairKey(account, req.ip)
-    const byNumber = `login:m:${account.slice(0, 20)}`
-    const byAddress = `login:addr:${req.ip}`
-    const throttled = new UserError('登录失败次数过多，请15分钟后再试')
-    if ((await hit(db, byPair, LOGIN_WINDOW_MS)).hits > LOGIN_FAILS_PER_PAIR) throw throttled
-    if ((await hit(db, byNumber, LOGIN_WINDOW_MS)).hits > LOGIN_FAILS_PER_NUMBER) throw throttled
-    if ((await hit(db, byAddress, LOGIN_WINDOW_MS)).hits > LOGIN_FAILS_PER_ADDRESS) throw throttled
+    const keys = { pair: pairKey(account, req.ip), account: `login:m:${account.slice(0, 20)}`, address: `login:addr:${req.ip}` }
+    const tried = await countLogin(db, keys, LOGIN_LIMITS)
+    if (tried.over) throw new UserError('登录失败次数过多，请15分钟后再试')
     const member = account.length <= 20 ? await findMemberByMobile(db, account) : null
     // Unknown numbers cost a hash too, so time tells nothing either.
     const right = password.length <= 200 && (await verifySecret(password, member?.password_hash))
     if (!member || !right) throw new UserError('账号或密码错误')
-    // The owner's own failures are forgotten; others' guesses at the number still count.
-    await clear(db, byPair)
-    await unhit(db, byNumber)
-    await unhit(db, byAddress)
+    await tried.succeeded()
     return loginAnswer(app, member)
   })
 
