@@ -62,6 +62,22 @@ forEachDb((dialect) => {
     expect(rows.some((r) => r.before_json.includes('password_hash') || r.after_json.includes('hash'))).toBe(false)
   })
 
+  test('names are unique ignoring case: a twin is refused on adding and renaming, by the database too', async () => {
+    const adm = await admin.call('staff/save', { name: 'adm1', role: 'operator', password: STAFF_PASSWORD })
+    const op = await admin.call('staff/save', { name: 'op1', role: 'viewer', password: STAFF_PASSWORD })
+    const twin = '账号已存在：adm1（账号不区分大小写）'
+    expect((await admin.call('staff/save', { name: 'ADM1', role: 'viewer', password: STAFF_PASSWORD })).msg).toBe(twin)
+    expect((await admin.call('staff/save', { id: op.data.id, name: 'ADM1', role: 'viewer' })).msg).toBe(twin)
+    const io = capture(STAFF_PASSWORD)
+    expect(await COMMANDS['staff-add'].run(t.db, ['Adm1', 'viewer'], io, t.app.services)).toBe(1)
+    expect(io.notes).toEqual([twin])
+    // An account may change the case of its own name.
+    expect((await admin.call('staff/save', { id: adm.data.id, name: 'Adm1', role: 'operator' })).data.name).toBe('Adm1')
+    const names = await t.db.selectFrom('staff').select('name').where((eb) => eb(eb.fn('lower', ['name']), 'in', ['adm1', 'op1'])).orderBy('id').execute()
+    expect(names.map((r) => r.name)).toEqual(['Adm1', 'op1'])
+    await expect(t.db.updateTable('staff').set({ name: 'OP1' }).where('id', '=', adm.data.id).execute()).rejects.toThrow()
+  })
+
   test('staff-add reads the password from standard input and is audited as ops', async () => {
     const io = capture('Another123')
     expect(await COMMANDS['staff-add'].run(t.db, ['frank', 'agent'], io, t.app.services)).toBe(0)

@@ -516,6 +516,7 @@ export type StaffRole = 'admin' | 'operator' | 'agent' | 'viewer'
 /** A console account: staff, apart from members. */
 export interface StaffTable {
   id: Generated<number>
+  /** Unique ignoring letter case (an index on lower(name)). */
   name: string
   role: StaffRole
   password_hash: string

@@ -8,7 +8,7 @@ import { isPostgres, type DB } from '../../db/index'
 import type { Database, Staff, StaffRole } from '../../db/types'
 import { hashSecret } from '../accounts/passwords'
 import type { Audit } from '../audit/index'
-import { checkStaffName, checkStaffPassword } from './service'
+import { checkStaffName, checkStaffPassword, nameClash, nameRace } from './service'
 
 type Trx = Transaction<Database>
 
@@ -52,14 +52,15 @@ export async function saveStaff(db: DB, e: StaffEdit, by: { audit: Audit; now: n
   // Hashing takes a while; done before the transaction so it holds no lock meanwhile.
   const password_hash = e.password !== undefined ? await hashSecret(e.password) : undefined
   return db.transaction().execute(async (trx) => {
-    const clash = await trx.selectFrom('staff').select('id').where('name', '=', e.name).executeTakeFirst()
-    if (clash && clash.id !== e.id) throw new UserError('账号已存在')
+    const clash = await nameClash(trx, e.name, e.id)
+    if (clash) throw clash
     if (e.id === undefined) {
       const row = await trx
         .insertInto('staff')
         .values({ name: e.name, role: e.role, password_hash: password_hash!, disabled: e.disabled ?? 0, created_at: by.now })
         .returningAll()
         .executeTakeFirstOrThrow()
+        .catch(nameRace)
       await by.audit(trx, `staff:${row.id}`, null, staffState(row))
       return row
     }
@@ -69,7 +70,7 @@ export async function saveStaff(db: DB, e: StaffEdit, by: { audit: Audit; now: n
     const set: Partial<Pick<Staff, 'name' | 'role' | 'disabled' | 'password_hash'>> = { name: e.name, role: e.role }
     if (e.disabled !== undefined) set.disabled = e.disabled
     if (password_hash !== undefined) set.password_hash = password_hash
-    const after = await trx.updateTable('staff').set(set).where('id', '=', e.id).returningAll().executeTakeFirstOrThrow()
+    const after = await trx.updateTable('staff').set(set).where('id', '=', e.id).returningAll().executeTakeFirstOrThrow().catch(nameRace)
     if (before.role === 'admin' && !before.disabled && (after.role !== 'admin' || after.disabled) && (await enabledAdmins(trx)) === 0) {
       throw new UserError('至少保留一个可用的管理员账号')
     }

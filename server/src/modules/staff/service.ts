@@ -2,7 +2,7 @@
 // its SHA-256 kept) and the optional TOTP second factor.
 import { createHash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import type { DB } from '../../db/index'
+import { isUniqueViolation, type DB } from '../../db/index'
 import type { Staff, StaffRole } from '../../db/types'
 import { UserError } from '../../core/errors'
 import type { Page } from '../../core/paging'
@@ -40,9 +40,27 @@ export async function staffById(db: DB, id: number): Promise<Staff | undefined> 
   return db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** The account of exactly this name (login keeps names as typed). */
 export async function staffByName(db: DB, name: string): Promise<Staff | undefined> {
   return db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst()
 }
+
+/**
+ * Names are unique ignoring letter case (the database's index on lower(name) holds it too), so
+ * `ADM1` beside `adm1` is refused: the audit log and the login counts would take them for one.
+ * Answers the refusal when another account than `exceptId` has the name so spelt or cased.
+ */
+export async function nameClash(db: DB, name: string, exceptId?: number): Promise<UserError | null> {
+  const other = await db
+    .selectFrom('staff')
+    .select(['id', 'name'])
+    .where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase()))
+    .executeTakeFirst()
+  if (!other || other.id === exceptId) return null
+  return new UserError(other.name === name ? NAME_TAKEN : `${NAME_TAKEN}：${other.name}（账号不区分大小写）`)
+}
+
+export const NAME_TAKEN = '账号已存在'
 
 export interface NewStaff {
   name: string
@@ -53,13 +71,21 @@ export interface NewStaff {
 export async function addStaff(db: DB, s: NewStaff, now: number): Promise<Staff> {
   checkStaffName(s.name)
   checkStaffPassword(s.password)
-  if (await staffByName(db, s.name)) throw new UserError('账号已存在')
+  const clash = await nameClash(db, s.name)
+  if (clash) throw clash
   const password_hash = await hashSecret(s.password)
   return db
     .insertInto('staff')
     .values({ name: s.name, role: s.role, password_hash, created_at: now })
     .returningAll()
     .executeTakeFirstOrThrow()
+    .catch(nameRace)
+}
+
+/** Two saves of one name at once: the index lets one through, the other hears the same refusal. */
+export function nameRace(e: unknown): never {
+  if (isUniqueViolation(e)) throw new UserError(NAME_TAKEN)
+  throw e
 }
 
 export interface StaffChange {
