@@ -1,7 +1,8 @@
 // The market with two members in two phone-sized browsers against the real server: the seller
-// publishes an idle item with a picture, the operator approves it by command, the buyer buys it
-// with the balance on the payment keyboard, the seller ships it with a carrier and a tracking
-// number, the buyer follows the parcel and confirms receipt, and only then is the seller paid.
+// publishes an idle item with a picture, the operator approves it by command, the buyer sets the
+// payment password on the keyboard's detour and buys it with the balance, the seller ships it with
+// a carrier and a tracking number, the buyer follows the parcel and confirms receipt, and only then
+// is the seller paid.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { spawnSync } from 'node:child_process'
@@ -63,13 +64,6 @@ beforeAll(async () => {
   seller = await phone(SELLER)
   buyer = await phone(BUYER)
   ops('credit', BUYER, '500')
-  await must(BUYER, 'sms/send', { key: 'ZHZFMM' })
-  let code = ''
-  for (let i = 0; i < 40 && !code; i++) {
-    code = /码\D{0,8}?(\d{4})(?!\d)/.exec(ops('sms-outbox', BUYER).out)?.[1] ?? ''
-    if (!code) await new Promise((r) => setTimeout(r, 250))
-  }
-  await must(BUYER, 'User/retrievePayPassword', { new_pay_password: PAY_PASSWORD, code })
   await must(BUYER, 'user_address/add', {
     contact: '李四', telephone: '13800138001', province_id: 440000, city_id: 440300, district_id: 440305,
     address: '科技园2栋202', sex: 1, is_default: 1,
@@ -82,6 +76,16 @@ afterAll(async () => {
   await server?.stop()
 })
 
+/** The last SMS code sent to a number, once it is in the outbox. */
+async function smsCode(mobile: string): Promise<string> {
+  for (let i = 0; i < 40; i++) {
+    const code = /码\D{0,8}?(\d{4})(?!\d)/.exec(ops('sms-outbox', mobile).out)?.[1]
+    if (code) return code
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  throw new Error(`no SMS code for ${mobile}`)
+}
+
 const on = (page: Page) => ({
   shown: (sel: string) => page.locator(`.page-scroll:not([hidden]) ${sel}`),
   atPage: (path: string) => expect.poll(() => page.url(), { timeout: 15_000 }).toContain(path),
@@ -93,7 +97,7 @@ const on = (page: Page) => ({
 })
 
 describe('market', () => {
-  test('publish → approve → buy by balance → ship → follow and confirm → the seller paid once', async () => {
+  test('publish → approve → pay password set on the detour, then buy by balance → ship → follow and confirm → the seller paid once', async () => {
     // The seller publishes an idle item.
     const s = on(seller)
     await seller.goto(`${server.url}/#/pages/wz/fb`)
@@ -127,6 +131,17 @@ describe('market', () => {
     await b.atPage('pages/wz/goodsinfo')
     await expect.poll(() => b.shown('.wzi-content__text').textContent(), { timeout: 15_000 }).toBe('用了半年，<b>无</b>划痕')
     await b.shown('.wzi-foot__buy').click()
+    await b.atPage('pages/wz/confirmorder')
+    await expect.poll(() => b.shown('.wzc-card--on').textContent(), { timeout: 15_000 }).toContain('李四')
+    // No payment password yet: the keyboard sends the buyer to set one, and back here it counts.
+    await b.shown('.wzc-foot__submit').click()
+    await b.confirmDialog('请设置支付密码')
+    await b.atPage('pages/user/modify_pay')
+    await b.shown('.pay__sms').click()
+    await b.shown('input[name="code"]').fill(await smsCode(BUYER))
+    await b.shown('input[name="password"]').fill(PAY_PASSWORD)
+    await b.shown('input[name="password2"]').fill(PAY_PASSWORD)
+    await b.shown('.pay__submit').click()
     await b.atPage('pages/wz/confirmorder')
     await expect.poll(() => b.shown('.wzc-card--on').textContent(), { timeout: 15_000 }).toContain('李四')
     await b.shown('.wzc-foot__submit').click()

@@ -7,11 +7,11 @@ import Confirm from './confirmorder.vue'
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 const ADDRESS = { id: 31, contact: '张三', telephone: '13800138000', province: '广东省', city: '深圳市', district: '南山区', address: '科技园1栋' }
 
-async function open(source: number, addresses: unknown[]) {
+async function open(source: number, addresses: unknown[], hasPayPassword = 1) {
   const platform = createMemoryPlatform()
   platform.http.reply('Zmgoods/info', ok({ id: 8, title: '台灯', image: '/t.png', price: '88.50', source }))
   platform.http.reply('user_address/lists', ok(addresses))
-  platform.http.reply('user/center', ok({ user_money: '100.00', hasPayPassword: 1, distribution_setting: 0 }))
+  platform.http.reply('user/center', ok({ user_money: '100.00', hasPayPassword, distribution_setting: 0 }))
   platform.http.reply('User/isPayCode', ok(false))
   platform.http.reply('Integral/wzBuy', ok({ order_id: 5, order_sn: 'WZ1' }, '支付成功'))
   const m = await mountPage(Confirm, { path: 'pages/wz/confirmorder', query: { gid: '8' }, platform })
@@ -49,5 +49,24 @@ describe('market order confirmation', () => {
     const [r] = s.platform.http.to('Integral/wzBuy')
     expect(r.data).not.toHaveProperty('address_id')
     expect(r.data).not.toHaveProperty('remark')
+  })
+
+  test('a password set on the keyboard\'s detour counts once the screen shows again', async () => {
+    const s = await open(1, [], 0)
+    await s.submit()
+    const asked = s.platform.ui.modals.at(-1)!
+    expect(asked.opts.content).toBe('请设置支付密码')
+    asked.answer(true)
+    await flushPromises()
+    expect(s.platform.pages.current()!.path).toBe('pages/user/modify_pay')
+
+    s.platform.http.reply('user/center', ok({ user_money: '100.00', hasPayPassword: 1 }))
+    s.platform.pages.navigateBack(1)
+    await flushPromises()
+    await s.submit()
+    expect(s.platform.ui.modals).toHaveLength(1)
+    await pressKeys(s.wrapper, '135790')
+    await flushPromises()
+    expect(s.platform.http.to('Integral/wzBuy').map((r) => r.data?.password)).toEqual(['135790'])
   })
 })
