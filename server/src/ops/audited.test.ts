@@ -123,7 +123,8 @@ forEachDb((dialect) => {
 
   // ---- the cases: valid arguments for each command (and its standard input) ----
 
-  type Case = () => Promise<{ args: string[]; stdin?: string }>
+  /** `exit`: what the command answers (0 unless it only ever refuses, such as a command kept to explain a rule). */
+  type Case = () => Promise<{ args: string[]; stdin?: string; exit?: number }>
   const given = (...args: string[]) => async () => ({ args })
   const CASES: Record<string, Case> = {
     'create-session': given('13912340001'),
@@ -172,7 +173,7 @@ forEachDb((dialect) => {
     const before = command.changes ? await auditRows(t.db, `ops/${name}`) : await snapshot(t.db)
     const notes: string[] = []
     const io: Io = { out: () => {}, note: (l) => notes.push(l), readLine: async () => c.stdin ?? '' }
-    expect(await command.run(t.db, c.args, io, t.app.services), notes.join('\n')).toBe(0)
+    expect(await command.run(t.db, c.args, io, t.app.services), notes.join('\n')).toBe(c.exit ?? 0)
     if (command.changes) expect(await auditRows(t.db, `ops/${name}`)).toBeGreaterThan(before as number)
     else expect(await snapshot(t.db)).toBe(before)
   })
