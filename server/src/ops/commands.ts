@@ -1,7 +1,8 @@
 // Operator commands (run by cli.ts). They write results to `out` and notes to `note`, so
 // they can be tested without a terminal. Never print passwords.
 import { createSession } from '../modules/accounts/sessions'
-import { ensureMember, findMemberByMobile, isMobile, userSummary } from '../modules/accounts/service'
+import { ensureMember, findMemberByMobile, isMobile } from '../modules/accounts/service'
+import { memberSummary } from '../flows/account-summary'
 import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'
 import { readOutbox } from '../modules/sms/provider'
 import { opsOperator, setMemberPassword } from '../flows/operator'
@@ -62,7 +63,7 @@ export const COMMANDS: Record<string, Command> = {
         io.note('no member with that mobile')
         return 1
       }
-      io.out(JSON.stringify(userSummary(member), null, 2))
+      io.out(JSON.stringify(await memberSummary(db, member), null, 2))
       return 0
     },
   },

@@ -93,7 +93,7 @@ export interface OrderBadges {
   wait_take: number
 }
 
-export function userSummary(m: Member, badges: OrderBadges = { wait_pay: 0, wait_take: 0 }): AccountSummary {
+export function userSummary(m: Member, badges: OrderBadges): AccountSummary {
   const hasPay = m.pay_password_hash ? 1 : 0
   return {
     id: m.id,
