@@ -18,7 +18,7 @@ vi.mock('element-plus', async (real) => {
 
 const row = (id: number, status: WithdrawalRow['status']): WithdrawalRow => ({
   id, member_id: 7, holder: '张三', bank: '中国工商银行', account: '****1234', create_time: '2026-01-01 10:00:00', money: '100.00',
-  poundage: '0.60', left_money: '99.40', status, status_text: ['', '待审核', '审核通过，打款中', '已到账', '已拒绝', '打款失败，已退回'][status],
+  poundage: '0.60', left_money: '99.40', status, status_text: { 1: '待审核', 2: '审核通过，打款中', 3: '已到账', 4: '已拒绝', 5: '打款失败，已退回', 6: '审核通过，打款中' }[status],
   description: '', approved_at: 0, payout_ref: '',
 })
 
@@ -31,7 +31,7 @@ beforeEach(() => {
     const body = JSON.parse(String(init.body ?? '{}'))
     calls.push({ path, body })
     const data = path === 'wallet/withdrawals'
-      ? { list: [row(1, 1), row(2, 2)], page_no: 1, page_size: 20, count: 2 }
+      ? { list: [row(1, 1), row(2, 6)], page_no: 1, page_size: 20, count: 2 }
       : path === 'wallet/reveal-card' ? { card_number: '6222021001123456784' }
         : { id: body.id, status: 3, status_text: '已到账' }
     return new Response(JSON.stringify({ code: 1, msg: '', data }))
@@ -61,8 +61,12 @@ describe('withdrawals', () => {
       expect(w.text()).toContain('****1234')
       expect(w.find('.withdrawals__approve').exists()).toBe(moves)
       expect(w.find('.withdrawals__refuse').exists()).toBe(moves)
-      expect(w.find('.withdrawals__paid').exists()).toBe(moves)
       expect(w.find('.withdrawals__reveal').exists()).toBe(reveal)
+      // A paying withdrawal is settled by the payout provider's answer alone: no one is offered a move.
+      const paying = w.findAll('tbody tr').find((tr) => tr.text().includes('审核通过，打款中'))!
+      expect([paying.find('.withdrawals__approve').exists(), paying.find('.withdrawals__refuse').exists(), paying.text()]).toEqual([
+        false, false, expect.stringContaining('等待打款结果'),
+      ])
     },
   )
 

@@ -699,8 +699,8 @@ export interface ArbitrationRequest {
 
 // ---- wallet ----
 
-/** 1 applied, 2 approved (paying out), 3 paid, 4 refused, 5 payout failed (refunded). */
-export type WithdrawState = 1 | 2 | 3 | 4 | 5
+/** 1 applied, 6 paying out (approved, the transfer is out), 3 paid, 4 refused, 5 payout failed (refunded); 2 (approved) is no longer entered. */
+export type WithdrawState = 1 | 2 | 3 | 4 | 5 | 6
 
 export interface WithdrawalQuery extends PageQuery {
   /** Leave out for all states. */

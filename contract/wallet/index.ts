@@ -34,8 +34,8 @@ export interface WalletLogEntry {
 
 export type WalletLogPage = PagedAnswer<WalletLogEntry>
 
-/** 1 applied, 2 approved, 3 paid, 4 refused, 5 payout failed and refunded. */
-export type WithdrawalStatus = 1 | 2 | 3 | 4 | 5
+/** 1 applied, 6 approved and paying out, 3 paid, 4 refused, 5 payout failed and refunded; 2 (approved) is no longer entered. */
+export type WithdrawalStatus = 1 | 2 | 3 | 4 | 5 | 6
 
 /** One entry of `Withdraw/records`. */
 export interface WithdrawalRecord {

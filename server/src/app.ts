@@ -36,6 +36,7 @@ import type { ChatBus } from './modules/chat/bus'
 import { buildServices, type Services } from './services'
 import { settleNotification } from './flows/checkout'
 import { CHECKOUT_JOBS } from './flows/jobs'
+import { settlePayoutsJob } from './modules/wallet/jobs'
 import checkoutCalls from './flows/routes'
 import team, { sharePictures } from './flows/team'
 
@@ -71,7 +72,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   app.decorate('db', opts.db)
   app.decorate('config', opts.config)
-  app.decorate('services', buildServices(opts.config, opts.services))
+  app.decorate('services', buildServices(opts.config, opts.services, opts.db))
   app.decorate('answers', answerCacheFromEnv(opts.config.env))
   app.addHook('onResponse', async (req, reply) => {
     // The public reads served from kept answers are logged at debug; every other call at info.
@@ -116,7 +117,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
   await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now, app.services.market) })
   const closeTrades = closeTradesJob(app.services.pay, (err, outTradeNo) => app.log.warn({ err, outTradeNo }, 'trade close at the provider failed'))
-  await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS, ...MARKET_JOBS, ...chatJobs(opts.config.env), closeTrades] })
+  const settlePayouts = settlePayoutsJob(app.services.payout, app.services.wallet.fieldKey, (err, withdrawalId) =>
+    app.log.warn({ err, withdrawalId }, 'payout could not be settled with the provider'))
+  await app.register(jobs, { jobs: [...CHECKOUT_JOBS, ...EXCHANGE_JOBS, ...MARKET_JOBS, ...chatJobs(opts.config.env), closeTrades, settlePayouts] })
   await app.register(sharePictures)
   await registerUploads(app)
   await registerWeb(app, opts.config)

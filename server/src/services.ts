@@ -3,6 +3,7 @@
 // and handed to the modules. A bad setting stops the start here, with its reason. Tests pass
 // their own through the build options.
 import type { Config } from './config'
+import type { DB } from './db/index'
 import { accountSettings, type AccountSettings } from './modules/accounts/settings'
 import { uploadStorage, type UploadStorage } from './modules/files/storage'
 import { fileSettings } from './modules/files/settings'
@@ -50,8 +51,12 @@ export interface Services {
   market: MarketSettings
 }
 
-/** Each part is made only when not replaced, in this order, so the first bad setting reported is the same as ever. */
-export function buildServices(config: Config, overrides: Partial<Services> = {}): Services {
+/**
+ * Each part is made only when not replaced, in this order, so the first bad setting reported is
+ * the same as ever. `db` is for the embedded providers that keep their state there (the payout
+ * sandbox); without it they refuse to work.
+ */
+export function buildServices(config: Config, overrides: Partial<Services> = {}, db?: DB): Services {
   const clock = overrides.clock ?? systemClock
   const accounts = overrides.accounts ?? accountSettings(config)
   const sms = overrides.sms ?? smsService(smsSettings(config))
@@ -68,7 +73,7 @@ export function buildServices(config: Config, overrides: Partial<Services> = {})
     tracker: overrides.tracker ?? trackingProviderFromEnv(config.env),
     exchange: overrides.exchange ?? exchangeSettingsFromEnv(config.env),
     wallet: overrides.wallet ?? walletSettings(config.env, config.dataDir),
-    payout: overrides.payout ?? payoutFromEnv(config.env),
+    payout: overrides.payout ?? payoutFromEnv(config.env, db),
     market: overrides.market ?? marketSettingsFromEnv(config.env),
   }
 }

@@ -30,7 +30,7 @@ const OWNERS: Record<string, readonly Table[]> = {
   jobs: ['jobs'],
   exchange: ['held_items', 'exchange_orders'],
   market: ['market_categories', 'listings', 'market_orders', 'market_holdings', 'market_payments'],
-  wallet: ['bank_cards', 'withdrawals', 'red_envelopes', 'wallet_rules'],
+  wallet: ['bank_cards', 'withdrawals', 'red_envelopes', 'wallet_rules', 'sandbox_payouts'],
   chat: ['chat_tickets', 'chat_conversations', 'chat_messages', 'chat_replies', 'chat_presence', 'complaints'],
   staff: ['staff', 'staff_sessions'],
   audit: ['audit_log'],

@@ -1,11 +1,13 @@
 // The console's wallet: withdrawals listed with cards masked, approve and refuse moving money
-// once with their audit rows, the whole card number for admins only (audited), and the rules.
+// once with their audit rows, a payout out at the provider moved by nothing but its answer, the
+// whole card number for admins only (audited), and the rules.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../test/helpers'
 import { auditOf, staffLogin, type StaffClient } from '../../test/admin-kit'
 import { setPayPassword } from '../modules/accounts/payauth'
 import { changeAccount } from '../modules/ledger/index'
 import { isCardNumber, isIdNumber } from '../modules/wallet/cards'
+import { sandboxPayout, type PayoutProvider } from '../modules/wallet/payout'
 
 const PASSWORD = '135790'
 const withCheck = (body: string, chars: string, ok: (v: string) => boolean) => {
@@ -21,8 +23,21 @@ forEachDb((dialect) => {
   let op: StaffClient
   let viewer: StaffClient
   let seq = 0
+  /** While set, a transfer tells it has reached the provider and waits for its answer. */
+  let hold: { reached(): void; answer: Promise<void> } | null = null
+  const payout: PayoutProvider = {
+    name: 'sandbox',
+    async transfer(tr) {
+      if (hold) {
+        hold.reached()
+        await hold.answer
+      }
+      return sandboxPayout(t.db).transfer(tr)
+    },
+    query: (key) => sandboxPayout(t.db).query(key),
+  }
   beforeAll(async () => {
-    t = await makeTestApp(dialect, { seed: false, env: { WITHDRAW_FEE_PERMILLE: '0', WITHDRAW_MIN: '1' } })
+    t = await makeTestApp(dialect, { seed: false, env: { WITHDRAW_FEE_PERMILLE: '0', WITHDRAW_MIN: '1' }, services: { payout } })
     admin = await staffLogin(t.app, t.db, 'admin')
     op = await staffLogin(t.app, t.db, 'operator')
     viewer = await staffLogin(t.app, t.db, 'viewer')
@@ -72,10 +87,40 @@ forEachDb((dialect) => {
     expect(await books(w.memberId)).toEqual({ balance: 20_000, frozen: 0 })
     const rows = await auditOf(t.db, `withdrawal:${w.id}`)
     expect(rows.map((r) => [r.action, r.staff_id, r.before.status, r.after.status])).toEqual([
-      ['wallet/approve', op.id, 1, 2],
-      ['wallet/approve', op.id, 2, 3],
+      ['wallet/approve', op.id, 1, 6],
+      ['wallet/approve', op.id, 6, 3],
     ])
     expect(await op.call('wallet/refuse', { id: w.id, reason: '晚了' })).toMatchObject({ code: 0, msg: '该提现申请已到账，不能拒绝' })
+    expect(await op.call('wallet/fail', { id: w.id, reason: '晚了' })).toMatchObject({ code: 0, msg: '该提现申请已到账，不能标记打款失败' })
+  })
+
+  test('while the transfer is out, fail, paid and refuse are refused with its state; the answer then pays it once', async () => {
+    const w = await applied()
+    let reached!: () => void
+    let answer!: () => void
+    const out = new Promise<void>((resolve) => (reached = resolve))
+    hold = { reached, answer: new Promise<void>((resolve) => (answer = resolve)) }
+    const approving = op.call('wallet/approve', { id: w.id })
+    await out
+    hold = null
+    const paying = await viewer.call('wallet/withdrawals', { status: 6 })
+    expect(paying.data.list.map((r: any) => [r.id, r.status_text])).toEqual([[w.id, '审核通过，打款中']])
+    const moves = [
+      ['wallet/fail', { id: w.id, reason: '银行退票' }, '标记打款失败'],
+      ['wallet/paid', { id: w.id }, '标记到账'],
+      ['wallet/refuse', { id: w.id, reason: '信息不符' }, '拒绝'],
+    ] as const
+    for (const [path, body, what] of moves) {
+      expect(await op.call(path, body)).toMatchObject({ code: 0, msg: `该提现申请审核通过，打款中，不能${what}` })
+    }
+    expect(await books(w.memberId)).toEqual({ balance: 20_000, frozen: 10_000 })
+    answer()
+    expect(await approving).toMatchObject({ code: 1, data: { id: w.id, status: 3 } })
+    expect(await books(w.memberId)).toEqual({ balance: 20_000, frozen: 0 })
+    expect((await auditOf(t.db, `withdrawal:${w.id}`)).map((r) => [r.action, r.before.status, r.after.status])).toEqual([
+      ['wallet/approve', 1, 6],
+      ['wallet/approve', 6, 3],
+    ])
   })
 
   test('a refuse returns the amount once, with the reason audited', async () => {

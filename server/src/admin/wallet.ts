@@ -1,6 +1,7 @@
-// Wallet: withdrawals by state (cards masked), approving with the payout, refusing, marking paid
-// or failed, an admin's look at a whole card number, and the red envelope and referral rules —
-// the same module functions as the withdraw-* and set-* operator commands.
+// Wallet: withdrawals by state (cards masked), approving with the payout, refusing, an admin's
+// look at a whole card number, and the red envelope and referral rules — the same module
+// functions as the withdraw-* and set-* operator commands. Marking a payout paid or failed by
+// hand is refused with the withdrawal's state: only the provider's answer settles one.
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../core/envelope'
 import { fenToYuan } from '../core/money'
@@ -27,7 +28,7 @@ import { adminCall } from './scope'
 import { defineSection } from './section'
 
 const listInput = z.object({
-  status: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('提现状态', { min: 1, max: 5 }).optional()),
+  status: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('提现状态', { min: 1, max: 6 }).optional()),
   ...listPaging(),
 })
 const idInput = z.object({ id: id('提现申请') })
@@ -68,15 +69,8 @@ async function calls(app: FastifyInstance): Promise<void> {
     return ok(moved(i.id, w.status), '已拒绝，金额已退回余额')
   })
 
-  adminCall(app, 'wallet/paid', idInput, async (i, ctx) => {
-    const w = await markPaid(ctx.db, i.id, ctx.now, ctx.audit)
-    return ok(moved(i.id, w.status), '已标记到账')
-  })
-
-  adminCall(app, 'wallet/fail', reasonInput, async (i, ctx) => {
-    const w = await markFailed(ctx.db, i.id, i.reason, ctx.now, ctx.audit)
-    return ok(moved(i.id, w.status), '已标记打款失败，金额已退回余额')
-  })
+  adminCall(app, 'wallet/paid', idInput, (i, { db }) => markPaid(db, i.id))
+  adminCall(app, 'wallet/fail', reasonInput, (i, { db }) => markFailed(db, i.id))
 
   adminCall(app, 'wallet/reveal-card', idInput, async (i, ctx) => {
     const cardNumber = await ctx.db.transaction().execute((trx) => revealCard(trx, i.id, ctx.services.wallet.fieldKey, ctx.audit))

@@ -739,8 +739,12 @@ export interface MarketHoldingsTable {
   handled_at: Generated<number>
 }
 
-/** A withdrawal's life: applied → approved → paid, or refused, or approved → payout failed (refunded). */
-export const WITHDRAW_STATUS = { applied: 1, approved: 2, paid: 3, refused: 4, failed: 5 } as const
+/**
+ * A withdrawal's life: applied → paying (approved, the transfer is out) → paid or payout failed
+ * (refunded); or applied → refused. `approved` is from before the transfer had a state of its
+ * own: nothing enters it any more (migration 0020 moved its rows to paying).
+ */
+export const WITHDRAW_STATUS = { applied: 1, approved: 2, paid: 3, refused: 4, failed: 5, paying: 6 } as const
 export type WithdrawStatus = ValueOf<typeof WITHDRAW_STATUS>
 
 export interface BankCardsTable {
@@ -780,9 +784,21 @@ export interface WithdrawalsTable {
   /** Beijing day of the application (yyyy-mm-dd). */
   day: string
   payout_ref: Generated<string>
+  /** The payout's idempotency key at the provider ("withdraw-<id>"); '' until approved. */
+  payout_key: Generated<string>
+  /** When it entered paying; the settle job asks the provider about those paying for long. */
+  paying_at: Generated<number>
   created_at: number
   approved_at: Generated<number>
   finished_at: Generated<number>
+}
+
+/** The embedded payout sandbox's transfers, one per idempotency key. */
+export interface SandboxPayoutsTable {
+  payout_key: string
+  amount_fen: number
+  ref: string
+  created_at: number
 }
 
 export interface RedEnvelopesTable {
@@ -864,6 +880,7 @@ export interface Database {
   listings: ListingsTable
   bank_cards: BankCardsTable
   withdrawals: WithdrawalsTable
+  sandbox_payouts: SandboxPayoutsTable
   red_envelopes: RedEnvelopesTable
   wallet_rules: WalletRulesTable
   market_orders: MarketOrdersTable

@@ -9,7 +9,7 @@ import { STAFF_PASSWORD } from '../../test/admin-kit'
 import type { PayoutProvider } from '../modules/wallet/payout'
 import { COMMANDS, type Io } from './commands'
 
-/** A payout that waits for the operator, so approved withdrawals stay open for paid and fail. */
+/** A payout left pending, so approved withdrawals stay paying (which paid and fail refuse). */
 const pendingPayout: PayoutProvider = {
   name: 'pending',
   transfer: async (tr) => ({ status: 'pending', ref: `P${tr.withdrawalId}` }),
@@ -151,8 +151,8 @@ forEachDb((dialect) => {
     withdrawals: given(),
     'withdraw-approve': async () => ({ args: [await appliedWithdrawal()] }),
     'withdraw-refuse': async () => ({ args: [await appliedWithdrawal(), '资料不全'] }),
-    'withdraw-paid': async () => ({ args: [await approvedWithdrawal()] }),
-    'withdraw-fail': async () => ({ args: [await approvedWithdrawal(), '银行退票'] }),
+    'withdraw-paid': async () => ({ args: [await approvedWithdrawal()], exit: 1 }),
+    'withdraw-fail': async () => ({ args: [await approvedWithdrawal(), '银行退票'], exit: 1 }),
     'set-referral': given('50', '10'),
     'set-redbag': given('0.50', '5'),
     'market-listings': given(),

@@ -27,10 +27,10 @@ async function main(argv: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig()
-  // Made as the server makes them, so a bad setting is reported here too.
-  const services = buildServices(config)
   const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile })
   try {
+    // Made as the server makes them, so a bad setting is reported here too.
+    const services = buildServices(config, {}, db)
     await migrateToLatest(db)
     // Catalogue and content writes tell the running servers, which drop their kept answers.
     const versions = await startVersionSync(db, { redisUrl: config.env.REDIS_URL?.trim() || null, watch: false })

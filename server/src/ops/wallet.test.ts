@@ -50,6 +50,10 @@ forEachDb((dialect) => {
     expect((await run('withdrawals')).text).toContain('****1111')
     expect((await run('withdraw-approve', String(a))).text).toMatch(/已到账/)
     expect((await run('withdraw-approve', String(a))).code).toBe(1)
+    // Only the payout provider's answer settles a payout: marking one by hand is refused, with its state.
+    expect(await run('withdraw-fail', String(a), '退票')).toEqual({ code: 1, text: '该提现申请已到账，不能标记打款失败' })
+    expect(await run('withdraw-paid', String(b))).toEqual({ code: 1, text: '该提现申请待审核，不能标记到账' })
+    expect((await run('withdrawals', 'paying')).text).toBe('no withdrawals')
     expect((await run('withdraw-refuse', String(b), '资料', '不全')).code).toBe(0)
     expect((await run('withdraw-refuse', String(b), 'again')).code).toBe(1)
     expect((await run('withdrawals', 'refused')).text).toContain('资料 不全')

@@ -1,6 +1,7 @@
-// Operator commands of the wallet: withdrawals by state, approve (and pay out), refuse, mark paid
-// or failed; the red envelope's range and the referral rates. Each calls the one module function
-// the console calls too. (A member's wholesaler level is `set-agent`, among the member commands.)
+// Operator commands of the wallet: withdrawals by state, approve (and pay out), refuse; the red
+// envelope's range and the referral rates. Each calls the one module function the console calls
+// too. Marking a payout paid or failed by hand is refused: only the payout provider's answer
+// settles one. (A member's wholesaler level is `set-agent`, among the member commands.)
 import type { Command } from './types'
 import { WITHDRAW_STATUS, type WithdrawStatus } from '../db/types'
 import { fenToYuan, yuanTextToFen } from '../core/money'
@@ -11,7 +12,7 @@ import { refusable, servicesOf, wholeId } from './support'
 
 const STATES: Record<string, WithdrawStatus> = {
   applied: WITHDRAW_STATUS.applied,
-  approved: WITHDRAW_STATUS.approved,
+  paying: WITHDRAW_STATUS.paying,
   paid: WITHDRAW_STATUS.paid,
   refused: WITHDRAW_STATUS.refused,
   failed: WITHDRAW_STATUS.failed,
@@ -19,7 +20,7 @@ const STATES: Record<string, WithdrawStatus> = {
 
 export const WALLET_COMMANDS: Record<string, Command> = {
   withdrawals: {
-    usage: 'withdrawals [applied|approved|paid|refused|failed]',
+    usage: 'withdrawals [applied|paying|paid|refused|failed]',
     about: 'list withdrawals (newest 100) in a state, or all; cards masked',
     changes: false,
     async run(db, args, io) {
@@ -36,7 +37,8 @@ export const WALLET_COMMANDS: Record<string, Command> = {
   },
   'withdraw-approve': {
     usage: 'withdraw-approve <id>',
-    about: 'approve an applied withdrawal and pay it out through the payout provider (sandbox: done at once)',
+    about: 'approve an applied withdrawal and pay it out through the payout provider (sandbox: done at once; '
+      + 'unanswered, it stays paying until the settle-payouts job has the answer)',
     changes: true,
     async run(db, args, io, services) {
       const id = wholeId(args[0]?.trim(), 'a withdrawal id')
@@ -64,30 +66,21 @@ export const WALLET_COMMANDS: Record<string, Command> = {
   },
   'withdraw-paid': {
     usage: 'withdraw-paid <id>',
-    about: 'mark an approved withdrawal paid (the transfer reached the card)',
-    changes: true,
-    async run(db, args, io, services) {
+    about: 'refused, saying the withdrawal\'s state: a payout is marked paid only by the payout provider\'s answer',
+    changes: false,
+    async run(db, args, io) {
       const id = wholeId(args[0]?.trim(), 'a withdrawal id')
-      const { clock } = servicesOf(services)
-      return refusable(io, async () => {
-        await markPaid(db, id, clock.now(), opsOperator('withdraw-paid', clock).audit)
-        io.out(`withdrawal ${id}: paid`)
-        return 0
-      })
+      return refusable(io, () => markPaid(db, id))
     },
   },
   'withdraw-fail': {
     usage: 'withdraw-fail <id> <reason>',
-    about: 'mark an approved withdrawal failed with a reason: the amount goes back to the balance',
-    changes: true,
-    async run(db, args, io, services) {
+    about: 'refused, saying the withdrawal\'s state: a payout is marked failed only by the payout provider\'s answer '
+      + '(withdraw-refuse an applied one)',
+    changes: false,
+    async run(db, args, io) {
       const id = wholeId(args[0]?.trim(), 'a withdrawal id')
-      const { clock } = servicesOf(services)
-      return refusable(io, async () => {
-        await markFailed(db, id, args.slice(1).join(' '), clock.now(), opsOperator('withdraw-fail', clock).audit)
-        io.out(`withdrawal ${id}: payout failed, amount back to the balance`)
-        return 0
-      })
+      return refusable(io, () => markFailed(db, id))
     },
   },
   'set-referral': {

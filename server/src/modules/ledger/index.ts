@@ -25,6 +25,7 @@ export const LEDGER_KINDS = {
   withdraw_freeze: '提现冻结',
   withdraw_unfreeze: '提现退回',
   withdraw_paid: '提现到账',
+  withdraw_fee: '提现手续费',
   operator_credit: '运营充值',
   operator_adjust: '运营调整',
   points_exchange: '积分兑换',
@@ -159,6 +160,37 @@ export async function refundHeld(trx: Transaction<Database>, r: { buyerId: numbe
   await escrowEntry(trx, r.buyerId, -held, ESCROW_REASON.refundOut, r.ref, 0)
   await changeAccount(trx, { memberId: r.buyerId, account: 'balance', amount: held, reason: ESCROW_REASON.refunded, ref: r.ref })
   return held
+}
+
+// Payouts: money that left the system to members' cards. A paid withdrawal's frozen amount
+// becomes an entry of the account "payout" (what reached the card) and, when a fee was kept, one
+// of "fee", under the withdrawal's ref, so totals read what went out from the books.
+
+/** A paid withdrawal's money out, in the caller's transaction (with the frozen debit and the state move). */
+export async function recordPayout(
+  trx: Transaction<Database>,
+  p: { memberId: number; amountFen: number; feeFen: number; ref: string },
+): Promise<void> {
+  if (!Number.isSafeInteger(p.feeFen) || p.feeFen < 0 || !Number.isSafeInteger(p.amountFen) || p.feeFen >= p.amountFen) {
+    throw new Error('payout amount or fee out of range')
+  }
+  const entry = (account: 'payout' | 'fee', amount: number, kind: 'withdraw_paid' | 'withdraw_fee') =>
+    trx
+      .insertInto('ledger_entries')
+      .values({ member_id: p.memberId, account, amount, balance_after: 0, reason: LEDGER_KINDS[kind], ref: p.ref, kind, created_at: Date.now() })
+      .execute()
+  await entry('payout', p.amountFen - p.feeFen, 'withdraw_paid')
+  if (p.feeFen > 0) await entry('fee', p.feeFen, 'withdraw_fee')
+}
+
+/** Everything paid out to cards, in fen. */
+export async function payoutTotal(db: Kysely<Database> | Transaction<Database>): Promise<number> {
+  const r = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+    .where('account', '=', 'payout')
+    .executeTakeFirstOrThrow()
+  return Number(r.total)
 }
 
 /** All money in the system: every balance, what escrow holds and the fees taken (the road keeps it constant). */

@@ -16,7 +16,7 @@ async function appliedToday(db: Q, memberId: number, now: number): Promise<numbe
     .select((eb) => eb.fn.sum<number>('amount_fen').as('total'))
     .where('member_id', '=', memberId)
     .where('day', '=', beijingDay(now))
-    .where('status', 'in', [WITHDRAW_STATUS.applied, WITHDRAW_STATUS.approved, WITHDRAW_STATUS.paid])
+    .where('status', 'in', [WITHDRAW_STATUS.applied, WITHDRAW_STATUS.paying, WITHDRAW_STATUS.paid])
     .executeTakeFirstOrThrow()
   return Number(r.total ?? 0)
 }

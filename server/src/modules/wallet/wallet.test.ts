@@ -4,13 +4,18 @@ import { tmpdir } from 'node:os'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../../test/helpers'
 import { setPayPassword } from '../accounts/payauth'
-import { changeAccount, entrySums } from '../ledger/index'
+import { buildApp } from '../../app'
+import { changeAccount, entrySums, moneyTotal, payoutTotal } from '../ledger/index'
 import { WITHDRAW_STATUS, type Member } from '../../db/types'
+import * as payouts from '../../db/migrations/0020_payouts'
+import { ensureMember } from '../accounts/service'
 import { isCardNumber, isIdNumber, isBankPhone } from './cards'
+import { settlePayoutsJob, SETTLE_AFTER_MS } from './jobs'
 import { approveWithdrawal, markFailed, markPaid, refuseWithdrawal } from './withdrawals'
 import { auditBy, OPS_ACTOR } from '../audit/index'
 import { fieldKey } from './settings'
-import type { PayoutProvider } from './payout'
+import { sandboxPayout, type PayoutAnswer, type PayoutProvider, type Transfer, type TransferResult } from './payout'
+import { seal } from './seal'
 
 const PASSWORD = '135790'
 const by = auditBy(OPS_ACTOR, 'test', Date.now)
@@ -25,6 +30,14 @@ function idNumber(body17: string): string {
 }
 const CARD = luhn('622202100112345678')
 const ID = idNumber('11010519900307123')
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** A provider that answers every transfer `answer` and every question `asked`. */
+const answering = (answer: TransferResult, asked: PayoutAnswer = { status: 'unknown' }): PayoutProvider => ({
+  name: 'test', transfer: async () => answer, query: async () => asked,
+})
+const noJobErrors = (err: unknown) => {
+  throw err
+}
 
 forEachDb((dialect) => {
   let t: TestApp
@@ -64,6 +77,12 @@ forEachDb((dialect) => {
     expect(sums.frozen ?? 0).toBe(Number(m.frozen_fen))
     return { balance: Number(m.balance_fen), frozen: Number(m.frozen_fen) }
   }
+  /** A withdrawal's ledger entries as [account, kind, amount], sorted. */
+  const entriesOf = async (id: number) =>
+    (await t.db.selectFrom('ledger_entries').select(['account', 'kind', 'amount']).where('ref', '=', `withdraw:${id}`).execute())
+      .map((e) => [e.account, e.kind, Number(e.amount)]).sort()
+  const statusOf = async (id: number) =>
+    (await t.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
 
   describe('bank cards', () => {
     test.each([
@@ -138,17 +157,24 @@ forEachDb((dialect) => {
         withdraw_min: '1.00', withdraw_max: '50000.00', withdraw_daily_max: '800.00',
       })
       const id = r.data.id as number
-      const payout: PayoutProvider = { name: 'test', transfer: async () => ({ status: 'done', ref: 'T1' }) }
+      const payout = answering({ status: 'done', ref: 'T1' })
+      const [paidOut, total] = [await payoutTotal(t.db), await moneyTotal(t.db)]
       const [one, two] = await Promise.allSettled([
         approveWithdrawal(t.db, id, payout, t.app.services.wallet.fieldKey, now(), by),
         approveWithdrawal(t.db, id, payout, t.app.services.wallet.fieldKey, now(), by),
       ])
       expect([one.status, two.status].sort()).toEqual(['fulfilled', 'rejected'])
       expect(await books(s.member.id)).toEqual({ balance: 40_000, frozen: 0 })
-      await expect(markPaid(t.db, id, now(), by)).rejects.toThrow('该提现申请已到账，不能标记到账')
+      await expect(markPaid(t.db, id)).rejects.toThrow('该提现申请已到账，不能标记到账')
       await expect(refuseWithdrawal(t.db, id, '不行', now(), by)).rejects.toThrow('不能拒绝')
       const rec = (await api('Withdraw/records', s.token)).data.list[0]
       expect(rec).toMatchObject({ money: '100.00', status: 3, status_text: '已到账', left_money: '99.40', poundage: '0.60' })
+      // The books: what reached the card is a payout, the fee stays with the platform.
+      expect(await entriesOf(id)).toEqual([
+        ['balance', 'withdraw_freeze', -10_000], ['fee', 'withdraw_fee', 60], ['frozen', 'withdraw_freeze', 10_000],
+        ['frozen', 'withdraw_paid', -10_000], ['payout', 'withdraw_paid', 9_940],
+      ])
+      expect([await payoutTotal(t.db) - paidOut, await moneyTotal(t.db) - total]).toEqual([9_940, 60])
     })
 
     test('refusal gives the amount back once, with its reason', async () => {
@@ -159,25 +185,36 @@ forEachDb((dialect) => {
       expect(await books(s.member.id)).toEqual({ balance: 10_000, frozen: 0 })
       const rec = (await api('Withdraw/records', s.token)).data.list[0]
       expect(rec).toMatchObject({ status: 4, status_text: '已拒绝', description: '信息不符' })
-      await expect(approveWithdrawal(t.db, id, { name: 'x', transfer: async () => ({ status: 'done', ref: '' }) }, t.app.services.wallet.fieldKey, now(), by))
+      await expect(approveWithdrawal(t.db, id, answering({ status: 'done', ref: '' }), t.app.services.wallet.fieldKey, now(), by))
         .rejects.toThrow('不能审核')
     })
 
-    test('a payout that fails refunds; a pending one waits for the operator', async () => {
+    test('a payout that fails refunds; a pending one stays paying, which no operator may move, until the provider answers', async () => {
       const s = await member(30_000)
       const key = t.app.services.wallet.fieldKey
       const failed = (await apply(s.token, s.cardId, '100.00')).data.id
-      const r = await approveWithdrawal(t.db, failed, { name: 'x', transfer: async () => ({ status: 'failed', reason: '户名不符' }) }, key, now(), by)
-      expect(r.status).toBe(WITHDRAW_STATUS.failed)
+      const r = await approveWithdrawal(t.db, failed, answering({ status: 'failed', reason: '户名不符' }), key, now(), by)
+      expect(r).toEqual({ status: WITHDRAW_STATUS.failed, reason: '户名不符' })
       const pending = (await apply(s.token, s.cardId, '50.00')).data.id
-      let seen = ''
+      let seen: Transfer | undefined
       const p = await approveWithdrawal(t.db, pending, {
-        name: 'x', transfer: async (tr) => ((seen = tr.cardNumber), { status: 'pending', ref: 'P1' }),
+        ...answering({ status: 'pending', ref: 'P1' }),
+        transfer: async (tr) => ((seen = tr), { status: 'pending', ref: 'P1' }),
       }, key, now(), by)
-      expect([p.status, seen]).toEqual([WITHDRAW_STATUS.approved, CARD])
+      expect([p.status, seen?.cardNumber, seen?.key]).toEqual([WITHDRAW_STATUS.paying, CARD, `withdraw-${pending}`])
+      const moves: [() => Promise<unknown>, string][] = [
+        [() => markFailed(t.db, pending), '标记打款失败'],
+        [() => markPaid(t.db, pending), '标记到账'],
+        [() => refuseWithdrawal(t.db, pending, '银行退票', now(), by), '拒绝'],
+        [() => approveWithdrawal(t.db, pending, answering({ status: 'done', ref: 'X' }), key, now(), by), '审核'],
+      ]
+      for (const [move, what] of moves) await expect(move()).rejects.toThrow(`该提现申请审核通过，打款中，不能${what}`)
       expect(await books(s.member.id)).toEqual({ balance: 25_000, frozen: 5_000 })
-      await markFailed(t.db, pending, '银行退票', now(), by)
-      await expect(markPaid(t.db, pending, now(), by)).rejects.toThrow('不能标记到账')
+      // The provider's later answer, had by the settle job, is what ends it.
+      const job = (asked: PayoutAnswer) => settlePayoutsJob(answering({ status: 'done', ref: 'never sent' }, asked), key, noJobErrors)
+      expect(await job({ status: 'pending', ref: 'P1' }).run(t.db, now() + SETTLE_AFTER_MS)).toBe(0)
+      expect(await job({ status: 'failed', reason: '银行退票' }).run(t.db, now() + SETTLE_AFTER_MS)).toBe(1)
+      expect(await statusOf(pending)).toBe(WITHDRAW_STATUS.failed)
       expect(await books(s.member.id)).toEqual({ balance: 30_000, frozen: 0 })
     })
 
@@ -222,6 +259,116 @@ forEachDb((dialect) => {
       expect((await apply(test.token, test.cardId, '10.00')).msg).toBe('测试账号不能提现')
       expect(await books(s.member.id)).toEqual({ balance: 50_000, frozen: 50_000 })
       expect(await books(test.member.id)).toEqual({ balance: 10_000, frozen: 0 })
+    })
+  })
+
+  describe('payouts', () => {
+    test('approve beside fail or refuse: a transfer the provider made always ends paid, never also given back', async () => {
+      const s = await member(10_000)
+      const key = t.app.services.wallet.fieldKey
+      const made = new Set<string>()
+      // Answers a little later, as a real provider does: that is the window the operator's move met.
+      const slow: PayoutProvider = {
+        name: 'slow',
+        async transfer(tr) {
+          await sleep(5)
+          made.add(tr.key)
+          return { status: 'done', ref: `R${tr.withdrawalId}` }
+        },
+        query: async () => ({ status: 'unknown' }),
+      }
+      const beside = { fail: (id: number) => markFailed(t.db, id), refuse: (id: number) => refuseWithdrawal(t.db, id, '信息不符', now(), by) }
+      const ids: number[] = []
+      for (let round = 0; round < 10; round++) {
+        for (const other of Object.values(beside)) {
+          const id = (await apply(s.token, s.cardId, '1.00')).data.id as number
+          ids.push(id)
+          const moves = [() => approveWithdrawal(t.db, id, slow, key, now(), by), () => other(id)]
+          await Promise.allSettled((round % 2 ? moves.reverse() : moves).map((m) => m()))
+        }
+      }
+      for (const id of ids) {
+        const e = await entriesOf(id)
+        const paid = made.has(`withdraw-${id}`)
+        expect([await statusOf(id), e.some(([, kind]) => kind === 'withdraw_unfreeze'), e.some(([account]) => account === 'payout')], `withdrawal ${id}`)
+          .toEqual(paid ? [WITHDRAW_STATUS.paid, false, true] : [WITHDRAW_STATUS.refused, true, false])
+      }
+      expect(await books(s.member.id)).toEqual({ balance: 10_000 - 100 * made.size, frozen: 0 })
+    })
+
+    test('the sandbox makes one transfer per key, however often and concurrently asked, and remembers it after a restart', async () => {
+      const tr: Transfer = { key: 'withdraw-sandbox-1', withdrawalId: 990_001, amountFen: 1_000, holder: '张三', bankName: '中国工商银行', cardNumber: CARD }
+      const first = await Promise.all([sandboxPayout(t.db).transfer(tr), sandboxPayout(t.db).transfer(tr)])
+      // A new sandbox on the same database is the app after a restart.
+      const later = sandboxPayout(t.db)
+      expect([...first, await later.transfer({ ...tr, amountFen: 5 }), await later.query(tr.key)])
+        .toEqual(Array(4).fill({ status: 'done', ref: 'SBX990001' }))
+      expect(await later.query('withdraw-never-sent')).toEqual({ status: 'unknown' })
+      const rows = await t.db.selectFrom('sandbox_payouts').select('amount_fen').where('payout_key', '=', tr.key).execute()
+      expect(rows.map((r) => Number(r.amount_fen))).toEqual([1_000])
+    })
+
+    test.each([
+      ['never reached the provider', false],
+      ['reached it and lost its answer', true],
+    ])('a payout that %s stays paying through a restart; the settle job then pays it once', async (_name, reached) => {
+      const s = await member(10_000)
+      const id = (await apply(s.token, s.cardId, '50.00')).data.id as number
+      let sent!: () => void
+      const out = new Promise<void>((resolve) => (sent = resolve))
+      const hanging: PayoutProvider = {
+        name: 'hanging',
+        async transfer(tr) {
+          if (reached) await sandboxPayout(t.db).transfer(tr)
+          sent()
+          return new Promise(() => {})
+        },
+        query: () => new Promise(() => {}),
+      }
+      void approveWithdrawal(t.db, id, hanging, t.app.services.wallet.fieldKey, now(), by)
+      await out
+      // The process dies here; a new one starts on the same database with the working sandbox.
+      const again = await buildApp({ config: t.config, db: t.db, logger: false })
+      try {
+        const job = settlePayoutsJob(again.services.payout, again.services.wallet.fieldKey, noJobErrors)
+        expect(await statusOf(id)).toBe(WITHDRAW_STATUS.paying)
+        // Too soon: the approval may still have its answer.
+        expect(await job.run(t.db, now())).toBe(0)
+        expect(await job.run(t.db, now() + SETTLE_AFTER_MS)).toBe(1)
+        expect(await job.run(t.db, now() + 2 * SETTLE_AFTER_MS)).toBe(0)
+      } finally {
+        await again.close()
+      }
+      expect(await statusOf(id)).toBe(WITHDRAW_STATUS.paid)
+      const made = await t.db.selectFrom('sandbox_payouts').select('ref').where('payout_key', '=', `withdraw-${id}`).execute()
+      expect(made).toEqual([{ ref: `SBX${id}` }])
+      expect(await books(s.member.id)).toEqual({ balance: 5_000, frozen: 0 })
+      expect((await entriesOf(id)).filter(([account]) => account === 'payout')).toEqual([['payout', 'withdraw_paid', 5_000 - 30]])
+    })
+
+    test('migration 0020 makes an approval left in the old approved state paying, and the settle job settles it', async () => {
+      const { db, close } = await dialect.open()
+      try {
+        await payouts.down(db)
+        const key = t.app.services.wallet.fieldKey
+        const { member: m } = await ensureMember(db, '13722223333')
+        await db.transaction().execute((trx) =>
+          changeAccount(trx, { memberId: m.id, account: 'frozen', amount: 2_000, reason: '提现申请冻结', kind: 'withdraw_freeze' }))
+        const { id } = await db.insertInto('withdrawals').values({
+          member_id: m.id, request_key: 'legacy-approved', bank_card_id: 1, bank_name: '中国工商银行', holder: '张三',
+          card_sealed: seal(key, CARD), card_last4: CARD.slice(-4), amount_fen: 2_000, fee_fen: 12, status: WITHDRAW_STATUS.approved,
+          day: '2030-01-01', created_at: 1_000, approved_at: 2_000,
+        }).returning('id').executeTakeFirstOrThrow()
+        await payouts.up(db)
+        const w = await db.selectFrom('withdrawals').select(['status', 'payout_key', 'paying_at']).where('id', '=', id).executeTakeFirstOrThrow()
+        expect([w.status, w.payout_key, Number(w.paying_at)]).toEqual([WITHDRAW_STATUS.paying, `withdraw-${id}`, 2_000])
+        expect(await settlePayoutsJob(sandboxPayout(db), key, noJobErrors).run(db, now())).toBe(1)
+        const after = await db.selectFrom('members').select('frozen_fen').where('id', '=', m.id).executeTakeFirstOrThrow()
+        expect([(await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status, Number(after.frozen_fen)])
+          .toEqual([WITHDRAW_STATUS.paid, 0])
+      } finally {
+        await close()
+      }
     })
   })
 

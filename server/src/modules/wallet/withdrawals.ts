@@ -1,16 +1,17 @@
 // Withdrawals. Applying freezes the amount (balance → frozen) and records the application in one
-// transaction; the operator then approves and pays out (frozen → out), or refuses (frozen →
-// balance); a payout that fails refunds the same way. Every move is a conditional update of the
-// state it leaves, so each happens once however often or concurrently it is asked for.
+// transaction; the operator then approves, which puts it in paying and sends the transfer, or
+// refuses (frozen → balance). Only the provider's answer ends paying: paid (frozen → out, booked
+// as a payout) or failed (frozen → balance). Every move is a conditional update of the state it
+// leaves, so each happens once however often or concurrently it is asked for.
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { isUniqueViolation, type DB } from '../../db/index'
 import { WITHDRAW_STATUS, type Database, type Member, type WithdrawalsTable, type WithdrawStatus } from '../../db/types'
 import { UserError } from '../../core/errors'
 import { fenToYuan } from '../../core/money'
 import type { Audit } from '../audit/index'
-import { accountsOf, changeAccount } from '../ledger/index'
+import { accountsOf, changeAccount, recordPayout } from '../ledger/index'
 import { liveCard, maskedNumber } from './cards'
-import type { PayoutProvider } from './payout'
+import type { PayoutProvider, TransferResult } from './payout'
 import { unseal } from './seal'
 import { beijingDay, beijingTime, feeOf, type WithdrawRules } from './settings'
 
@@ -23,6 +24,7 @@ export const STATUS_TEXT: Record<WithdrawStatus, string> = {
   3: '已到账',
   4: '已拒绝',
   5: '打款失败，已退回',
+  6: '审核通过，打款中',
 }
 
 export const OVER_BALANCE = '提现金额不能超过余额'
@@ -94,7 +96,7 @@ export async function applyWithdrawal(db: DB, member: Member, a: Application, ru
         .select((eb) => eb.fn.sum<number>('amount_fen').as('total'))
         .where('member_id', '=', member.id)
         .where('day', '=', day)
-        .where('status', 'in', [WITHDRAW_STATUS.applied, WITHDRAW_STATUS.approved, WITHDRAW_STATUS.paid])
+        .where('status', 'in', [WITHDRAW_STATUS.applied, WITHDRAW_STATUS.paying, WITHDRAW_STATUS.paid])
         .executeTakeFirstOrThrow()
       if (Number(today.total ?? 0) > rules.dailyFen) throw new UserError(`今日提现金额不能超过${fenToYuan(rules.dailyFen)}元`)
       return id
@@ -117,7 +119,7 @@ type Moves = [account: 'balance' | 'frozen', amount: number][]
 async function move(trx: Trx, memberId: number, kind: 'withdraw_freeze' | 'withdraw_unfreeze' | 'withdraw_paid', moves: Moves, id: number) {
   for (const [account, amount] of moves) {
     try {
-      await changeAccount(trx, { memberId, account, amount, kind, reason: kindReason[kind], ref: `withdraw:${id}` })
+      await changeAccount(trx, { memberId, account, amount, kind, reason: kindReason[kind], ref: withdrawRef(id) })
     } catch (e) {
       if (e instanceof UserError && account === 'balance') throw new UserError(OVER_BALANCE)
       throw e
@@ -126,6 +128,10 @@ async function move(trx: Trx, memberId: number, kind: 'withdraw_freeze' | 'withd
 }
 
 const kindReason = { withdraw_freeze: '提现申请冻结', withdraw_unfreeze: '提现退回余额', withdraw_paid: '提现已到账' } as const
+const withdrawRef = (id: number) => `withdraw:${id}`
+
+/** What the payout provider knows the withdrawal's transfer by. */
+export const payoutKey = (id: number) => `withdraw-${id}`
 
 /** Moves `id` from `from` to `to` if it is still in `from`; answers the row, or null when it was not. */
 async function transition(trx: Trx, id: number, from: WithdrawStatus, to: WithdrawStatus, set: Record<string, unknown>) {
@@ -140,10 +146,14 @@ async function transition(trx: Trx, id: number, from: WithdrawStatus, to: Withdr
   )
 }
 
-async function refuseState(db: Q, id: number, want: string): Promise<never> {
+async function statusOf(db: Q, id: number): Promise<WithdrawStatus> {
   const w = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
   if (!w) throw new UserError('提现申请不存在')
-  throw new UserError(`该提现申请${STATUS_TEXT[w.status]}，不能${want}`)
+  return w.status
+}
+
+async function refuseState(db: Q, id: number, want: string): Promise<never> {
+  throw new UserError(`该提现申请${STATUS_TEXT[await statusOf(db, id)]}，不能${want}`)
 }
 
 export type ApproveResult = { status: WithdrawStatus; ref?: string; reason?: string }
@@ -161,51 +171,89 @@ const auditState = (w: Selectable<WithdrawalsTable>) => ({
 const auditMove = (trx: Trx, by: Audit, from: WithdrawStatus, w: Selectable<WithdrawalsTable>) =>
   by(trx, `withdrawal:${w.id}`, { status: from }, auditState(w))
 
-/** Approves an application and pays it out through the provider; each move leaves its audit row with it. */
-export async function approveWithdrawal(db: DB, id: number, payout: PayoutProvider, key: Buffer, now: number, by: Audit): Promise<ApproveResult> {
-  const w = await db.transaction().execute(async (trx) => {
-    const row = await transition(trx, id, WITHDRAW_STATUS.applied, WITHDRAW_STATUS.approved, { approved_at: now })
-    if (row) await auditMove(trx, by, WITHDRAW_STATUS.applied, row)
-    return row
+/** How long a provider call is waited for; past it the withdrawal stays paying and the settle job asks again. */
+const PROVIDER_WAIT_MS = 30_000
+
+/** The provider's answer, or null when it took too long (the transfer may or may not have happened). */
+export async function answerOf<T>(call: () => Promise<T>, waitMs = PROVIDER_WAIT_MS): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), waitMs)
+    timer.unref()
   })
-  if (!w) return refuseState(db, id, '审核')
-  const r = await payout.transfer({
+  try {
+    return await Promise.race([call(), late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Sends the transfer of a paying withdrawal under its key (again, after a crash: the key makes that safe). */
+export function sendTransfer(payout: PayoutProvider, w: Selectable<WithdrawalsTable>, key: Buffer) {
+  return answerOf(() => payout.transfer({
+    key: w.payout_key,
     withdrawalId: w.id,
     amountFen: Number(w.amount_fen) - Number(w.fee_fen),
     holder: w.holder,
     bankName: w.bank_name,
     cardNumber: unseal(key, w.card_sealed),
-  })
-  if (r.status === 'done') return { status: (await markPaid(db, id, now, by, r.ref)).status, ref: r.ref }
-  if (r.status === 'failed') return { status: (await markFailed(db, id, r.reason, now, by)).status, reason: r.reason }
-  await db.updateTable('withdrawals').set({ payout_ref: r.ref }).where('id', '=', id).execute()
-  return { status: WITHDRAW_STATUS.approved, ref: r.ref }
+  }))
 }
 
-/** The frozen amount leaves: the transfer reached the card. */
-export async function markPaid(db: DB, id: number, now: number, by: Audit, ref = '') {
-  const done = await db.transaction().execute(async (trx) => {
-    const w = await transition(trx, id, WITHDRAW_STATUS.approved, WITHDRAW_STATUS.paid, { finished_at: now, ...(ref ? { payout_ref: ref } : {}) })
-    if (w) {
-      await move(trx, w.member_id, 'withdraw_paid', [['frozen', -Number(w.amount_fen)]], w.id)
-      await auditMove(trx, by, WITHDRAW_STATUS.approved, w)
-    }
-    return w
+/**
+ * Approves an application and pays it out through the provider. One update moves it to paying
+ * (from then on only the provider's answer moves it); the transfer goes out under the
+ * withdrawal's key; its answer settles it. Without an answer it stays paying for the settle job.
+ * Each move leaves its audit row with it.
+ */
+export async function approveWithdrawal(db: DB, id: number, payout: PayoutProvider, key: Buffer, now: number, by: Audit): Promise<ApproveResult> {
+  const w = await db.transaction().execute(async (trx) => {
+    const row = await transition(trx, id, WITHDRAW_STATUS.applied, WITHDRAW_STATUS.paying, {
+      approved_at: now, paying_at: now, payout_key: payoutKey(id),
+    })
+    if (row) await auditMove(trx, by, WITHDRAW_STATUS.applied, row)
+    return row
   })
-  return done ?? refuseState(db, id, '标记到账')
+  if (!w) return refuseState(db, id, '审核')
+  // A provider that fails to answer leaves the outcome open, which paying already says.
+  const r = await sendTransfer(payout, w, key).catch(() => null)
+  return r ? settlePayout(db, id, r, now, by) : { status: WITHDRAW_STATUS.paying }
 }
 
-async function unfreeze(db: DB, id: number, from: WithdrawStatus, to: WithdrawStatus, reason: string, now: number, want: string, by: Audit) {
-  const done = await db.transaction().execute(async (trx) => {
-    const w = await transition(trx, id, from, to, { finished_at: now, description: reason })
-    if (w) {
-      await move(trx, w.member_id, 'withdraw_unfreeze', [['frozen', -Number(w.amount_fen)], ['balance', Number(w.amount_fen)]], w.id)
-      await auditMove(trx, by, from, w)
+/**
+ * Settles a paying withdrawal by the provider's answer: done, the frozen amount leaves as a
+ * payout (with the fee kept); failed, it goes back to the balance; pending, it stays paying with
+ * the provider's reference. Each is one conditional move from paying, so an answer had twice (the
+ * approval and the settle job) settles once; the later one answers the state it found.
+ */
+export async function settlePayout(db: DB, id: number, r: TransferResult, now: number, by: Audit): Promise<ApproveResult> {
+  if (r.status === 'pending') {
+    if (r.ref) {
+      await db.updateTable('withdrawals').set({ payout_ref: r.ref.slice(0, 64) })
+        .where('id', '=', id).where('status', '=', WITHDRAW_STATUS.paying).execute()
     }
+    return { status: await statusOf(db, id), ref: r.ref }
+  }
+  const done = await db.transaction().execute(async (trx) => {
+    const w = r.status === 'done'
+      ? await transition(trx, id, WITHDRAW_STATUS.paying, WITHDRAW_STATUS.paid, { finished_at: now, payout_ref: r.ref.slice(0, 64) })
+      : await transition(trx, id, WITHDRAW_STATUS.paying, WITHDRAW_STATUS.failed, { finished_at: now, description: providerReason(r.reason) })
+    if (!w) return null
+    const amount = Number(w.amount_fen)
+    if (r.status === 'done') {
+      await move(trx, w.member_id, 'withdraw_paid', [['frozen', -amount]], w.id)
+      await recordPayout(trx, { memberId: w.member_id, amountFen: amount, feeFen: Number(w.fee_fen), ref: withdrawRef(w.id) })
+    } else {
+      await move(trx, w.member_id, 'withdraw_unfreeze', [['frozen', -amount], ['balance', amount]], w.id)
+    }
+    await auditMove(trx, by, WITHDRAW_STATUS.paying, w)
     return w
   })
-  return done ?? refuseState(db, id, want)
+  if (!done) return { status: await statusOf(db, id) }
+  return r.status === 'done' ? { status: done.status, ref: r.ref } : { status: done.status, reason: done.description }
 }
+
+const providerReason = (reason: string) => [...(reason.trim() || '打款失败')].slice(0, 100).join('')
 
 const cleanReason = (reason: string) => {
   const r = reason.trim()
@@ -215,13 +263,44 @@ const cleanReason = (reason: string) => {
 }
 
 /** Refuses an application with its reason: the amount goes back to the balance. */
-export function refuseWithdrawal(db: DB, id: number, reason: string, now: number, by: Audit) {
-  return unfreeze(db, id, WITHDRAW_STATUS.applied, WITHDRAW_STATUS.refused, cleanReason(reason), now, '拒绝', by)
+export async function refuseWithdrawal(db: DB, id: number, reason: string, now: number, by: Audit) {
+  const why = cleanReason(reason)
+  const done = await db.transaction().execute(async (trx) => {
+    const w = await transition(trx, id, WITHDRAW_STATUS.applied, WITHDRAW_STATUS.refused, { finished_at: now, description: why })
+    if (w) {
+      await move(trx, w.member_id, 'withdraw_unfreeze', [['frozen', -Number(w.amount_fen)], ['balance', Number(w.amount_fen)]], w.id)
+      await auditMove(trx, by, WITHDRAW_STATUS.applied, w)
+    }
+    return w
+  })
+  return done ?? refuseState(db, id, '拒绝')
 }
 
-/** An approved payout that did not reach the card: the amount goes back to the balance. */
-export function markFailed(db: DB, id: number, reason: string, now: number, by: Audit) {
-  return unfreeze(db, id, WITHDRAW_STATUS.approved, WITHDRAW_STATUS.failed, cleanReason(reason), now, '标记打款失败', by)
+// An operator's "paid" or "payout failed" by hand would race the provider: a "failed" beside a
+// transfer that went through gave the money back after it reached the card. Only the provider's
+// answer settles a payout (on approval, or the settle job), so these are refused in every state
+// and say which one it is in.
+
+/** Refused: a payout is marked paid only by the provider's answer. */
+export function markPaid(db: Q, id: number): Promise<never> {
+  return refuseState(db, id, '标记到账')
+}
+
+/** Refused: a payout is marked failed only by the provider's answer. */
+export function markFailed(db: Q, id: number): Promise<never> {
+  return refuseState(db, id, '标记打款失败')
+}
+
+/** Withdrawals paying since before `before`, oldest first: their answer was lost or is still pending. */
+export function payingSince(db: Q, before: number, limit: number) {
+  return db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('status', '=', WITHDRAW_STATUS.paying)
+    .where('paying_at', '<=', before)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
 }
 
 /** The member's applications, newest first, as the wallet's log shows them. */
