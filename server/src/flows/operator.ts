@@ -6,7 +6,7 @@ import { UserError } from '../core/errors'
 import type { Database, Member, Order } from '../db/types'
 import { isWholesaler, memberById, setMemberFlags, type MemberFlags } from '../modules/accounts/console'
 import { setAgentLevel } from '../modules/accounts/service'
-import { deleteMemberSessions } from '../modules/accounts/sessions'
+import { deleteMemberSessions, setLoginPassword } from '../modules/accounts/sessions'
 import { auditBy, OPS_ACTOR, type Audit } from '../modules/audit/index'
 import { operatorChange } from '../modules/ledger/console'
 import { orderBySn } from '../modules/orders/console'
@@ -126,8 +126,7 @@ export async function setMemberTerms(trx: Trx, t: MemberTerms, by: Operator): Pr
 /** Sets a member's login password (hashed by the caller, before the transaction) and logs them out everywhere. */
 export async function setMemberPassword(trx: Trx, memberId: number, passwordHash: string, by: Operator): Promise<void> {
   const before = await memberById(trx, memberId)
-  await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
-  const n = await deleteMemberSessions(trx, memberId)
+  const n = await setLoginPassword(trx, memberId, passwordHash)
   await by.audit(trx, `member:${memberId}`, { password: before.password_hash ? 'set' : 'none', sessions: n }, { password: 'changed', sessions: 0 })
 }
 

@@ -12,7 +12,7 @@ import { checkLoginPasswordRule, hashSecret, verifySecret } from './passwords'
 import { bindKey, bindOptions, installationField, isBound, payMethodField, payOptions, setPayPassword } from './payauth'
 import { payPepper, usePayPepper } from './paypepper'
 import { findMemberByMobile, findMemberByShareCode, insertMember, avatarOf } from './service'
-import { createSession, deleteMemberSessions, deleteSession, SESSION_TTL_MS } from './sessions'
+import { createSession, deleteSession, SESSION_TTL_MS, setLoginPassword } from './sessions'
 import { relyingParty } from './settings'
 
 // A number locks first for the address guessing at it; from everywhere at once only at a much
@@ -128,8 +128,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   async function changeLoginPassword(memberId: number, codeId: number, hash: string): Promise<void> {
     await db.transaction().execute(async (trx) => {
       await consumeCode(trx, codeId)
-      await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute()
-      await deleteMemberSessions(trx, memberId)
+      await setLoginPassword(trx, memberId, hash)
     })
   }
 

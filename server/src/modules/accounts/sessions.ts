@@ -49,6 +49,12 @@ export async function deleteMemberSessions(db: Kysely<Database>, memberId: numbe
   return Number(r.numDeletedRows)
 }
 
+/** A new login password: the hash is stored and every session of the member ends (in the caller's transaction). */
+export async function setLoginPassword(db: Kysely<Database>, memberId: number, hash: string): Promise<number> {
+  await db.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute()
+  return deleteMemberSessions(db, memberId)
+}
+
 const DAY = 24 * 3600 * 1000
 
 /**
