@@ -478,6 +478,10 @@ export interface BusinessSettings {
   auto_close_minutes: number
   /** A shipped order confirms itself after this many days (1–60). */
   auto_confirm_days: number
+  /** Unpaid orders (mall and market together) a member may hold at once (1–50). */
+  max_unpaid_orders: number
+  /** An order paid through the payment app holds its goods this many minutes, at most the auto-close time (1–10080). */
+  outside_pay_hold_minutes: number
 }
 
 export interface SettingsAnswer {

@@ -12,6 +12,8 @@ const NAMES: Record<string, { key: BusinessKey; yuan: boolean }> = {
   free_freight_from: { key: 'free_freight_from_fen', yuan: true },
   auto_close_minutes: { key: 'auto_close_minutes', yuan: false },
   auto_confirm_days: { key: 'auto_confirm_days', yuan: false },
+  max_unpaid_orders: { key: 'max_unpaid_orders', yuan: false },
+  outside_pay_hold_minutes: { key: 'outside_pay_hold_minutes', yuan: false },
 }
 
 function shown(v: BusinessValues): string[] {

@@ -10,6 +10,10 @@ export interface OrderSettings {
   freightFen: number
   /** Goods subtotal from which delivery is free; 0 = always free. */
   freeFreightFromFen: number
+  /** Unpaid orders (mall and market together) a member may hold at once. */
+  maxUnpaid: number
+  /** An order handed to the payment app holds its goods this long (never past `cancelAfterMs`). */
+  outsideHoldMs: number
 }
 
 type Env = Readonly<Record<string, string | undefined>>
@@ -39,5 +43,13 @@ export function settingsFromEnv(env: Env): OrderSettings {
     autoConfirmAfterMs: wholeNumber(env, 'ORDER_AUTO_CONFIRM_DAYS', 10, { min: 1, max: 60 }) * DAY,
     freightFen: yuan(env, 'ORDER_FREIGHT', '10.00'),
     freeFreightFromFen: yuan(env, 'ORDER_FREE_FREIGHT_OVER', '99.00'),
+    maxUnpaid: wholeNumber(env, 'ORDER_MAX_UNPAID', 3, { min: 1, max: 50 }),
+    outsideHoldMs: wholeNumber(env, 'ORDER_OUTSIDE_HOLD_MINUTES', 15, { min: 1, max: 7 * 24 * 60 }) * MINUTE,
   }
 }
+
+/**
+ * How long an order paid through the payment app holds its goods before it closes: a short hold,
+ * so goods an unpaid order took are back on sale soon, and never longer than any unpaid order lives.
+ */
+export const outsideHoldMs = (s: Pick<OrderSettings, 'outsideHoldMs' | 'cancelAfterMs'>): number => Math.min(s.outsideHoldMs, s.cancelAfterMs)

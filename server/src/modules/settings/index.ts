@@ -1,5 +1,6 @@
 // Business rules an operator changes at run time (freight, the free-freight threshold, when an
-// unpaid order closes and a shipped one confirms itself). This module owns their table; an
+// unpaid order closes and a shipped one confirms itself, how many unpaid orders a member may
+// hold and how long the payment app holds an order's goods). This module owns their table; an
 // absent key reads as the default the environment gave (orders/settings). The order rules read
 // them through `orderRules`, which keeps what it read for a few seconds, so a change made by
 // another process shows within that time and one made here at once.
@@ -21,6 +22,8 @@ export const BUSINESS_KEYS = {
   free_freight_from_fen: { min: 0, max: 100_000_000_00 },
   auto_close_minutes: { min: 1, max: 7 * 24 * 60 },
   auto_confirm_days: { min: 1, max: 60 },
+  max_unpaid_orders: { min: 1, max: 50 },
+  outside_pay_hold_minutes: { min: 1, max: 7 * 24 * 60 },
 } as const
 
 export type BusinessKey = keyof typeof BUSINESS_KEYS
@@ -32,6 +35,8 @@ export function valuesOf(s: OrderSettings): BusinessValues {
     free_freight_from_fen: s.freeFreightFromFen,
     auto_close_minutes: Math.round(s.cancelAfterMs / MINUTE),
     auto_confirm_days: Math.round(s.autoConfirmAfterMs / DAY),
+    max_unpaid_orders: s.maxUnpaid,
+    outside_pay_hold_minutes: Math.round(s.outsideHoldMs / MINUTE),
   }
 }
 
@@ -41,6 +46,8 @@ function settingsOf(v: BusinessValues): OrderSettings {
     freeFreightFromFen: v.free_freight_from_fen,
     cancelAfterMs: v.auto_close_minutes * MINUTE,
     autoConfirmAfterMs: v.auto_confirm_days * DAY,
+    maxUnpaid: v.max_unpaid_orders,
+    outsideHoldMs: v.outside_pay_hold_minutes * MINUTE,
   }
 }
 

@@ -42,9 +42,15 @@ test('a payment setting that cannot work stops the start with a reason', () => {
 })
 
 test('order settings: defaults, and clear refusals', () => {
-  expect(settingsFromEnv({})).toEqual({ cancelAfterMs: 30 * 60_000, autoConfirmAfterMs: 10 * 86_400_000, freightFen: 1_000, freeFreightFromFen: 9_900 })
-  expect(settingsFromEnv({ ORDER_CANCEL_TIME: '15', ORDER_FREIGHT: '0', ORDER_FREE_FREIGHT_OVER: '0.5' })).toMatchObject({ cancelAfterMs: 15 * 60_000, freightFen: 0, freeFreightFromFen: 50 })
-  for (const env of [{ ORDER_CANCEL_TIME: '0' }, { ORDER_CANCEL_TIME: '1.5' }, { ORDER_AUTO_CONFIRM_DAYS: '-1' }, { ORDER_FREIGHT: '10.001' }, { ORDER_FREE_FREIGHT_OVER: 'free' }]) {
+  expect(settingsFromEnv({})).toEqual({
+    cancelAfterMs: 30 * 60_000, autoConfirmAfterMs: 10 * 86_400_000, freightFen: 1_000, freeFreightFromFen: 9_900, maxUnpaid: 3, outsideHoldMs: 15 * 60_000,
+  })
+  expect(settingsFromEnv({ ORDER_CANCEL_TIME: '15', ORDER_FREIGHT: '0', ORDER_FREE_FREIGHT_OVER: '0.5', ORDER_MAX_UNPAID: '50', ORDER_OUTSIDE_HOLD_MINUTES: '5' }))
+    .toMatchObject({ cancelAfterMs: 15 * 60_000, freightFen: 0, freeFreightFromFen: 50, maxUnpaid: 50, outsideHoldMs: 5 * 60_000 })
+  for (const env of [
+    { ORDER_CANCEL_TIME: '0' }, { ORDER_CANCEL_TIME: '1.5' }, { ORDER_AUTO_CONFIRM_DAYS: '-1' }, { ORDER_FREIGHT: '10.001' }, { ORDER_FREE_FREIGHT_OVER: 'free' },
+    { ORDER_MAX_UNPAID: '0' }, { ORDER_MAX_UNPAID: '51' }, { ORDER_OUTSIDE_HOLD_MINUTES: '0' },
+  ]) {
     expect(() => settingsFromEnv(env), JSON.stringify(env)).toThrow(/must be/)
   }
 })
