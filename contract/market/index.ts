@@ -41,6 +41,8 @@ export interface MarketGoodsDetail {
   time_str: string
   source: number
   status: ListingStatus
+  /** Why it cannot be bought now ("有人正在购买" while an order is being paid, "商品已售出", "商品已下架"); empty while on sale. */
+  status_text: string
   is_mine: 0 | 1
 }
 

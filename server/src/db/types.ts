@@ -21,7 +21,7 @@ export type OrderStatus = ValueOf<typeof ORDER_STATUS>
 export const PAY_WAY = { none: 0, outside: 2, balance: 3 } as const
 export type PayWay = ValueOf<typeof PAY_WAY>
 export type OrderType = 'buy_now' | 'cart'
-export type CloseReason = '' | 'cancelled' | 'timeout' | 'refunded'
+export type CloseReason = '' | 'cancelled' | 'timeout' | 'refunded' | 'pay_failed'
 
 export const PAYMENT_STATUS = { pending: 'pending', paid: 'paid', toBalance: 'to_balance', closed: 'closed' } as const
 export type PaymentStatus = ValueOf<typeof PAYMENT_STATUS>
@@ -33,6 +33,7 @@ export type NotifyOutcome =
   | 'duplicate' // this hand-over's money was settled by an earlier notification
   | 'replayed' // this very notification was seen before
   | 'not_paid' // a state other than paid (nothing to do)
+  | 'trade_closed' // the payment app closed the trade unpaid: the order's hold of its goods ended
   | 'unknown_trade'
   | 'amount_mismatch'
 

@@ -19,7 +19,9 @@ import { takeStock } from '../modules/catalog/inventory'
 import { balanceOf } from '../modules/ledger/index'
 import { claimRequestKey, insertOrder, linkRequestKey, notPayableMessage, orderOfKey } from '../modules/orders/lifecycle'
 import { quote, quoteView, type Quote, type Wanted } from '../modules/orders/pricing'
-import type { OrderSettings } from '../modules/orders/settings'
+import { outsideHoldMs, type OrderSettings } from '../modules/orders/settings'
+import { refuseOverUnpaidCap } from '../modules/orders/unpaid'
+import { unpaidMarketOrders } from '../modules/market/orders'
 import type { PaymentProvider } from '../modules/payments/providers/index'
 import type { Handover } from '../modules/payments/service'
 import { closeUnpaid, payByBalance, startHandover } from './checkout'
@@ -151,6 +153,10 @@ async function place(trx: Transaction<Database>, ctx: BuyContext, r: OrderReques
   if (q.amountFen !== shownFen) throw new AmountChanged(await preview(trx, member, q, r.addressId))
   const address = await addressSnapshot(trx, member.id, r.addressId)
   await takeStock(trx, q.lines)
+  // Paid from the balance, the order is never unpaid: only a hand-over counts against the cap,
+  // and holds its goods for the payment app's short time.
+  const outside = r.payWay === PAY_WAY.outside
+  if (outside) await refuseOverUnpaidCap(trx, member.id, settings.maxUnpaid, now, unpaidMarketOrders)
   const order = await insertOrder(trx, {
     memberId: member.id,
     type: r.type,
@@ -159,7 +165,7 @@ async function place(trx: Transaction<Database>, ctx: BuyContext, r: OrderReques
     quote: q,
     address,
     now,
-    cancelAfterMs: settings.cancelAfterMs,
+    cancelAfterMs: outside ? outsideHoldMs(settings) : settings.cancelAfterMs,
   })
   if (r.type === 'cart') await removeCartItems(trx, member.id, q.lines.map((l) => l.itemId))
   await linkRequestKey(trx, member.id, key, order.id)

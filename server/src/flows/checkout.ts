@@ -25,8 +25,10 @@ import {
 import type { PaymentProvider, VerifiedNotification } from '../modules/payments/providers/index'
 import {
   claimHandover,
+  closeHandoverClosedAtProvider,
   closePendingHandovers,
   handoverOf,
+  hasPendingHandover,
   openHandover,
   recordNotification,
   recordOutcome,
@@ -36,7 +38,7 @@ import {
 } from '../modules/payments/service'
 import { recordShipment, type Shipment } from '../modules/shipping/service'
 import { creditReferrals } from './referral'
-import { isMarketTrade, settleMarketPayment } from '../modules/market/orders'
+import { isMarketTrade, marketTradeClosed, settleMarketPayment } from '../modules/market/orders'
 import type { MarketSettings } from '../modules/market/settings'
 
 type MarketSettleOptions = Pick<MarketSettings, 'shipWithinMs'>
@@ -156,7 +158,7 @@ export async function settleNotification(
 }
 
 async function settle(trx: Trx, provider: string, n: VerifiedNotification, now: number, market: MarketSettleOptions): Promise<NotifyOutcome> {
-  if (!n.paid) return 'not_paid'
+  if (!n.paid) return n.closed ? tradeClosed(trx, provider, n.outTradeNo, now) : 'not_paid'
   if (isMarketTrade(n.outTradeNo)) return settleMarketPayment(trx, market, { provider, ...n }, now)
   const pay = await handoverOf(trx, provider, n.outTradeNo)
   if (!pay) return 'unknown_trade'
@@ -183,5 +185,20 @@ async function settle(trx: Trx, provider: string, n: VerifiedNotification, now: 
   }
   await setHandoverStatus(trx, pay.id, PAYMENT_STATUS.toBalance)
   return 'to_balance'
+}
+
+/**
+ * The payment app closed a trade unpaid (the payer cancelled, or it ran out): the hold of the
+ * goods ends now rather than at the order's closing time, once no other trade of the order is
+ * open. Money that still comes for it later goes to the balance, as for any closed order.
+ */
+async function tradeClosed(trx: Trx, provider: string, outTradeNo: string, now: number): Promise<NotifyOutcome> {
+  if (isMarketTrade(outTradeNo)) return marketTradeClosed(trx, provider, outTradeNo, now)
+  const pay = await handoverOf(trx, provider, outTradeNo)
+  if (!pay) return 'unknown_trade'
+  await lockOrder(trx, pay.order_id)
+  if (!(await closeHandoverClosedAtProvider(trx, pay.id, now))) return 'not_paid'
+  if (!(await hasPendingHandover(trx, pay.order_id))) await closeUnpaid(trx, pay.order_id, 'pay_failed', now)
+  return 'trade_closed'
 }
 

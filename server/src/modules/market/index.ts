@@ -8,9 +8,10 @@ import { UserError } from '../../core/errors'
 import { photoPaths, id, idOrZero, int, NO_INPUT, optionalText, pageOf, paging, typedText, z } from '../../core/params'
 import type { Member } from '../../db/types'
 import { checkPayment } from '../accounts/payauth'
+import { outsideHoldMs } from '../orders/settings'
 import { ownUploadPath } from '../files/index'
 import { holdingDetail, holdingsPage, requestHoldingDelivery, resellHolding } from './holdings'
-import { buyListing, confirmMarketOrder, marketOrderDetail, marketOrderTracking, myMarketOrders, shipMarketOrder } from './orders'
+import { buyListing, PAY_OUTSIDE, confirmMarketOrder, marketOrderDetail, marketOrderTracking, myMarketOrders, shipMarketOrder } from './orders'
 import {
   MAX_PHOTOS, createListing, editListing, isMarketCategory, listingDetail, listingForEdit, listingsOnSale, marketCategories, marketPriceFen,
   myListings, shelfListing, NO_CATEGORY,
@@ -97,7 +98,7 @@ const deliverInput = z.object({
 
 export default async function market(app: FastifyInstance): Promise<void> {
   const db = app.db
-  const { clock, market: settings, orders: orderSettings, exchange: exchangeSettings } = app.services
+  const { clock, market: settings, orders: orderSettings, orderRules, exchange: exchangeSettings } = app.services
   const now = () => clock.now()
   const scale = exchangeSettings.resaleScale
 
@@ -142,6 +143,8 @@ export default async function market(app: FastifyInstance): Promise<void> {
 
   call(app, 'Integral/wzBuy', buyInput, async (i, req) => {
     const input = req.input
+    // The rules in force now (operators change them without a restart); a balance payment needs none.
+    const rules = i.pay_way === PAY_OUTSIDE ? await orderRules.current(db) : null
     const { order, handover } = await buyListing(db, settings, {
       buyerId: me(req).id,
       listingId: i.id,
@@ -149,7 +152,12 @@ export default async function market(app: FastifyInstance): Promise<void> {
       remark: i.remark,
       payWay: i.pay_way,
       checkCredential: () => checkPayment(req, me(req).id, { payVerify: input.pay_verify, password: input.password, codeType: input.code_type }),
-      outside: { provider: app.services.pay, baseUrl: req.server.config.publicUrl ?? `${req.protocol}://${req.host}`, cancelAfterMs: orderSettings.cancelAfterMs },
+      outside: rules ? {
+        provider: app.services.pay,
+        baseUrl: req.server.config.publicUrl ?? `${req.protocol}://${req.host}`,
+        holdMs: outsideHoldMs(rules),
+        maxUnpaid: rules.maxUnpaid,
+      } : undefined,
       now: now(),
     })
     if (handover) return ok({ order_id: order.id, order_sn: order.order_sn, params_info: handover }, '')

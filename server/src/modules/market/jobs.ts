@@ -1,4 +1,4 @@
-// The market's scheduled work: unpaid orders close after ORDER_CANCEL_TIME, unshipped orders are refunded after MARKET_SHIP_DAYS, shipped
+// The market's scheduled work: unpaid orders close when their hold runs out, unshipped orders are refunded after MARKET_SHIP_DAYS, shipped
 // ones confirm receipt by themselves after ORDER_AUTO_CONFIRM_DAYS (the time is kept on each order).
 import type { Job } from '../jobs/scheduler'
 import { autoConfirmMarketOrders, closeUnpaidMarketOrders, refundUnshipped } from './orders'

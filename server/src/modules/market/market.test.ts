@@ -300,7 +300,7 @@ forEachDb((dialect) => {
       expect(r.code).toBe(1)
       expect(r.data.params_info.out_trade_no).toBe(`${r.data.order_sn}_1`)
       expect(await status(id)).toBe(5)
-      expect((await buy(b, id)).msg).toBe('商品已售出')
+      expect((await buy(b, id)).msg).toBe('有人正在购买')
       expect((await api(a, 'order/getOrderStatus', { order_sn: r.data.order_sn })).data).toBe(0)
       expect((await cashier(r.data.params_info.pay_info)).body).toContain('支付成功')
       await cashier(r.data.params_info.pay_info)
@@ -315,9 +315,10 @@ forEachDb((dialect) => {
       const a = await member()
       const id = await onSale(seller)
       const r = await payOutside(a, id)
-      expect(await closeUnpaidMarketOrders(t.db, clock.now() + 30 * 60_000 - 1)).toBe(0)
+      // The payment app holds it for the short time (15 minutes), not the 30 of the auto-close.
+      expect(await closeUnpaidMarketOrders(t.db, clock.now() + 15 * 60_000 - 1)).toBe(0)
       expect(await status(id)).toBe(5)
-      expect(await closeUnpaidMarketOrders(t.db, clock.now() + 30 * 60_000)).toBe(1)
+      expect(await closeUnpaidMarketOrders(t.db, clock.now() + 15 * 60_000)).toBe(1)
       expect([await status(id), (await orderOf(id))[0].status]).toEqual([3, 4])
       // The sandbox link has run out by now; the provider's own notification still may come.
       const outcome = await t.db.transaction().execute((trx) =>

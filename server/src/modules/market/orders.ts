@@ -19,7 +19,8 @@ import { recordShipment, shipmentsOf, trackingFor } from '../shipping/service'
 import type { Tracker } from '../shipping/tracking'
 import { carrierOf, trackingNoOf } from '../shipping/carriers'
 import { formatChinaTime } from '../shipping/tracking'
-import { closeListing, listingRow, takeListing } from './service'
+import { refuseOverUnpaidCap, type UnpaidRef } from '../orders/unpaid'
+import { closeListing, listingRow, notForSale, takeListing } from './service'
 import { feeOf, type MarketSettings } from './settings'
 
 type Q = Kysely<Database> | Transaction<Database>
@@ -46,7 +47,10 @@ export interface OutsidePay {
   provider: PaymentApp
   /** Our address as the caller reached it, for links the payment app opens. */
   baseUrl: string
-  cancelAfterMs: number
+  /** How long the payment app holds the listing before the unpaid order closes. */
+  holdMs: number
+  /** Unpaid orders (mall and market) the buyer may hold at once. */
+  maxUnpaid: number
 }
 
 export interface BuyRequest {
@@ -72,20 +76,24 @@ const isIdle = (source: string) => source === 'idle'
 
 /**
  * Buys a listing on sale: from the balance at once, or reserved while the payment app has it.
- * Of two buyers racing, one gets it; the other is told it is sold.
+ * Of two buyers racing, one gets it; the other is told it is sold, or being bought.
  */
 export async function buyListing(db: Kysely<Database>, s: MarketSettings, r: BuyRequest): Promise<BuyAnswer> {
   const l = await listingRow(db, r.listingId)
   if (!l || l.status === LISTING_STATUS.pendingReview || l.status === LISTING_STATUS.refused) throw new UserError('商品不存在')
   if (l.member_id === r.buyerId) throw new UserError('不能购买自己发布的商品')
-  if (l.status !== LISTING_STATUS.onSale) throw new UserError(l.status === LISTING_STATUS.offShelf ? '商品已下架' : '商品已售出')
+  if (l.status !== LISTING_STATUS.onSale) throw new UserError(notForSale(l.status))
   // Whether an address is needed is the listing's to say, never the phone's.
   if (isIdle(l.source) && r.addressId === null) throw new UserError('请选择收货地址')
   const outside = r.payWay === PAY_BALANCE ? null : r.outside
   if (outside === undefined) throw new UserError('参数错误：支付方式不正确')
   if (!outside) await r.checkCredential()
   return db.transaction().execute(async (trx) => {
-    if (!(await takeListing(trx, l.id, outside ? LISTING_STATUS.reserved : LISTING_STATUS.sold, r.now))) throw new UserError('商品已售出')
+    if (!(await takeListing(trx, l.id, outside ? LISTING_STATUS.reserved : LISTING_STATUS.sold, r.now))) {
+      const cur = await listingRow(trx, l.id)
+      throw new UserError(notForSale(cur?.status ?? LISTING_STATUS.sold))
+    }
+    if (outside) await refuseOverUnpaidCap(trx, r.buyerId, outside.maxUnpaid, r.now, unpaidMarketOrders)
     const a = isIdle(l.source) && r.addressId !== null ? await addressSnapshot(trx, r.buyerId, r.addressId) : null
     const order = await trx
       .insertInto('market_orders')
@@ -111,7 +119,7 @@ export async function buyListing(db: Kysely<Database>, s: MarketSettings, r: Buy
         address: a?.address ?? '',
         remark: isIdle(l.source) ? r.remark : '',
         created_at: r.now,
-        cancel_at: outside ? r.now + outside.cancelAfterMs : 0,
+        cancel_at: outside ? r.now + outside.holdMs : 0,
       })
       .returningAll()
       .executeTakeFirstOrThrow()
@@ -121,6 +129,13 @@ export async function buyListing(db: Kysely<Database>, s: MarketSettings, r: Buy
     if (!paid) throw new Error('a new order could not be paid')
     return { order: paid }
   })
+}
+
+/** The member's market orders that are unpaid and still open (for the cap on unpaid orders). */
+export async function unpaidMarketOrders(db: Q, buyerId: number, now: number): Promise<UnpaidRef[]> {
+  const rows = await db.selectFrom('market_orders').select(['order_sn', 'created_at'])
+    .where('buyer_id', '=', buyerId).where('status', '=', O.unpaid).where('cancel_at', '>', now).execute()
+  return rows.map((r) => ({ sn: r.order_sn, at: Number(r.created_at) }))
 }
 
 /** unpaid → paid with the escrow held; goods the platform keeps complete at once. Null when not unpaid. */
@@ -231,30 +246,47 @@ export async function settleMarketPayment(
   return 'to_balance'
 }
 
+/** unpaid → closed with `note`, the listing back on sale; only once due, if asked. False when the order was not (due and) unpaid. */
+async function closeUnpaidOrder(trx: Trx, id: number, now: number, note: string, dueOnly: boolean): Promise<boolean> {
+  let q = trx.updateTable('market_orders').set({ status: O.closed, finished_at: now, note }).where('id', '=', id).where('status', '=', O.unpaid)
+  if (dueOnly) q = q.where('cancel_at', '<=', now)
+  const o = await q.returningAll().executeTakeFirst()
+  if (!o) return false
+  await trx.updateTable('listings').set({ status: LISTING_STATUS.onSale, updated_at: now }).where('id', '=', o.listing_id)
+    .where('status', '=', LISTING_STATUS.reserved).execute()
+  await trx.updateTable('market_payments').set({ status: 'closed' }).where('order_id', '=', o.id).where('status', '=', 'pending').execute()
+  return true
+}
+
 /** Unpaid orders whose time has come close, and their listing goes back on sale. */
 export async function closeUnpaidMarketOrders(db: Kysely<Database>, now: number): Promise<number> {
   const rows = await db.selectFrom('market_orders').select('id').where('status', '=', O.unpaid).where('cancel_at', '<=', now)
     .orderBy('id').limit(BATCH).execute()
   let n = 0
   for (const { id } of rows) {
-    const closed = await db.transaction().execute(async (trx) => {
-      const o = await trx
-        .updateTable('market_orders')
-        .set({ status: O.closed, finished_at: now, note: '超时未支付，订单关闭' })
-        .where('id', '=', id)
-        .where('status', '=', O.unpaid)
-        .where('cancel_at', '<=', now)
-        .returningAll()
-        .executeTakeFirst()
-      if (!o) return false
-      await trx.updateTable('listings').set({ status: LISTING_STATUS.onSale, updated_at: now }).where('id', '=', o.listing_id)
-        .where('status', '=', LISTING_STATUS.reserved).execute()
-      await trx.updateTable('market_payments').set({ status: 'closed' }).where('order_id', '=', o.id).where('status', '=', 'pending').execute()
-      return true
-    })
-    if (closed) n++
+    if (await db.transaction().execute((trx) => closeUnpaidOrder(trx, id, now, '超时未支付，订单关闭', true))) n++
   }
   return n
+}
+
+/**
+ * The payment app's verified word that a market trade closed unpaid (the payer cancelled, or it
+ * ran out), in the caller's transaction: the order closes now and its listing is on sale again.
+ */
+export async function marketTradeClosed(
+  trx: Trx,
+  provider: string,
+  outTradeNo: string,
+  now: number,
+): Promise<'trade_closed' | 'not_paid' | 'unknown_trade'> {
+  const pay = await trx.selectFrom('market_payments').select(['id', 'order_id'])
+    .where('out_trade_no', '=', outTradeNo).where('provider', '=', provider).executeTakeFirst()
+  if (!pay) return 'unknown_trade'
+  const r = await trx.updateTable('market_payments').set({ status: 'closed' }).where('id', '=', pay.id).where('status', '=', 'pending')
+    .where('paid_at', '=', 0).executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 0) return 'not_paid'
+  await closeUnpaidOrder(trx, pay.order_id, now, '支付未完成，订单关闭', false)
+  return 'trade_closed'
 }
 
 /** The payment-status poller's answer for a market order of the member: 1 once paid. */

@@ -201,6 +201,16 @@ export async function editListing(db: Kysely<Database>, e: ListingEdit): Promise
   })
 }
 
+/**
+ * Why a listing cannot be bought, as buyers read it: one reserved by an unpaid order is being
+ * bought (it is back on sale if that order closes), not sold.
+ */
+export function notForSale(status: ListingStatus): string {
+  if (status === S.offShelf) return '商品已下架'
+  if (status === S.reserved) return '有人正在购买'
+  return '商品已售出'
+}
+
 /** An order takes the listing: on sale → `to` (sold, or reserved while it is paid), once. */
 export async function takeListing(trx: Transaction<Database>, id: number, to: ListingStatus, now: number): Promise<boolean> {
   const r = await trx
@@ -299,6 +309,8 @@ export async function listingDetail(db: Q, memberId: number, id: number, now: nu
     time_str: timeStr(Number(l.reviewed_at || l.created_at), now),
     source: sourceCode(l.source),
     status: l.status,
+    // Why it cannot be bought now; empty while on sale (review states are for the seller's tabs).
+    status_text: l.status === S.onSale || hidden.includes(l.status) ? '' : notForSale(l.status),
     is_mine: l.member_id === memberId ? 1 : 0,
   }
 }
@@ -328,7 +340,7 @@ export async function myListings(db: Q, memberId: number, tab: number, page: Pag
       title: l.title,
       price: fenToYuan(l.price_fen),
       status: l.status,
-      status_text: l.status === S.refused ? l.review_note : '',
+      status_text: l.status === S.refused ? l.review_note : l.status === S.reserved ? notForSale(l.status) : '',
     })),
   }
 }

@@ -24,7 +24,9 @@ forEachDb((dialect) => {
   let keys = 0
 
   beforeAll(async () => {
-    const orders = { ...settingsFromEnv({}), freightFen: 1_000, freeFreightFromFen: 9_900, cancelAfterMs: 30 * MINUTE, autoConfirmAfterMs: 10 * DAY }
+    const orders = {
+      ...settingsFromEnv({}), freightFen: 1_000, freeFreightFromFen: 9_900, cancelAfterMs: 30 * MINUTE, autoConfirmAfterMs: 10 * DAY, outsideHoldMs: 15 * MINUTE,
+    }
     t = await makeTestApp(dialect, { seed: false, services: { clock, orders } })
     shop = await makeShop(t.db)
     await t.db.updateTable('goods_variants').set({ stock: 10_000 }).where('id', '=', shop.cable.id).execute()
@@ -101,7 +103,8 @@ forEachDb((dialect) => {
     expect(await stockOf(shop.cable.id)).toBe(before - 1)
     const shown = await detail(b, unpaid.order_id)
     expect(shown).toMatchObject({ order_status: 0, pay_btn: 1, cancel_btn: 1, del_btn: 0, pay_way_text: '', pay_time: '' })
-    expect(shown.order_cancel_time).toBe(Math.floor((clock.now() + 30 * MINUTE) / 1000))
+    // Handed to the payment app, it holds the goods for the short time.
+    expect(shown.order_cancel_time).toBe(Math.floor((clock.now() + 15 * MINUTE) / 1000))
     expect((await list(b, 'pay')).list.map((x: any) => x.id)).toEqual([unpaid.order_id])
     expect((await post('/api/order/del', b, { id: unpaid.order_id })).msg).toBe('该订单当前不能删除')
 
@@ -121,7 +124,7 @@ forEachDb((dialect) => {
     const b = await makeBuyer(t.db, { balanceFen: 100_000 })
     const before = await stockOf(shop.cable.id)
     const o = await place(b, 2)
-    clock.advance(29 * MINUTE)
+    clock.advance(14 * MINUTE)
     await runDueJobs(t.db, CHECKOUT_JOBS, clock.now())
     expect((await detail(b, o.order_id)).order_status).toBe(0)
     clock.advance(MINUTE)

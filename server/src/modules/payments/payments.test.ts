@@ -23,7 +23,8 @@ forEachDb((dialect) => {
   const key = () => `pay-${process.pid}-${++keys}-${Math.random().toString(36).slice(2)}`
 
   beforeAll(async () => {
-    const orders = { ...settingsFromEnv({}), freightFen: 1_000, freeFreightFromFen: 9_900, cancelAfterMs: 30 * 60_000 }
+    // Members here hold many unpaid orders at once; the cap on them has a suite of its own.
+    const orders = { ...settingsFromEnv({}), freightFen: 1_000, freeFreightFromFen: 9_900, cancelAfterMs: 30 * 60_000, maxUnpaid: 50 }
     t = await makeTestApp(dialect, { seed: false, services: { clock, orders } })
     shop = await makeShop(t.db)
     sandbox = t.app.services.pay as SandboxProvider
@@ -272,7 +273,10 @@ forEachDb((dialect) => {
       expect(page.body).toContain('确认支付')
       expect(page.body).toContain('￥49.90')
 
-      expect((await cashier(o.params_info.pay_info, 'cancel')).body).toContain('已取消支付')
+      // A cancel is the payer giving the trade up: that order closes (its hold is a suite of its own).
+      const gaveUp = await placeUnpaid(b)
+      expect((await cashier(gaveUp.params_info.pay_info, 'cancel')).body).toContain('已取消支付')
+      expect((await cashier(gaveUp.params_info.pay_info, 'pay')).body).toContain('该交易已关闭')
       expect(await status(b, o.order_sn)).toBe(0)
       const paid = await cashier(o.params_info.pay_info, 'pay')
       expect(paid.body).toContain('支付成功')
@@ -448,7 +452,9 @@ describe('the real provider adapter', () => {
 
   test("notifications are taken only with the provider's signature and our app id", () => {
     expect(provider.verifyNotification(signed(base), 0)).toMatchObject({ notifyId: 'n1', amountFen: 4_990, paid: true })
-    expect(provider.verifyNotification(signed({ ...base, trade_status: 'WAIT_BUYER_PAY' }), 0)?.paid).toBe(false)
+    expect(provider.verifyNotification(signed({ ...base, trade_status: 'WAIT_BUYER_PAY' }), 0)).toMatchObject({ paid: false, closed: false })
+    // Closed unpaid: the hold of the order's goods ends.
+    expect(provider.verifyNotification(signed({ ...base, trade_status: 'TRADE_CLOSED' }), 0)).toMatchObject({ paid: false, closed: true })
     expect(provider.verifyNotification({ ...signed(base), total_amount: '0.01' }, 0)).toBeNull()
     expect(provider.verifyNotification(signed(base, ours.privateKey), 0)).toBeNull()
     expect(provider.verifyNotification(signed({ ...base, app_id: 'other' }), 0)).toBeNull()

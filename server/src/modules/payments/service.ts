@@ -63,6 +63,28 @@ export async function closePendingHandovers(trx: Trx, orderId: number, exceptId 
   await closePending.run(trx, orderId, exceptId)
 }
 
+/**
+ * A pending hand-over the provider reports closed unpaid: closed here too, and as told (the
+ * provider closed it itself). False when it was paid or closed already.
+ */
+export async function closeHandoverClosedAtProvider(trx: Trx, id: number, now: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('payments')
+    .set({ status: PAYMENT_STATUS.closed, provider_closed_at: now })
+    .where('id', '=', id)
+    .where('status', '=', PAYMENT_STATUS.pending)
+    .where('paid_at', '=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Whether the order still has a hand-over the payment app may take money for. */
+export async function hasPendingHandover(db: Q, orderId: number): Promise<boolean> {
+  const row = await db.selectFrom('payments').select('id')
+    .where('order_id', '=', orderId).where('status', '=', PAYMENT_STATUS.pending).where('paid_at', '=', 0).executeTakeFirst()
+  return row !== undefined
+}
+
 /** Closed hand-overs the provider has not been told of yet, oldest first. */
 export async function handoversToCloseAtProvider(db: Q, provider: string, limit: number) {
   return db.selectFrom('payments').select(['id', 'out_trade_no'])
@@ -78,7 +100,7 @@ export type { NotifyOutcome }
 
 /** Whether the provider may stop sending this notification. */
 export const SETTLED: ReadonlySet<NotifyOutcome> = new Set([
-  'paid', 'to_balance', 'duplicate', 'replayed', 'not_paid', 'unknown_trade', 'amount_mismatch',
+  'paid', 'to_balance', 'duplicate', 'replayed', 'not_paid', 'trade_closed', 'unknown_trade', 'amount_mismatch',
 ])
 
 /** Keeps a verified notification; null when this very notification (same id) was kept before. */

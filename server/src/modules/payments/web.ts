@@ -97,12 +97,13 @@ export default async function paymentPages(app: FastifyInstance, opts: PaymentPa
     const fields = fieldsOf(req.body)
     const link = linkOf(fields)
     if (typeof link === 'string') return html(reply, resultPage('无法支付', link), 400)
-    if (fields.action !== 'pay') return html(reply, resultPage('已取消', '已取消支付'))
     const refused = await refusal(link.fields.out_trade_no)
     if (refused) return html(reply, refused)
     // The provider side now tells the backend, as a real provider would: a signed form post
-    // to the notification address, repeated until it is taken.
-    const notice = sandbox.notification({ outTradeNo: link.fields.out_trade_no, amountFen: link.amountFen, now: now() })
+    // to the notification address, repeated until it is taken. A cancel is told as a trade
+    // closed unpaid, which ends the order's hold of its goods at once.
+    const closed = fields.action !== 'pay'
+    const notice = sandbox.notification({ outTradeNo: link.fields.out_trade_no, amountFen: link.amountFen, now: now(), closed })
     for (let attempt = 0; attempt < 3; attempt++) {
       const res = await app.inject({
         method: 'POST',
@@ -110,8 +111,10 @@ export default async function paymentPages(app: FastifyInstance, opts: PaymentPa
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(notice).toString(),
       })
-      if (res.statusCode === 200 && res.body === 'success') return html(reply, resultPage('支付成功', '支付成功'))
+      if (res.statusCode === 200 && res.body === 'success') return html(reply, closed ? resultPage('已取消', '已取消支付') : resultPage('支付成功', '支付成功'))
     }
+    // A cancel not taken leaves the order to close at its time.
+    if (closed) return html(reply, resultPage('已取消', '已取消支付'))
     return html(reply, resultPage('支付处理中', '支付结果通知失败，请稍后在订单中查看'), 502)
   })
 }

@@ -9,6 +9,8 @@ import { canonical, type PaymentProvider, type PaymentRequest, type VerifiedNoti
 
 export const ALIPAY = 'alipay'
 const PAID_STATES = ['TRADE_SUCCESS', 'TRADE_FINISHED']
+/** Unpaid and closed at the provider (also the state after a full refund, which finds its trade paid). */
+const CLOSED_STATE = 'TRADE_CLOSED'
 
 export interface AlipaySettings {
   appId: string
@@ -90,6 +92,7 @@ export function alipayProvider(s: AlipaySettings, fetchImpl: typeof fetch = fetc
         amountFen,
         tradeStatus: fields.trade_status ?? '',
         paid: PAID_STATES.includes(fields.trade_status ?? ''),
+        closed: fields.trade_status === CLOSED_STATE,
       }
     },
     ack: (accepted) => (accepted ? 'success' : 'failure'),

@@ -8,6 +8,8 @@ import { canonical, type PaymentProvider, type PaymentRequest, type VerifiedNoti
 import { keyFile } from '../../../db/private-files'
 
 export const SANDBOX = 'sandbox'
+const PAID = 'TRADE_SUCCESS'
+const CLOSED = 'TRADE_CLOSED'
 /** Notifications older than this are refused even when their id was never seen. */
 const NOTIFY_MAX_AGE_MS = 3 * 24 * 3600_000
 
@@ -16,8 +18,8 @@ export interface SandboxProvider extends PaymentProvider {
   sign(fields: Record<string, string>): Record<string, string>
   /** True when `fields.sign` is ours over the other fields. */
   verify(fields: Record<string, string>): boolean
-  /** A signed notification that the payment of `outTradeNo` went through. */
-  notification(p: { outTradeNo: string; amountFen: number; now: number }): Record<string, string>
+  /** A signed notification that the payment of `outTradeNo` went through, or (`closed`) that the payer gave it up. */
+  notification(p: { outTradeNo: string; amountFen: number; now: number; closed?: boolean }): Record<string, string>
 }
 
 export function sandboxProvider(key: Buffer): SandboxProvider {
@@ -45,14 +47,14 @@ export function sandboxProvider(key: Buffer): SandboxProvider {
       })
       return `${req.baseUrl}/sandbox/cashier?${new URLSearchParams(link).toString()}`
     },
-    notification({ outTradeNo, amountFen, now }) {
+    notification({ outTradeNo, amountFen, now, closed = false }) {
       return sign({
         notify_id: randomBytes(16).toString('hex'),
         notify_time: String(now),
         out_trade_no: outTradeNo,
         trade_no: `SB${now}${randomBytes(4).toString('hex')}`,
         total_amount: fenToYuan(amountFen),
-        trade_status: 'TRADE_SUCCESS',
+        trade_status: closed ? CLOSED : PAID,
       })
     },
     verifyNotification(fields, now): VerifiedNotification | null {
@@ -72,7 +74,8 @@ export function sandboxProvider(key: Buffer): SandboxProvider {
         tradeNo: fields.trade_no ?? '',
         amountFen,
         tradeStatus: fields.trade_status ?? '',
-        paid: fields.trade_status === 'TRADE_SUCCESS',
+        paid: fields.trade_status === PAID,
+        closed: fields.trade_status === CLOSED,
       }
     },
     ack: (accepted) => (accepted ? 'success' : 'failure'),

@@ -22,6 +22,8 @@ export interface VerifiedNotification {
   tradeStatus: string
   /** The money has reached us. */
   paid: boolean
+  /** The trade closed without the money (the payer gave up, or it ran out): what its order holds may go back. */
+  closed: boolean
 }
 
 export interface PaymentProvider {
