@@ -112,11 +112,12 @@ export default async function wallet(app: FastifyInstance): Promise<void> {
     return ok(await claimLog(db, me(req).id, p.offset, p.pageSize))
   })
   // Real recent claims, anonymised, for the red envelope screen's ticker.
-  call(app, 'user/redbagTicker', NO_INPUT, async () => {
-    const claims = await recentClaims(db)
+  call(app, 'user/redbagTicker', NO_INPUT, async (_i, req) => {
+    const claims = await recentClaims(db, me(req).id)
     const names = await nicknamesOf(db, [...new Set(claims.map((c) => c.memberId))])
     return ok(claims.map((c) => ({
-      nickname: maskName(names.get(c.memberId) ?? ''),
+      // The line itself begins with "用户": a default nickname's own prefix is not repeated.
+      nickname: maskName((names.get(c.memberId) ?? '').replace(/^用户(?=.)/, '')),
       price: (c.amountFen / 100).toString(),
       time: Math.floor(c.claimedAt / 1000),
     })))

@@ -80,12 +80,13 @@ export async function claimLog(db: Q, memberId: number, offset: number, limit: n
   }
 }
 
-/** The newest claims of anyone, for the screen's ticker: who (the caller masks), how much, when. */
-export async function recentClaims(db: Q, limit = 20) {
+/** The newest claims of others than `memberId`, for the screen's ticker: who (the caller masks), how much, when. */
+export async function recentClaims(db: Q, memberId: number, limit = 20) {
   const rows = await db
     .selectFrom('red_envelopes')
     .select(['member_id', 'amount_fen', 'claimed_at'])
     .where('claimed_at', '>', 0)
+    .where('member_id', '!=', memberId)
     .orderBy('claimed_at', 'desc')
     .limit(limit)
     .execute()

@@ -389,9 +389,13 @@ forEachDb((dialect) => {
       expect(log.log).toHaveLength(1)
       const earnings = (await api('user/earningsList', s.token)).data.list
       expect(earnings.map((e: { source_type: string }) => e.source_type)).toEqual(['红包领取', '运营充值'].slice(0, earnings.length))
-      const ticker = (await api('user/redbagTicker', s.token)).data
-      expect(ticker[0].nickname).not.toContain(s.member.mobile.slice(-4))
-      expect(JSON.stringify(ticker)).not.toContain(s.member.mobile)
+      // The member's own claim is not among the others' claims; another's shows, masked once.
+      const own = (await api('user/redbagTicker', s.token)).data
+      const other = await member(0, { agent_level: 1 })
+      const ticker = (await api('user/redbagTicker', other.token)).data
+      expect(ticker).toHaveLength(Math.min(own.length + 1, 20))
+      expect(ticker[0].nickname).toBe(`${s.member.mobile.slice(-4, -3)}**${s.member.mobile.slice(-1)}`)
+      expect(JSON.stringify(ticker)).not.toContain(s.member.mobile.slice(-4))
     })
 
     test.each([0, 2])('agent level %i is refused', async (agent_level) => {
