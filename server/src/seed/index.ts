@@ -1,5 +1,5 @@
 // Demo data for a fresh database: a category tree, a few hundred products with variants, the
-// home's menu, ads and hot search words. Deterministic (seeded random), one transaction.
+// home's menu, ads and hot search words, points goods, and a market with goods on sale. Deterministic (seeded random), one transaction.
 import type { Insertable, Kysely } from 'kysely'
 import { syncIdSequences, type DB } from '../db/index'
 import type { Database } from '../db/types'
@@ -12,8 +12,11 @@ import type { SeedRows } from './rows'
 import { STOREFRONT_TABLES, extendSeedRows } from './storefront'
 import { seedBenchCatalogue } from './bench'
 import { MARKET_CATEGORIES, addPointsGoods } from './exchange'
+import { seedMarketListings } from './market'
 
 export const GOOD_TYPE_NEWCOMER = 2
+/** The market home, as menu and ad links name it. */
+export const MARKET_HOME = '/pages/wz/index'
 const DAY = 24 * 3600 * 1000
 
 /** Product `idx` of a leaf of top category `top` is one of the top's brands (an index into BRANDS). */
@@ -178,19 +181,21 @@ export function buildSeedRows(at = Date.now()): SeedRows {
     rows.ads.push({ id: ++adId, pid: AD_POSITIONS.mallHomeBanner, name, link, image, bg_color: pictureColor('banner', n), sort: i })
   })
   let adPicture = 0
-  const column = (pid: number, entries: [string, string][], kind: 'ad' | 'banner' = 'ad') =>
-    entries.forEach(([name, link], i) => {
+  const column = (pid: number, entries: [string, string, IconName?][], kind: 'ad' | 'banner' = 'ad') =>
+    entries.forEach(([name, link, icon], i) => {
       const n = ++adPicture
-      const image = pictureUrl(kind, n + 10, { label: name })
+      const image = pictureUrl(kind, n + 10, { icon, label: name })
       rows.ads.push({ id: ++adId, pid, name, link, image, bg_color: pictureColor(kind, n + 10), sort: i })
     })
-  column(AD_POSITIONS.homeAd3, [['精选好物', '/pages/index/haowu'], ['会员福利', '#'], ['新手村', '/pages/index/newuser']])
-  column(AD_POSITIONS.mallOrderList, [['猜你喜欢', '/pages/index/hotsell'], ['敬请期待', '#']])
-  column(AD_POSITIONS.personalCentre, [['邀请好友', '/pages/user/share'], ['敬请期待', '#']])
-  column(AD_POSITIONS.exchangeHomeBanner, [['积分好礼', '/pages/dh/index'], ['兑换指南', '#']], 'banner')
-  column(AD_POSITIONS.marketHome, [['玩转闲置', '/pages/wz/index'], ['发布闲置', '/pages/wz/fb']])
-  column(AD_POSITIONS.marketUserCentre, [['我的发布', '/pages/wz/user/my_fb'], ['敬请期待', '#']])
-  column(AD_POSITIONS.exchangeUserCentre, [['我的背包', '/pages/dh/bao'], ['敬请期待', '#']])
+  // The market is reached only through links like these: the home's picture column and the
+  // personal centre each lead there.
+  column(AD_POSITIONS.homeAd3, [['精选好物', '/pages/index/haowu', 'star'], ['玩转闲置市场', MARKET_HOME, 'bag'], ['新手村', '/pages/index/newuser', 'flag']])
+  column(AD_POSITIONS.mallOrderList, [['猜你喜欢', '/pages/index/hotsell', 'flame'], ['积分兑换', '/pages/dh/index', 'coin']])
+  column(AD_POSITIONS.personalCentre, [['邀请好友', '/pages/user/share', 'gift'], ['闲置换钱', MARKET_HOME, 'bag']])
+  column(AD_POSITIONS.exchangeHomeBanner, [['积分好礼', '/pages/dh/index'], ['兑换指南', '/pages/dh/user/articleinfo?id=4', 'coin']], 'banner')
+  column(AD_POSITIONS.marketHome, [['关于玩转', '/pages/dh/user/articleinfo?id=7&source=wz', 'flag'], ['发布闲置', '/pages/wz/fb', 'bag']])
+  column(AD_POSITIONS.marketUserCentre, [['我的发布', '/pages/wz/user/my_fb', 'bag'], ['积分兑换', '/pages/dh/index', 'coin']])
+  column(AD_POSITIONS.exchangeUserCentre, [['我的背包', '/pages/dh/bao', 'gift'], ['积分攻略', '/pages/dh/user/articleinfo?id=4', 'coin']])
 
   HOT_WORDS.forEach((word, i) => rows.hot_search_words.push({ id: i + 1, word, count: 1000 - i * 50, sort: 0 }))
   return rows
@@ -239,6 +244,7 @@ export async function seedIfEmpty(db: DB, { benchProducts = 0 }: SeedOptions = {
     await insertRows(trx, storefront, STOREFRONT_TABLES)
     await insertRows(trx, { market_categories: MARKET_CATEGORIES }, ['market_categories'])
     await syncIdSequences(trx, [...INSERT_ORDER, 'goods_images', 'articles', 'market_categories'])
+    await seedMarketListings(trx)
   })
   if (benchProducts > 0) await seedBenchCatalogue(db, benchProducts)
   return true

@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { forEachDb, type Dialect } from '../../test/helpers'
 import type { DB } from '../db/index'
+import { LISTING_STATUS } from '../db/types'
+import { AD_POSITIONS, MENU_TYPES } from '../modules/content/positions'
+import { adsAt, homeIndex, menuOf } from '../modules/content/service'
+import { listingsOnSale, photosOf } from '../modules/market/service'
 import { BRANDS, BRANDS_PER_TOP, CATEGORY_TREE, type LeafShape } from './data'
-import { buildSeedRows, priceTag, seedIfEmpty } from './index'
+import { addPointsGoods } from './exchange'
+import { MARKET_HOME, buildSeedRows, priceTag, seedIfEmpty } from './index'
+import { DEMO_SELLERS } from './market'
 import { extendSeedRows } from './storefront'
 
 forEachDb((dialect: Dialect) => {
@@ -38,6 +44,39 @@ forEachDb((dialect: Dialect) => {
     }
   })
 
+  test('the mall home leads to the market and keeps the cart and download entries', async () => {
+    const menu = await menuOf(db, MENU_TYPES.mallHome)
+    expect(menu.map((m) => m.link)).toEqual(expect.arrayContaining(['/pages/order/cart', '/pages/common/down']))
+    const links = [...menu, ...(await adsAt(db, AD_POSITIONS.mallHomeBanner)), ...(await homeIndex(db)).ad.ad3].map((e) => e.link)
+    expect(links).toContain(MARKET_HOME)
+    // The personal centre shows real pictures, not a placeholder leading nowhere.
+    const centre = await adsAt(db, AD_POSITIONS.personalCentre)
+    expect(centre.map((a) => a.link)).toContain(MARKET_HOME)
+    expect(centre.filter((a) => a.link === '#')).toEqual([])
+  })
+
+  test('every article a screen opens by id is there: 3 about, 7 the market guide', async () => {
+    const rows = await db.selectFrom('articles').select(['id', 'title']).orderBy('id').execute()
+    expect(rows.filter((r) => [3, 4, 5, 6, 7, 8, 9].includes(r.id)).map((r) => r.title)).toEqual([
+      '关于我们', '积分攻略', '积分说明', '闲置物品发布出售协议', '关于玩转', '用户协议', '隐私政策',
+    ])
+  })
+
+  test('the market has a dozen approved listings with pictures, from sellers nobody can log in as', async () => {
+    const page = { pageNo: 1, pageSize: 50, offset: 0 }
+    const cards = await listingsOnSale(db, { categoryId: 0, keyword: '' }, page, Date.now())
+    expect(cards.length).toBeGreaterThanOrEqual(12)
+    for (const c of cards) expect([c.image, c.nickname], c.title).toEqual([expect.stringMatching(/^\/static\/img\//), expect.any(String)])
+    const listings = await db.selectFrom('listings').selectAll().execute()
+    for (const l of listings) {
+      expect(l.status).toBe(LISTING_STATUS.onSale)
+      expect(photosOf(l).length, l.title).toBeGreaterThanOrEqual(2)
+    }
+    const sellers = await db.selectFrom('members').selectAll().where('id', 'in', [...new Set(listings.map((l) => l.member_id))]).execute()
+    expect(sellers.map((m) => m.nickname).sort()).toEqual(DEMO_SELLERS.map(([n]) => n).sort())
+    for (const m of sellers) expect([m.password_hash, m.pay_password_hash, m.is_test], m.nickname).toEqual([null, null, 1])
+  })
+
   test('new rows after seeding get fresh ids (the id sequences moved past the seeded ones)', async () => {
     const max = await db.selectFrom('goods_categories').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()
     const row = await db
@@ -51,7 +90,8 @@ forEachDb((dialect: Dialect) => {
 
 describe('the demo catalogue looks like a shop', () => {
   const rows = buildSeedRows(Date.UTC(2026, 0, 1))
-  extendSeedRows(rows, Date.UTC(2026, 0, 1))
+  const storefront = extendSeedRows(rows, Date.UTC(2026, 0, 1))
+  addPointsGoods(rows, storefront, Date.UTC(2026, 0, 1))
   const leafByName = new Map<string, LeafShape>()
   const topBrands = new Map<string, string[]>()
   CATEGORY_TREE.forEach(([top, seconds], ti) => {
@@ -109,6 +149,24 @@ describe('the demo catalogue looks like a shop', () => {
       expect(g.image, g.name).toMatch(/[?&]label=/)
       expect(g.name).not.toMatch(/GOODS/i)
     }
+  })
+
+  test('points goods sit under the mall leaf they belong to, each with its own picture of that leaf\'s kind', () => {
+    const points = rows.goods.filter((g) => g.good_type === 3)
+    expect(points.length).toBeGreaterThanOrEqual(40)
+    const byId = new Map(rows.goods_categories.map((c) => [c.id!, c]))
+    for (const g of points) {
+      const leaf = byId.get(g.category3_id!)!
+      expect([leaf.level, g.category_id, g.category2_id, g.category1_id], g.name).toEqual([3, leaf.id, leaf.pid, byId.get(leaf.pid)!.pid])
+      const url = new URL(g.image!, 'http://x')
+      expect([url.searchParams.get('icon'), url.searchParams.get('label')], g.name).toEqual([leafByName.get(leaf.name)!.icon, g.name])
+    }
+    expect(new Set(points.map((g) => g.image)).size).toBe(points.length)
+    // The ones that had been filed by position: a massage chair under hair conditioner.
+    const leafOf = (name: string) => byId.get(points.find((g) => g.name === name)!.category3_id!)!.name
+    expect([leafOf('智能手机'), leafOf('声波电动牙刷'), leafOf('每日坚果礼盒 30 袋'), leafOf('白鹅绒羽绒被')]).toEqual(['智能手机', '电动牙刷', '坚果', '被子'])
+    const gallery = storefront.goods_images.filter((i) => points.some((g) => g.id === i.goods_id))
+    expect(new Set(gallery.map((i) => i.uri)).size).toBe(gallery.length)
   })
 
   test('variants name the category\'s own values: sizes for clothes, storage for phones, none for books', () => {

@@ -32,12 +32,12 @@ forEachDb((dialect) => {
     expect(await callApi(t.app, '/api/ad/lists', { method: 'POST', body: { client: 1 } })).toMatchObject({ code: 0, msg: '参数错误：缺少广告位' })
   })
 
-  test('home index: ad3 pictures, at least one without a target', async () => {
+  test('home index: ad3 pictures, one of them the way to the market', async () => {
     const r = await callApi(t.app, '/api//index/lists', { query: { type: 1 } })
     const ad3 = r.data.ad.ad3
     expect(ad3.length).toBeGreaterThanOrEqual(2)
     expect(ad3.length).toBeLessThanOrEqual(3)
     for (const a of ad3) expect(Object.keys(a).sort()).toEqual(['image', 'link'])
-    expect(ad3.some((a: any) => a.link === '#')).toBe(true)
+    expect(ad3.some((a: any) => a.link === '/pages/wz/index')).toBe(true)
   })
 })
