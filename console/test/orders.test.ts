@@ -19,7 +19,7 @@ const ORDER = {
   amount: '12.50', goods_amount: '12.50', shipping: '0.00', total_num: 1, consignee: '张三', consignee_mobile: '13800138000',
   pay_way_text: '余额支付', created_at: 1, paid_at: 2, shipped_at: 0, remark: '', close_reason: '', cancel_at: 0, auto_confirm_at: 0,
   finished_at: 0, closed_at: 0, give_points: 0,
-  address: { consignee: '张三', mobile: '13800138000', province_id: 1, city_id: 2, district_id: 3, region: '广东省 深圳市 南山区', address: '科技园' },
+  address: { consignee: '张三', mobile: '13800138000', province_id: 1, city_id: 2, district_id: 3, region: '广东省深圳市南山区', address: '广东省 深圳市 南山区 科技园' },
   lines: [], payments: [], ledger: [], shipment: null,
 } satisfies OrderDetail
 
@@ -52,6 +52,11 @@ describe('order detail', () => {
     expect(w.text()).toContain('S2025')
     expect(w.find('.order__ship').exists()).toBe(may)
     expect(w.find('.order__refund').exists()).toBe(may)
+  })
+
+  test('the address names its region once', async () => {
+    const w = await open('viewer')
+    expect(w.find('.order__address').text()).toBe('张三 13800138000\u2003广东省 深圳市 南山区 科技园')
   })
 
   test('a refund is sent only after the operator agrees', async () => {
