@@ -16,6 +16,7 @@ import { openDb } from '../server/src/db/index'
 import { ensureMember } from '../server/src/modules/accounts/service'
 import { createSession } from '../server/src/modules/accounts/sessions'
 import { benchOrders } from './orders'
+import { layoutShifts, type Session } from './layout'
 import { benchScale } from './scale'
 import { median, startBare } from './support'
 
@@ -78,15 +79,17 @@ async function load(url: string, token?: string, bareUrl?: string): Promise<Figu
 }
 
 /** A member with a live session in the server's database. */
-async function memberToken(server: RunningServer, mobile: string): Promise<string> {
+async function memberSession(server: RunningServer, mobile: string): Promise<Session> {
   const db = openDb({ sqliteFile: join(server.dataDir, 'shop.db') })
   try {
     const { member } = await ensureMember(db, mobile)
-    return await createSession(db, member.id)
+    return { token: await createSession(db, member.id), id: member.id, mobile }
   } finally {
     await db.destroy()
   }
 }
+
+const memberToken = async (server: RunningServer, mobile: string) => (await memberSession(server, mobile)).token
 
 async function main() {
   buildApp()
@@ -168,6 +171,10 @@ async function main() {
       })
       await page.goto(server.url + '/', { waitUntil: 'networkidle' })
       await Promise.all(bodies)
+      const listed = (await (await fetch(`${server.url}/api/goods/getGoodsList?page_no=1&page_size=1&good_type=1&client=2`)).json()) as {
+        data: { list: { id: number }[] }
+      }
+      extra.layoutShift = await layoutShifts(browser, server.url, await memberSession(server, '19900000003'), listed.data.list[0].id)
       await browser.close()
       const kb = (n: number) => +(n / 1024).toFixed(1)
       extra.homeFirstLoadGzipKB = { js: kb(sizes.js), css: kb(sizes.css), page: kb(sizes.page), total: kb(sizes.js + sizes.css + sizes.page) }
