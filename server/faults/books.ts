@@ -4,15 +4,17 @@
 //   balances + frozen + escrow + fees = platform credits + outside money in − payouts − mall spending
 // where platform credits are the balance entries of operators' credits, red envelopes and
 // commissions; outside money in is what the payment app paid (mall hand-overs paid or turned into
-// balance, market trades paid); payouts are what left to cards; mall spending is what the mall
-// orders that stand paid cost. Shared by the simulation and the crash suite.
+// balance, market trades paid); payouts are what the ledger's payout account says left to cards
+// (a withdrawal's fee stays as a fee); mall spending is what the mall orders that stand paid
+// cost. No member holds more open unpaid orders (mall and market together) than the cap allows.
+// Shared by the simulation and the crash suite.
 import { expect } from 'vitest'
 import type { DB } from '../src/db/index'
 import {
   ESCROW, EXCHANGE_ORDER_STATUS as EX, HELD_STATUS as HELD, HOLDING_STATUS as HOLD, LISTING_STATUS as L, MARKET_ORDER_STATUS as M,
   ORDER_STATUS as O, WITHDRAW_STATUS as W,
 } from '../src/db/types'
-import * as ledger from '../src/modules/ledger/index'
+import { ESCROW_REASON, payoutTotal } from '../src/modules/ledger/index'
 import { commissionOf, referralRates } from '../src/modules/wallet/rules'
 
 /** Balance entries of money the platform gives: what operators credit, red envelopes, commissions. */
@@ -76,8 +78,16 @@ class Check {
   }
 }
 
-/** Checks the books; `mallStock` and `pointsStock` are variants whose stock only orders and exchanges moved. */
-export async function checkBooks(db: DB, opts: { mallStock?: StockLine[]; pointsStock?: StockLine[] } = {}): Promise<Books> {
+export interface BookOptions {
+  /** Variants whose stock only mall orders moved. */
+  mallStock?: StockLine[]
+  /** Points goods variants whose stock only exchanges moved. */
+  pointsStock?: StockLine[]
+  /** The most open unpaid orders a member may hold, at the time `now`. */
+  unpaidCap?: { max: number; now: number }
+}
+
+export async function checkBooks(db: DB, opts: BookOptions = {}): Promise<Books> {
   const entries = await db.selectFrom('ledger_entries').select(['member_id', 'account', 'kind', 'amount', 'ref', 'reason']).execute()
   const c = new Check(entries.map((e) => ({ ...e, amount: Number(e.amount) })))
   const members = await db.selectFrom('members').select(['id', 'balance_fen', 'frozen_fen', 'points', 'referrer_id', 'agent_level']).execute()
@@ -89,6 +99,7 @@ export async function checkBooks(db: DB, opts: { mallStock?: StockLine[]; points
   const market = await checkMarket(db, c, shipped, opts.pointsStock ?? [])
   await checkEnvelopes(db, c, members)
   const payouts = await checkWithdrawals(db, c, withdrawals)
+  if (opts.unpaidCap) await checkUnpaidCap(db, c, opts.unpaidCap)
 
   const inMembers = total(members, (m) => Number(m.balance_fen) + Number(m.frozen_fen))
   const escrowAndFees = total(c.entries.filter((e) => e.account === 'escrow' || e.account === 'fee'), (e) => e.amount)
@@ -230,7 +241,7 @@ async function checkMarket(db: DB, c: Check, shipped: Set<string>, pointsStock: 
     c.must(amounts(buyer.filter((e) => e.amount < 0)), taken && o.pay_way === 3 ? [-price] : [], `market order ${sn} buyer debit`)
     c.must(amounts(balance.filter((e) => e.member_id === o.seller_id)), done ? [price - Number(o.fee_fen)] : [], `market order ${sn} seller credit`)
     c.must(amounts(c.at(sn, (e) => e.account === 'fee')), done && o.fee_fen > 0 ? [Number(o.fee_fen)] : [], `market order ${sn} fee`)
-    const refund = o.status === M.refunded ? [[price, ledger.ESCROW_REASON.refunded]] : []
+    const refund = o.status === M.refunded ? [[price, ESCROW_REASON.refunded]] : []
     c.must(buyer.filter((e) => e.amount > 0).map((e) => [e.amount, e.reason]), refund, `market order ${sn} refund`)
     c.must((paymentsOf.get(o.id) ?? []).filter((p) => p.status === 'paid').length, taken && o.pay_way === 2 ? 1 : 0, `market order ${sn} trades paid`)
     // Goods the platform keeps pass to the buyer as a held purchase when paid, and need no parcel.
@@ -286,8 +297,6 @@ async function checkEnvelopes(db: DB, c: Check, members: Members) {
 
 /** Frozen on applying; then paid out or given back, never both. Answers what was paid out. */
 async function checkWithdrawals(db: DB, c: Check, withdrawals: Withdrawals): Promise<number> {
-  // The ledger's own payout account where it keeps one (a kept fee stays as a fee).
-  const payoutTotal = (ledger as { payoutTotal?: (db: DB) => Promise<number> }).payoutTotal
   for (const w of withdrawals) {
     const a = Number(w.amount_fen)
     const ref = `withdraw:${w.id}`
@@ -296,8 +305,24 @@ async function checkWithdrawals(db: DB, c: Check, withdrawals: Withdrawals): Pro
     const balance = [['withdraw_freeze', -a], ...(back ? [['withdraw_unfreeze', a]] : [])].sort()
     const frozen = [['withdraw_freeze', a], ...(w.status === W.paid ? [['withdraw_paid', -a]] : back ? [['withdraw_unfreeze', -a]] : [])].sort()
     c.must([moves('balance'), moves('frozen')], [balance, frozen], `withdrawal ${w.id} (state ${w.status}) moves`)
-    const out = w.status === W.paid ? [a - Number(w.fee_fen)] : []
-    if (payoutTotal) c.must(amounts(c.at(ref, (e) => e.account === 'payout')), out, `withdrawal ${w.id} payout`)
+    const paid = w.status === W.paid
+    const out = [amounts(c.at(ref, (e) => e.account === 'payout')), amounts(c.at(ref, (e) => e.account === 'fee'))]
+    c.must(out, [paid ? [a - Number(w.fee_fen)] : [], paid && w.fee_fen > 0 ? [Number(w.fee_fen)] : []], `withdrawal ${w.id} payout and fee`)
   }
-  return payoutTotal ? payoutTotal(db) : total(withdrawals.filter((w) => w.status === W.paid), (w) => w.amount_fen)
+  return payoutTotal(db)
+}
+
+/**
+ * Orders unpaid and still open, per member: never more than the cap. (Of those open at any
+ * moment, the last placed saw the others open when it was placed, so the count is checkable at
+ * any time.)
+ */
+async function checkUnpaidCap(db: DB, c: Check, cap: { max: number; now: number }) {
+  const mall = await db.selectFrom('orders').select('member_id').where('order_status', '=', O.unpaid).where('deleted_at', '=', 0)
+    .where('cancel_at', '>', cap.now).execute()
+  const market = await db.selectFrom('market_orders').select('buyer_id as member_id').where('status', '=', M.unpaid)
+    .where('cancel_at', '>', cap.now).execute()
+  for (const [member, open] of group([...mall, ...market], (o) => o.member_id)) {
+    c.must(open.length <= cap.max, true, `member ${member} holds ${open.length} open unpaid orders, at most ${cap.max}`)
+  }
 }

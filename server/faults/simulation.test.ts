@@ -3,10 +3,12 @@
 // confirm receipt), in the points mall (exchange, deliver or resell held items), in the market
 // (publish, buy from the balance or through the payment app, ship, confirm, deliver or resell
 // held purchases), claiming red envelopes and withdrawing; invited members' completed orders pay
-// their inviters. Between rounds the operator credits money and points, refunds orders, pays out
-// or refuses withdrawals, reviews listings, ships exchange orders, held purchases and mall
-// orders, and arbitrates market orders while members act. After every round the books add up
-// (books.ts) and what operators credited is what the test credited. FAULT_SEED=<n> picks another run.
+// their inviters; a member with no money hands orders to the payment app and never pays. Between
+// rounds the operator credits money and points, refunds orders, pays out or refuses withdrawals
+// (marking some failed while approving them), reviews listings, ships exchange orders, held
+// purchases and mall orders, and arbitrates market orders while members act. After every round
+// the books add up (books.ts), what operators credited is what the test credited, and the others
+// still bought beside the hoarder. FAULT_SEED=<n> picks another run.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { callApi, forEachDb, makeTestApp, type TestApp } from '../test/helpers'
 import { makeShop, PAY_PASSWORD, type Shop } from '../test/orders-kit'
@@ -20,7 +22,7 @@ import { closeUnpaidMarketOrders, refundMarketOrder, releaseMarketOrder } from '
 import { reviewListing } from '../src/modules/market/service'
 import { setReferralRates } from '../src/modules/wallet/rules'
 import { isCardNumber, isIdNumber } from '../src/modules/wallet/cards'
-import { approveWithdrawal, refuseWithdrawal } from '../src/modules/wallet/withdrawals'
+import { approveWithdrawal, markFailed, refuseWithdrawal } from '../src/modules/wallet/withdrawals'
 import { checkBooks } from './books'
 import { seeded } from './random'
 
@@ -43,6 +45,9 @@ forEachDb((dialect) => {
   let t: TestApp
   let shop: Shop
   let buyers: Trader[]
+  /** A member with no money who hands orders to the payment app and never pays. */
+  let hoarder: Trader
+  let capRefusals = 0
   let pointsItems: number[]
   let world: TradeWorld
   const cards = new Map<number, number>()
@@ -73,6 +78,7 @@ forEachDb((dialect) => {
       expect(card.code, card.msg).toBe(1)
       cards.set(b.memberId, card.data)
     }
+    hoarder = await makeTrader(t.db, { photos: 0 })
     world = {
       send: (path, token, body) => post(`/api/${path}`, token, body),
       cashier: cashierPay,
@@ -143,6 +149,38 @@ forEachDb((dialect) => {
     }
   }
 
+  /**
+   * The hoarder: market listings and mall goods handed to the payment app, never paid; the cap on
+   * unpaid orders is what keeps the goods on sale for the others.
+   */
+  async function hoard(rnd: () => number) {
+    for (let k = 0; k < 6; k++) {
+      let r
+      if (rnd() < 0.5) {
+        const on = await post('/api/zmgoods/lists', hoarder.token, { page_no: 1, page_size: 20 })
+        const l = on.data[Math.floor(rnd() * on.data.length)]
+        if (!l) continue
+        r = await post('/api/Integral/wzBuy', hoarder.token, { id: l.id, address_id: hoarder.addressId, remark: '', action: 'info', pay_way: 2 })
+      } else {
+        const goods = [{ item_id: shop.cable.id, num: 1 + Math.floor(rnd() * 3) }]
+        const preview = await post('/api/order/buy', hoarder.token, { action: 'info', goods, type: 'buy_now', pay_way: 2 })
+        r = await post('/api/order/buy', hoarder.token, {
+          action: 'submit', goods, type: 'buy_now', pay_way: 2, address_id: hoarder.addressId, order_amount: preview.data.order_amount, request_key: key(),
+        })
+      }
+      if (r.code === 0 && r.msg.includes('未支付订单')) capRefusals++
+    }
+  }
+
+  /** Orders of everyone but the hoarder that got paid, mall and market. */
+  async function othersPaid(): Promise<number> {
+    const mall = await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '!=', hoarder.memberId).where('paid_at', '>', 0).executeTakeFirstOrThrow()
+    const market = await t.db.selectFrom('market_orders').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('buyer_id', '!=', hoarder.memberId).where('paid_at', '>', 0).executeTakeFirstOrThrow()
+    return Number(mall.n) + Number(market.n)
+  }
+
   /** The operator's work between rounds, in the console's module functions. */
   async function operate(rnd: () => number, round: number) {
     const { db } = t
@@ -156,10 +194,14 @@ forEachDb((dialect) => {
     const paid = await db.selectFrom('orders').select('order_sn').where('order_status', '=', ORDER_STATUS.paid).limit(20).execute()
     const victim = paid[Math.floor(rnd() * paid.length)]
     if (victim && rnd() < 0.5) await db.transaction().execute((trx) => refundPaidOrder(trx, t.app.services, victim.order_sn, by()))
-    // Withdrawals waiting: most are paid out through the sandbox, some refused.
+    // Withdrawals waiting: most are paid out through the sandbox, some refused; now and then the
+    // operator marks one failed while approving it (only the payout's answer may settle it).
     const applied = await db.selectFrom('withdrawals').select('id').where('status', '=', WITHDRAW_STATUS.applied).execute()
     for (const w of applied) {
-      if (rnd() < 0.7) await approveWithdrawal(db, w.id, t.app.services.payout, t.app.services.wallet.fieldKey, now(), by().audit)
+      const r = rnd()
+      const approve = () => approveWithdrawal(db, w.id, t.app.services.payout, t.app.services.wallet.fieldKey, now(), by().audit)
+      if (r < 0.5) await approve()
+      else if (r < 0.7) await Promise.all([approve(), markFailed(db, w.id).catch(refusedOk)])
       else await refuseWithdrawal(db, w.id, '信息有误', now(), by().audit)
     }
     // The review queue: most listings go on sale, some are sent back.
@@ -203,8 +245,10 @@ forEachDb((dialect) => {
     let facts = 0
     for (let round = 0; round < ROUNDS; round++) {
       await operate(rnd, round)
+      const paidBefore = await othersPaid()
       await Promise.all([
         arbitrate(rnd),
+        hoard(seeded(SEED * 1000 + round * 100 + 99)),
         ...buyers.map((b, i) => {
           const own = seeded(SEED * 1000 + round * 100 + i)
           return (async () => {
@@ -212,16 +256,24 @@ forEachDb((dialect) => {
           })()
         }),
       ])
-      const books = await checkBooks(t.db, { mallStock: [shop.cable.id, shop.phone.id].map((id) => ({ variantId: id, initial: STOCK })), pointsStock: pointsItems.map((id) => ({ variantId: id, initial: POINTS_STOCK })) })
+      const { maxUnpaid } = await t.app.services.orderRules.current(t.db)
+      const books = await checkBooks(t.db, {
+        mallStock: [shop.cable.id, shop.phone.id].map((id) => ({ variantId: id, initial: STOCK })),
+        pointsStock: pointsItems.map((id) => ({ variantId: id, initial: POINTS_STOCK })),
+        unpaidCap: { max: maxUnpaid, now: t.app.services.clock.now() },
+      })
       expect(books.operatorCredits, 'operator credits in the books vs what was credited').toBe(credited)
-      facts += books.facts + 1
+      expect(await othersPaid(), 'the others still buy beside the hoarder').toBeGreaterThan(paidBefore)
+      facts += books.facts + 2
     }
+    expect(capRefusals, 'the hoarder met the cap on unpaid orders').toBeGreaterThan(0)
     const count = async (table: 'orders' | 'market_orders' | 'held_items' | 'withdrawals') =>
       Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     const done = await t.db.selectFrom('market_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', MARKET_ORDER_STATUS.done)
       .executeTakeFirstOrThrow()
     console.log(`simulation (${dialect.name}, seed ${SEED}): ${ROUNDS} rounds, ${ROUNDS * MEMBERS * ACTIONS} member actions, ${requests} requests, `
       + `${await count('orders')} orders, ${await count('held_items')} held items, ${await count('market_orders')} market orders `
-      + `(${Number(done.n)} done), ${await count('withdrawals')} withdrawals, ${facts} invariants checked`)
+      + `(${Number(done.n)} done), ${await count('withdrawals')} withdrawals, ${capRefusals} hoarder's orders refused by the cap, `
+      + `${facts} invariants checked`)
   })
 })
