@@ -8,6 +8,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import type { ComponentResolver } from 'unplugin-vue-components'
 import { APP_VERSION } from './src/platform/version.js'
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url))
@@ -131,11 +132,31 @@ function serviceWorker(settings: ReturnType<typeof updateSettings>): Plugin {
   }
 }
 
+/** Vant's overlays, which the app takes from its own wrappers: the back key closes them first. */
+const OVERLAYS: Record<string, string> = { Popup: 'popup', ActionSheet: 'action-sheet', ShareSheet: 'share-sheet', Dialog: 'dialog' }
+
+function overlayResolver(): ComponentResolver {
+  return {
+    type: 'component',
+    resolve(name) {
+      const style = name.startsWith('Van') ? OVERLAYS[name.slice(3)] : undefined
+      if (!style) return undefined
+      return { name: name.slice(3), from: resolve(ROOT, 'src/components/overlays/index.ts'), sideEffects: `vant/es/${style}/style/index` }
+    },
+  }
+}
+
 export default defineConfig(({ command, mode }) => {
   const settings = updateSettings(loadEnv(mode, ROOT, 'VITE_'))
   return {
     base: '/',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), inlineEntryCss(), serviceWorker(settings), precompress()],
+    plugins: [
+      vue(),
+      Components({ resolvers: [overlayResolver(), VantResolver()], dts: false }),
+      inlineEntryCss(),
+      serviceWorker(settings),
+      precompress(),
+    ],
     // Every component is written with setup(): the options API's code is left out of the build (the
     // test runner keeps it, its mounting helpers use mixins).
     define:

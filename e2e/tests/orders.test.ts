@@ -192,6 +192,12 @@ describe('orders', () => {
     await expect.poll(() => panel.locator('.wl__row--sn .wl__value').textContent()).toBe('SF7000000017')
     expect(await panel.locator('.wl__event').count()).toBeGreaterThan(0)
     await page.screenshot({ path: join(ROOT, 'test-results/orders-tracking.png') })
+    // Back closes the panel before the page; opened again, its close button closes it.
+    await page.goBack()
+    await panel.waitFor({ state: 'hidden' })
+    await atPage('pages/order/orderinfo')
+    await shown('.oi-btn--track').click()
+    await panel.waitFor()
     await panel.locator('.wl__close').click()
     await panel.waitFor({ state: 'hidden' })
 

@@ -1,6 +1,6 @@
 // The storefront in a real phone-sized browser against the real server: from the home through
-// the category screen to a filtered product list, a product, a variant, collecting it, and the
-// collections screen.
+// the category screen to a filtered product list, a product, a variant, collecting it, back
+// closing the purchase sheet before the page, and the collections screen.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { spawnSync } from 'node:child_process'
@@ -112,6 +112,14 @@ describe('storefront', () => {
     await expect.poll(() => dialog().textContent(), { timeout: 10_000 }).toContain('收藏成功')
     await dialog().locator('.van-dialog__confirm').click()
     await expect.poll(() => shown('.info-bar__collect--on').count()).toBe(1)
+
+    // With the sheet open, back closes the sheet and stays on the product; back again leaves it.
+    await shown('.info-bar__buy').click()
+    await expect.poll(() => shown('.buysheet').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => shown('.buysheet').isVisible()).toBe(false)
+    await atPage('pages/goods/info')
+    await expect.poll(() => shown('.info-title__name').textContent()).toBe(productName)
 
     // Back to the home and into the collections from the tab bar.
     for (const path of ['pages/index/goodslist', 'pages/index/category']) {

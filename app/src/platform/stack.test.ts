@@ -101,3 +101,44 @@ describe('stack', () => {
     expect(seen).toEqual(['unload'])
   })
 })
+
+describe('the back key and what is held over pages', () => {
+  test('closes, newest first, the app dialog over every page, then the sheets on the top page, then the page', async () => {
+    const { c } = core()
+    await c.reLaunch('/pages/index/index')
+    await c.navigateTo('search')
+    const closed: string[] = []
+    const [home, search] = c.pages().map((h) => h.id)
+    c.holdBack(() => closed.push('home sheet'), home)
+    c.holdBack(() => closed.push('search sheet'), search)
+    c.holdBack(() => closed.push('dialog'))
+    const paths = () => c.pages().map((h) => h.path.split('/').pop())
+    const steps: string[] = []
+    for (let i = 0; i < 4; i++) {
+      c.backKey()
+      steps.push(`${closed.join('+')} | ${paths().join('/')}`)
+    }
+    expect(steps).toEqual([
+      'dialog | index/search',
+      'dialog+search sheet | index/search',
+      'dialog+search sheet | index',
+      'dialog+search sheet+home sheet | index',
+    ])
+  })
+
+  test('a released hold is gone, a page closed in code takes its holds along, and a closed page holds nothing', async () => {
+    const { c, exit } = core()
+    await c.reLaunch('/pages/index/index')
+    await c.navigateTo('search')
+    const onBack = vi.fn()
+    const release = c.holdBack(onBack, c.current()!.id)
+    release()
+    const gone = c.current()!.id
+    c.holdBack(onBack, gone)
+    c.navigateBack()
+    c.holdBack(onBack, gone)
+    c.backKey()
+    expect(onBack).not.toHaveBeenCalled()
+    expect(exit).toHaveBeenCalledTimes(1)
+  })
+})

@@ -79,11 +79,29 @@ export function resolvePath(from: string | undefined, url: string): { path: stri
   return { path: segs.join('/'), query }
 }
 
+/** Something shown over a page (sheet, popup, dialog) that the back key closes before the page. */
+interface BackLayer {
+  key: string
+  /** The page it lies on; null: over every page (the app's own dialogs). */
+  pageId: number | null
+  onBack: () => void
+}
+
+/** One step of what the back key takes away, bottom first: a page, or a layer over one. */
+export interface BackStep {
+  key: string
+  /** The page shown at this step. */
+  page: StackEntry
+  layer?: BackLayer
+}
+
 export class StackCore implements PageStack {
   private defs = new Map<string, PageDefinition>()
   private entries: StackEntry[] = []
   private nextId = 1
   private watchers = new Set<(c: StackChange) => void>()
+  private layers: BackLayer[] = []
+  private layerSeq = 0
 
   constructor(protected onExit: () => void = () => {}) {}
 
@@ -136,6 +154,7 @@ export class StackCore implements PageStack {
     if (!r) throw new Error(`unknown page: ${url}`)
     const removed = this.entries.reverse()
     this.entries = []
+    this.layers = this.layers.filter((l) => l.pageId === null)
     for (const e of removed) e.ctx.dispatch({ type: 'unload' })
     const entry = this.make(r.path, r.query)
     this.entries.push(entry)
@@ -149,9 +168,70 @@ export class StackCore implements PageStack {
     }
     const n = Math.min(Math.max(1, Math.floor(delta)), this.entries.length - 1)
     const popped = this.entries.splice(this.entries.length - n, n).reverse()
+    this.layers = this.layers.filter((l) => l.pageId === null || this.entries.some((e) => e.id === l.pageId))
     for (const e of popped) e.ctx.dispatch({ type: 'unload' })
     this.notify({ type: 'pop', entries: popped })
     this.top()?.ctx.dispatch({ type: 'show' })
+  }
+
+  holdBack(onBack: () => void, pageId?: number): () => void {
+    const on = pageId === undefined ? null : pageId
+    // A page already closed holds nothing.
+    if (on !== null && !this.entries.some((e) => e.id === on)) return () => {}
+    const layer: BackLayer = { key: 'l' + ++this.layerSeq, pageId: on, onBack }
+    this.layers.push(layer)
+    this.layersChanged()
+    return () => {
+      if (this.dropLayer(layer)) this.layersChanged()
+    }
+  }
+
+  /**
+   * The steps the back key takes, bottom first: each page followed by the layers on it, then the
+   * layers over every page. Layers of closed pages are gone.
+   */
+  protected backSteps(): BackStep[] {
+    const out: BackStep[] = []
+    for (const e of this.entries) {
+      out.push({ key: 'p' + e.id, page: e })
+      for (const l of this.layers) if (l.pageId === e.id) out.push({ key: l.key, page: e, layer: l })
+    }
+    const top = this.top()
+    if (top) for (const l of this.layers) if (l.pageId === null) out.push({ key: l.key, page: top, layer: l })
+    return out
+  }
+
+  /**
+   * Takes the back key's steps above the first `keep`, newest first: each layer is closed (its
+   * `onBack`), and the pages among them go back in one move.
+   */
+  protected backTo(keep: number): void {
+    const steps = this.backSteps()
+    let pages = 0
+    for (let i = steps.length - 1; i >= Math.max(1, keep); i--) {
+      const layer = steps[i].layer
+      if (!layer) pages++
+      else if (this.dropLayer(layer)) layer.onBack()
+    }
+    if (pages > 0) this.navigateBack(pages)
+    else this.layersChanged()
+  }
+
+  /** The phone's back key: the newest layer over the top page goes first, then the page itself. */
+  backKey(): void {
+    const steps = this.backSteps()
+    if (steps.length <= 1) this.navigateBack(1)
+    else this.backTo(steps.length - 1)
+  }
+
+  /** The layers changed outside a page move (the browser brings its history in line). */
+  protected layersChanged(): void {}
+
+  private dropLayer(layer: BackLayer): boolean {
+    const i = this.layers.indexOf(layer)
+    if (i < 0) return false
+    this.layers.splice(i, 1)
+    return true
   }
 
   /** For the host: the page's component is mounted; deliver load and the first show. */

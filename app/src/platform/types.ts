@@ -206,6 +206,11 @@ export interface PageStack {
   reLaunch(url: string): Promise<void>
   /** Goes back `delta` pages; on the bottom page leaves the app. */
   navigateBack(delta?: number): void
+  /**
+   * Something is shown over page `pageId` (or, without it, over every page): the back key closes it,
+   * calling `onBack`, before it closes the page. Answers the release, for when it closes otherwise.
+   */
+  holdBack(onBack: () => void, pageId?: number): () => void
   /** The pages from bottom to top. */
   pages(): PageHandle[]
   current(): PageHandle | undefined

@@ -1,5 +1,7 @@
-import { describe, expect, test } from 'vitest'
+import { beforeEach, describe, expect, test } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { setPlatform } from '../../platform'
+import { createMemoryPlatform } from '../../platform/memory'
 import BuySheet, {
   MSG_CHOOSE, MSG_NO_VARIANT, MSG_NOT_LOADED, MSG_SOLD_OUT, MSG_UNAVAILABLE, NOTHING_CHOSEN, msgAtMost, checkConfirm, chooseValue, matchVariant,
   quantityMinus, quantityOnFocus, quantityPlus, quantityToBuy, quantityTyped, selectedValues, selectionText, specGroups,
@@ -97,6 +99,9 @@ describe('buysheet: quantity and confirm rules', () => {
 })
 
 describe('buysheet: the widget', () => {
+  // An open sheet holds the back key on the platform's page stack.
+  beforeEach(() => setPlatform(createMemoryPlatform()))
+
   function open(quantity: number | string = 1) {
     const w = mount(BuySheet, {
       props: {

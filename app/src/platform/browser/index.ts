@@ -41,7 +41,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     events: createEvents(),
     runtime,
     pages,
-    media: createBrowserMedia(),
+    media: createBrowserMedia(pages),
     clipboard: createBrowserClipboard(),
     biometrics: createBrowserBiometrics(system.platform),
     device: createBrowserDevice(storage),

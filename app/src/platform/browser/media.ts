@@ -1,6 +1,6 @@
 // Pictures in the browser: picking through a file input (album or camera), compression on the
 // phone before upload, the full-screen preview and picture sizes.
-import type { Media, PickedImage } from '../types'
+import type { Media, PageStack, PickedImage } from '../types'
 
 /** Longest side of a compressed picture, and its JPEG quality. */
 export const MAX_SIDE = 1600
@@ -114,14 +114,19 @@ export async function chooseImages(
   )
 }
 
-export function createBrowserMedia(): Media {
+/** `layers`: where the full-screen preview holds the back button, which then closes it first. */
+export function createBrowserMedia(layers?: Pick<PageStack, 'holdBack'>): Media {
   return {
     chooseImage: (opts) => chooseImages(opts),
     previewImage: ({ urls, current }) => {
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-        ([m]) => m.showImagePreview({ images: urls, startPosition: start, closeable: true }),
-      )
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => {
+        let release = () => {}
+        const preview = m.showImagePreview({
+          images: urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: () => release(),
+        })
+        release = layers?.holdBack(() => preview?.close()) ?? release
+      })
     },
     getImageInfo: (src) =>
       new Promise((resolve, reject) => {

@@ -4,7 +4,6 @@
 // kept in sessionStorage, so a reload shows the same stack again.
 import { StackCore, pageUrlOf, type StackEntry } from '../stack'
 import type { Query } from '../types'
-import type { BackLayers } from './ui'
 
 export interface HistoryLike {
   readonly state: unknown
@@ -68,7 +67,7 @@ export function browserTabEnv(): TabEnv {
   }
 }
 
-export class BrowserPageStack extends StackCore implements BackLayers {
+export class BrowserPageStack extends StackCore {
   private sid = randomId()
   /** Keys of the app's history entries from depth 1 up to the current one. */
   private historyKeys: string[] = []
@@ -76,8 +75,6 @@ export class BrowserPageStack extends StackCore implements BackLayers {
   /** A history traversal we asked for has not arrived yet. */
   private traversing = false
   private traversalSeq = 0
-  private layers: { key: string; onBack: () => void }[] = []
-  private layerSeq = 0
   private started = false
   /** The next push is a page the user opened by typing its address: it already has its history entry. */
   private adopting = false
@@ -133,25 +130,13 @@ export class BrowserPageStack extends StackCore implements BackLayers {
     this.sync()
   }
 
-  /** Shows something (a dialog) that the back button closes before it closes a page. */
-  push(onBack: () => void): () => void {
-    const layer = { key: 'l' + ++this.layerSeq, onBack }
-    this.layers.push(layer)
+  /** A sheet, popup or dialog came or went: each open one has a history entry of its own. */
+  protected layersChanged(): void {
     this.sync()
-    return () => {
-      const i = this.layers.indexOf(layer)
-      if (i < 0) return
-      this.layers.splice(i, 1)
-      this.sync()
-    }
   }
 
   private keyOf(e: StackEntry): string {
     return 'p' + e.id
-  }
-
-  private desired(): string[] {
-    return [...this.stackEntries().map((e) => this.keyOf(e)), ...this.layers.map((l) => l.key)]
   }
 
   private stamp(how: 'push' | 'replace', depth: number, top: StackEntry | undefined): void {
@@ -164,10 +149,11 @@ export class BrowserPageStack extends StackCore implements BackLayers {
   /** Brings the tab's history in line with the open pages and layers. */
   private sync(): void {
     if (!this.started || this.traversing) return
-    const want = this.desired()
+    // One history entry per step of the back key: each page, and each layer over it.
+    const want = this.backSteps()
     if (want.length === 0) return
     let k = 0
-    while (k < this.historyDepth && k < want.length && this.historyKeys[k] === want[k]) k++
+    while (k < this.historyDepth && k < want.length && this.historyKeys[k] === want[k].key) k++
     const target = Math.max(k, 1)
     if (this.historyDepth > target) {
       this.traversing = true
@@ -175,15 +161,13 @@ export class BrowserPageStack extends StackCore implements BackLayers {
       this.awaitTraversal(++this.traversalSeq, target, 0)
       return
     }
-    const entries = this.stackEntries()
-    const topAt = (i: number) => entries[Math.min(i, entries.length - 1)]
     if (k === 0) {
-      this.stamp('replace', 1, topAt(0))
-      this.historyKeys[0] = want[0]
+      this.stamp('replace', 1, want[0].page)
+      this.historyKeys[0] = want[0].key
     }
     for (let i = this.historyDepth; i < want.length; i++) {
-      this.stamp('push', i + 1, topAt(i))
-      this.historyKeys[i] = want[i]
+      this.stamp('push', i + 1, want[i].page)
+      this.historyKeys[i] = want[i].key
     }
     this.historyDepth = want.length
     this.historyKeys.length = want.length
@@ -216,15 +200,8 @@ export class BrowserPageStack extends StackCore implements BackLayers {
       return
     }
     this.historyDepth = state.depth
-    const pages = this.stackEntries().length
-    // The back button first closes dialogs, then pages.
-    while (this.layers.length && pages + this.layers.length > state.depth) {
-      const layer = this.layers.pop()!
-      layer.onBack()
-    }
-    if (state.depth < pages) {
-      this.navigateBack(pages - Math.max(1, state.depth))
-    } else this.sync()
+    // The back button closes what lies over a page before the page itself.
+    this.backTo(state.depth)
   }
 
   /**

@@ -12,7 +12,7 @@ function layers() {
   const open: (() => void)[] = []
   const l: BackLayers & { back(): void; open: typeof open } = {
     open,
-    push(onBack) {
+    holdBack(onBack) {
       open.push(onBack)
       return () => {
         const i = open.indexOf(onBack)

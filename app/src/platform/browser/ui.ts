@@ -2,12 +2,10 @@
 // (and their styles, icon font included) load on first use or once the page is idle, so they
 // stay off the first load; until then the loading overlay is a small one of our own.
 import type { ToastOptions, ToastWrapperInstance } from 'vant/es/toast'
-import type { ModalOptions, ModalResult, ToastIcon, Ui } from '../types'
+import type { ModalOptions, ModalResult, PageStack, ToastIcon, Ui } from '../types'
 
-/** A step in the back-button history that the back button removes before any page goes. */
-export interface BackLayers {
-  push(onBack: () => void): () => void
-}
+/** Where a dialog holds the back button: it closes the dialog before any page goes. */
+export type BackLayers = Pick<PageStack, 'holdBack'>
 
 export interface VantUi {
   toast: typeof import('vant/es/toast')
@@ -154,7 +152,7 @@ export function createBrowserUi(layers?: BackLayers, source: VantSource = vantUi
       nextModal()
     }
     // settle() is only reached through the layer or the dialog, both after this line.
-    const dropLayer = layers?.push(() => {
+    const dropLayer = layers?.holdBack(() => {
       if (shown) source.ready?.dialog.closeDialog()
       settle({ confirm: false, cancel: false }, true)
     })
