@@ -4,3 +4,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+interface ImportMetaEnv {
+  /** The shop's name, given to the build by vite.config.ts (SHOP_NAME). */
+  readonly SHOP_NAME?: string
+}
