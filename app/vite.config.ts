@@ -9,6 +9,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { ComponentResolver } from 'unplugin-vue-components'
+// By path, not by package name: the config is bundled for Node, which would load the contract's
+// TypeScript as it is.
+import { shopNameOf } from '../contract/shop.js'
 import { APP_VERSION } from './src/platform/version.js'
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url))
@@ -95,6 +98,29 @@ function inlineEntryCss(): Plugin {
   }
 }
 
+/**
+ * Writes manifest.webmanifest from the template beside this file with the shop's name, so the
+ * installed app is named as the screens name it; the dev server answers it the same way.
+ */
+function webManifest(shopName: string): Plugin {
+  const source = () => {
+    const m = JSON.parse(readFileSync(resolve(ROOT, 'manifest.webmanifest'), 'utf8'))
+    return JSON.stringify({ ...m, name: shopName, short_name: shopName }, null, 2) + '\n'
+  }
+  return {
+    name: 'shop:web-manifest',
+    configureServer(server) {
+      server.middlewares.use('/manifest.webmanifest', (_req, res) => {
+        res.setHeader('content-type', 'application/manifest+json')
+        res.end(source())
+      })
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: source() })
+    },
+  }
+}
+
 function serviceWorker(settings: ReturnType<typeof updateSettings>): Plugin {
   let outDir = ''
   return {
@@ -148,21 +174,27 @@ function overlayResolver(): ComponentResolver {
 
 export default defineConfig(({ command, mode }) => {
   const settings = updateSettings(loadEnv(mode, ROOT, 'VITE_'))
+  // The server's setting of the same name: the screens read it as import.meta.env.SHOP_NAME, and
+  // index.html as %SHOP_NAME%.
+  const shopName = shopNameOf(loadEnv(mode, ROOT, 'SHOP_').SHOP_NAME)
   return {
     base: '/',
     plugins: [
       vue(),
       Components({ resolvers: [overlayResolver(), VantResolver()], dts: false }),
       inlineEntryCss(),
+      webManifest(shopName),
       serviceWorker(settings),
       precompress(),
     ],
     // Every component is written with setup(): the options API's code is left out of the build (the
     // test runner keeps it, its mounting helpers use mixins).
-    define:
-      command === 'build'
+    define: {
+      'import.meta.env.SHOP_NAME': JSON.stringify(shopName),
+      ...(command === 'build'
         ? { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
-        : {},
+        : {}),
+    },
     build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 2048 },
     server: {
       proxy: {
