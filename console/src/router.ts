@@ -3,6 +3,7 @@ import type { AdminPath } from './api/contract'
 import { homeFor, mayOpen } from './roles'
 import type { ConsoleSection } from './sections/section'
 import { ensureSession } from './session'
+import { CONSOLE_TITLE } from './shop'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -48,7 +49,7 @@ export function makeRouter(sections: readonly ConsoleSection[]): Router {
     return true
   })
   router.afterEach((to) => {
-    document.title = to.meta.title ? `${to.meta.title} - 商城管理后台` : '商城管理后台'
+    document.title = to.meta.title ? `${to.meta.title} - ${CONSOLE_TITLE}` : CONSOLE_TITLE
   })
   return router
 }
