@@ -73,7 +73,8 @@ export async function prepareOrderBench(
   for (let i = 0; i < opts.buyers; i++) {
     const { member } = await ensureMember(db, `1990${String(i).padStart(7, '0')}`)
     await db.updateTable('members').set({ pay_password_hash: hash, pay_fail_count: 0, pay_locked_until: 0 }).where('id', '=', member.id).execute()
-    await writing(db, (trx) => changeAccount(trx, { memberId: member.id, account: 'balance', amount: 1_000_000_000, reason: '压测充值' }))
+    await writing(db, (trx) =>
+      changeAccount(trx, { memberId: member.id, account: 'balance', amount: 1_000_000_000, reason: '压测充值', kind: 'operator_credit' }))
     const a = await db
       .insertInto('addresses')
       .values({

@@ -98,7 +98,7 @@ export async function makeBuyer(db: DB, opts: { balanceFen?: number; payPassword
   const { member } = await ensureMember(db, mobile)
   if (opts.payPassword !== null) await setPayPassword(db, member.id, opts.payPassword ?? PAY_PASSWORD)
   if (opts.balanceFen) {
-    await db.transaction().execute((trx) => changeAccount(trx, { memberId: member.id, account: 'balance', amount: opts.balanceFen!, reason: '测试充值' }))
+    await db.transaction().execute((trx) => changeAccount(trx, { memberId: member.id, account: 'balance', amount: opts.balanceFen!, reason: '测试充值', kind: 'operator_credit' }))
   }
   const now = Date.now()
   const a = await db

@@ -33,9 +33,9 @@ forEachDb((dialect) => {
       // +100 each; every third takes 250 away too (refused once short); unit 4 fails after its write.
       const units = Array.from({ length: 12 }, (_, i) =>
         groupCommit(t.db, async (trx) => {
-          await changeAccount(trx, { memberId: member.id, account: 'balance', amount: 100, reason: `in ${i}` })
+          await changeAccount(trx, { memberId: member.id, account: 'balance', amount: 100, reason: `in ${i}`, kind: 'operator_credit' })
           if (i === 4) throw new Error('fault after a write')
-          if (i % 3 === 2) await changeAccount(trx, { memberId: member.id, account: 'balance', amount: -250, reason: `out ${i}` })
+          if (i % 3 === 2) await changeAccount(trx, { memberId: member.id, account: 'balance', amount: -250, reason: `out ${i}`, kind: 'operator_adjust' })
           return i
         }),
       )
@@ -59,9 +59,9 @@ forEachDb((dialect) => {
       const { member } = await loginAs(t.db)
       const units = [0, 1].map((i) =>
         groupCommit(t.db, async (trx) => {
-          await changeAccount(trx, { memberId: member.id, account: 'balance', amount: 10, reason: `kept ${i}` })
+          await changeAccount(trx, { memberId: member.id, account: 'balance', amount: 10, reason: `kept ${i}`, kind: 'operator_credit' })
           try {
-            await inSavepoint(trx, 'step', () => changeAccount(trx, { memberId: member.id, account: 'balance', amount: -1000, reason: 'too much' }))
+            await inSavepoint(trx, 'step', () => changeAccount(trx, { memberId: member.id, account: 'balance', amount: -1000, reason: 'too much', kind: 'operator_adjust' }))
           } catch (e) {
             return (e as Error).message
           }
@@ -77,7 +77,7 @@ forEachDb((dialect) => {
       const { member } = await loginAs(t.db)
       const units = Array.from({ length: 5 }, (_, i) =>
         groupCommit(t.db, async (trx) => {
-          await changeAccount(trx, { memberId: member.id, account: 'balance', amount: 100, reason: `in ${i}` })
+          await changeAccount(trx, { memberId: member.id, account: 'balance', amount: 100, reason: `in ${i}`, kind: 'operator_credit' })
           // As a full disk or an interrupt would: the transaction is gone under the unit.
           if (i === 2) await sql`rollback`.execute(trx)
           return i
@@ -112,7 +112,7 @@ forEachDb((dialect) => {
         const units = [1, 2].map((i) =>
           groupCommit(db, async (trx) => {
             const before = await balanceIn(trx)
-            await changeAccount(trx, { memberId: member.id, account: 'balance', amount: 100, reason: `unit ${i}` })
+            await changeAccount(trx, { memberId: member.id, account: 'balance', amount: 100, reason: `unit ${i}`, kind: 'operator_credit' })
             return before
           }),
         )

@@ -19,6 +19,7 @@ import * as m0019 from './migrations/0019_pay_lockouts'
 import * as m0020 from './migrations/0020_payouts'
 import * as m0021 from './migrations/0021_order_holds'
 import * as m0022 from './migrations/0022_staff_names'
+import * as m0023 from './migrations/0023_ledger_kinds'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '0020_payouts': m0020,
   '0021_order_holds': m0021,
   '0022_staff_names': m0022,
+  '0023_ledger_kinds': m0023,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

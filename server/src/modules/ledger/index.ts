@@ -18,7 +18,13 @@ export const LEDGER_KINDS = {
   order_refund: '订单退款',
   to_balance: '支付款转入余额',
   points_back: '订单完成返积分',
+  market_pay: '闲置购买',
+  market_refund: '闲置退款',
   market_income: '闲置出售收入',
+  market_fee: '闲置服务费',
+  escrow_hold: '担保冻结',
+  escrow_release: '担保放款',
+  escrow_refund: '担保退款',
   referral: '推荐佣金',
   referral_reversal: '推荐佣金退回',
   red_envelope: '红包领取',
@@ -33,9 +39,15 @@ export const LEDGER_KINDS = {
 } as const
 export type LedgerKind = keyof typeof LEDGER_KINDS
 
-/** Balance income the wallet lists as earnings; spending is what orders took and gave back. */
+/** Balance income the wallet lists as earnings; spending is what orders, mall and market, took and gave back. */
 export const EARNING_KINDS: readonly LedgerKind[] = ['market_income', 'referral', 'referral_reversal', 'red_envelope', 'operator_credit']
-export const SPENDING_KINDS: readonly LedgerKind[] = ['order_pay', 'order_refund', 'to_balance']
+export const SPENDING_KINDS: readonly LedgerKind[] = ['order_pay', 'order_refund', 'to_balance', 'market_pay', 'market_refund']
+
+/** Every entry names its kind: the wallet's logs find entries by it, so one without would be lost to them. */
+function known(kind: LedgerKind): LedgerKind {
+  if (!Object.hasOwn(LEDGER_KINDS, kind)) throw new Error(`unknown ledger kind ${JSON.stringify(kind)}`)
+  return kind
+}
 
 export interface AccountChange {
   memberId: number
@@ -44,7 +56,7 @@ export interface AccountChange {
   amount: number
   reason: string
   ref?: string
-  kind?: LedgerKind
+  kind: LedgerKind
 }
 
 type Trx = Transaction<Database>
@@ -61,7 +73,7 @@ const moveQuery = (col: (typeof COLUMN)[LedgerAccount]) =>
 const MOVE = { balance: moveQuery('balance_fen'), credit: moveQuery('credit_fen'), points: moveQuery('points'), frozen: moveQuery('frozen_fen') }
 
 const addEntry = hot(
-  (trx: Trx, memberId: number, account: string, amount: number, after: number, reason: string, ref: string, kind: string, at: number) =>
+  (trx: Trx, memberId: number, account: string, amount: number, after: number, reason: string, ref: string, kind: LedgerKind, at: number) =>
     trx.insertInto('ledger_entries').values({
       member_id: memberId, account, amount, balance_after: after, reason, ref, kind, created_at: at,
     }),
@@ -70,6 +82,7 @@ const addEntry = hot(
 /** Applies the change unless it would take the account below zero; answers the new amount. */
 export async function changeAccount(trx: Trx, c: AccountChange): Promise<number> {
   if (!Number.isSafeInteger(c.amount) || c.amount === 0) throw new Error('ledger amount must be a non-zero whole number')
+  const kind = known(c.kind)
   const col = COLUMN[c.account]
   const row = (await MOVE[c.account].run(trx, c.amount, c.memberId)).rows[0]
   if (!row) {
@@ -78,7 +91,7 @@ export async function changeAccount(trx: Trx, c: AccountChange): Promise<number>
     throw new UserError(SHORT[c.account])
   }
   const after = Number((row as Record<string, unknown>)[col])
-  await addEntry.run(trx, c.memberId, c.account, c.amount, after, c.reason, c.ref ?? '', c.kind ?? '', Date.now())
+  await addEntry.run(trx, c.memberId, c.account, c.amount, after, c.reason, c.ref ?? '', kind, Date.now())
   return after
 }
 
@@ -109,10 +122,12 @@ export async function heldFor(db: Kysely<Database> | Transaction<Database>, ref:
   return Number(r.total)
 }
 
-async function escrowEntry(trx: Transaction<Database>, memberId: number, amount: number, reason: string, ref: string, after: number) {
+type EscrowKind = 'escrow_hold' | 'escrow_release' | 'escrow_refund'
+
+async function escrowEntry(trx: Trx, kind: EscrowKind, memberId: number, amount: number, reason: string, ref: string, after: number) {
   await trx
     .insertInto('ledger_entries')
-    .values({ member_id: memberId, account: 'escrow', amount, balance_after: after, reason, ref, created_at: Date.now() })
+    .values({ member_id: memberId, account: 'escrow', amount, balance_after: after, reason, ref, kind: known(kind), created_at: Date.now() })
     .execute()
 }
 
@@ -120,15 +135,17 @@ async function escrowEntry(trx: Transaction<Database>, memberId: number, amount:
 export async function holdForOrder(trx: Transaction<Database>, h: { buyerId: number; amountFen: number; ref: string }): Promise<void> {
   if (!Number.isSafeInteger(h.amountFen) || h.amountFen <= 0) throw new Error('escrow amount must be a positive whole number')
   if ((await heldFor(trx, h.ref)) !== 0) throw new Error(`escrow for ${h.ref} already used`)
-  await changeAccount(trx, { memberId: h.buyerId, account: 'balance', amount: -h.amountFen, reason: ESCROW_REASON.paid, ref: h.ref })
-  await escrowEntry(trx, h.buyerId, h.amountFen, ESCROW_REASON.held, h.ref, h.amountFen)
+  await changeAccount(trx, {
+    memberId: h.buyerId, account: 'balance', amount: -h.amountFen, reason: ESCROW_REASON.paid, ref: h.ref, kind: 'market_pay',
+  })
+  await escrowEntry(trx, 'escrow_hold', h.buyerId, h.amountFen, ESCROW_REASON.held, h.ref, h.amountFen)
 }
 
 /** Money for the order `ref` paid through the outside payment app goes straight into escrow. */
 export async function holdFromOutside(trx: Transaction<Database>, h: { buyerId: number; amountFen: number; ref: string }): Promise<void> {
   if (!Number.isSafeInteger(h.amountFen) || h.amountFen <= 0) throw new Error('escrow amount must be a positive whole number')
   if ((await heldFor(trx, h.ref)) !== 0) throw new Error(`escrow for ${h.ref} already used`)
-  await escrowEntry(trx, h.buyerId, h.amountFen, ESCROW_REASON.heldOutside, h.ref, h.amountFen)
+  await escrowEntry(trx, 'escrow_hold', h.buyerId, h.amountFen, ESCROW_REASON.heldOutside, h.ref, h.amountFen)
 }
 
 /** Everything held for `ref` goes to the seller, less the platform's fee; answers what the seller got. */
@@ -139,14 +156,17 @@ export async function releaseToSeller(
   const held = await heldFor(trx, r.ref)
   if (held <= 0) throw new Error(`nothing held for ${r.ref}`)
   if (!Number.isSafeInteger(r.feeFen) || r.feeFen < 0 || r.feeFen >= held) throw new Error('escrow fee out of range')
-  await escrowEntry(trx, r.buyerId, -held, ESCROW_REASON.released, r.ref, 0)
+  await escrowEntry(trx, 'escrow_release', r.buyerId, -held, ESCROW_REASON.released, r.ref, 0)
   const net = held - r.feeFen
-  await changeAccount(trx, { memberId: r.sellerId, account: 'balance', amount: net, reason: ESCROW_REASON.credited, ref: r.ref })
+  await changeAccount(trx, {
+    memberId: r.sellerId, account: 'balance', amount: net, reason: ESCROW_REASON.credited, ref: r.ref, kind: 'market_income',
+  })
   if (r.feeFen > 0) {
     await trx
       .insertInto('ledger_entries')
       .values({
-        member_id: r.sellerId, account: 'fee', amount: r.feeFen, balance_after: 0, reason: ESCROW_REASON.fee, ref: r.ref, created_at: Date.now(),
+        member_id: r.sellerId, account: 'fee', amount: r.feeFen, balance_after: 0, reason: ESCROW_REASON.fee, ref: r.ref, kind: known('market_fee'),
+        created_at: Date.now(),
       })
       .execute()
   }
@@ -157,8 +177,10 @@ export async function releaseToSeller(
 export async function refundHeld(trx: Transaction<Database>, r: { buyerId: number; ref: string }): Promise<number> {
   const held = await heldFor(trx, r.ref)
   if (held <= 0) throw new Error(`nothing held for ${r.ref}`)
-  await escrowEntry(trx, r.buyerId, -held, ESCROW_REASON.refundOut, r.ref, 0)
-  await changeAccount(trx, { memberId: r.buyerId, account: 'balance', amount: held, reason: ESCROW_REASON.refunded, ref: r.ref })
+  await escrowEntry(trx, 'escrow_refund', r.buyerId, -held, ESCROW_REASON.refundOut, r.ref, 0)
+  await changeAccount(trx, {
+    memberId: r.buyerId, account: 'balance', amount: held, reason: ESCROW_REASON.refunded, ref: r.ref, kind: 'market_refund',
+  })
   return held
 }
 
@@ -177,7 +199,9 @@ export async function recordPayout(
   const entry = (account: 'payout' | 'fee', amount: number, kind: 'withdraw_paid' | 'withdraw_fee') =>
     trx
       .insertInto('ledger_entries')
-      .values({ member_id: p.memberId, account, amount, balance_after: 0, reason: LEDGER_KINDS[kind], ref: p.ref, kind, created_at: Date.now() })
+      .values({
+        member_id: p.memberId, account, amount, balance_after: 0, reason: LEDGER_KINDS[kind], ref: p.ref, kind: known(kind), created_at: Date.now(),
+      })
       .execute()
   await entry('payout', p.amountFen - p.feeFen, 'withdraw_paid')
   if (p.feeFen > 0) await entry('fee', p.feeFen, 'withdraw_fee')

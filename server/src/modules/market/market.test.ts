@@ -222,6 +222,33 @@ forEachDb((dialect) => {
       expect(await COMMANDS['market-refund'].run(t.db, [String(o.id)], { out: () => {}, note: () => {} }, t.app.services)).toBe(1)
     })
 
+    test('market money is in the wallet logs: payments and refunds under spending, the seller\'s proceeds under earnings', async () => {
+      const seller = await member()
+      const buyer = await member(20_000)
+      const fee = t.app.services.market.feeRate
+      t.app.services.market.feeRate = 500
+      const [sold, refunded] = [await onSale(seller), await onSale(seller)]
+      try {
+        for (const id of [sold, refunded]) expect((await buy(buyer, id)).code).toBe(1)
+      } finally {
+        t.app.services.market.feeRate = fee
+      }
+      const [[a], [b]] = [await orderOf(sold), await orderOf(refunded)]
+      await api(seller, 'Zmgoods/uploadWuliu', { id: a.id, code: 'SF1234567890', express: 'SF' })
+      expect((await api(buyer, 'Zmgoods/affirmOrder', { id: a.id })).code).toBe(1)
+      expect(await COMMANDS['market-refund'].run(t.db, [String(b.id)], { out: () => {}, note: () => {} }, t.app.services)).toBe(0)
+      const log = async (who: Buyer, path: string) =>
+        (await api(who, path, { page_no: 1, page_size: 15, source: 1 })).data.list.map((e: { source_type: string; change_amount: string }) => [e.source_type, e.change_amount])
+      expect(await log(buyer, 'user/accountLog')).toEqual([['闲置退款', '+88.50'], ['闲置购买', '-88.50'], ['闲置购买', '-88.50']])
+      // 5% of 88.50 is 4.42 (rounded down), kept by the platform.
+      expect(await log(seller, 'user/earningsList')).toEqual([['闲置出售收入', '+84.08']])
+      const rows = await t.db.selectFrom('ledger_entries').select(['account', 'kind']).where('ref', 'in', [a.order_sn, b.order_sn]).orderBy('id').execute()
+      expect(rows.map((e) => `${e.account}:${e.kind}`)).toEqual([
+        'balance:market_pay', 'escrow:escrow_hold', 'balance:market_pay', 'escrow:escrow_hold',
+        'escrow:escrow_release', 'balance:market_income', 'fee:market_fee', 'escrow:escrow_refund', 'balance:market_refund',
+      ])
+    })
+
     test('roles come from the order: seller confirming, buyer shipping, a third member reading are refused', async () => {
       const seller = await member()
       const buyer = await member(10_000)
@@ -325,6 +352,8 @@ forEachDb((dialect) => {
         settleMarketPayment(trx, t.app.services.market, { provider: 'sandbox', outTradeNo: r.data.params_info.out_trade_no, tradeNo: 'T1', amountFen: 8850 }, clock.now()))
       expect(outcome).toBe('to_balance')
       expect(await balanceOf(t.db, a.memberId)).toBe(8850)
+      const log = (await api(a, 'user/accountLog', { page_no: 1, page_size: 15, source: 1 })).data.list
+      expect(log.map((e: { source_type: string; change_amount: string }) => [e.source_type, e.change_amount])).toEqual([['支付款转入余额', '+88.50']])
     })
   })
 

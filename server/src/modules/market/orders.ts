@@ -240,7 +240,7 @@ export async function settleMarketPayment(
     throw new Error('an unpaid market order could not be paid')
   }
   await changeAccount(trx, {
-    memberId: pay.member_id, account: 'balance', amount: Number(pay.amount_fen), reason: '玩转订单已关闭，支付款转入余额', ref: pay.out_trade_no,
+    memberId: pay.member_id, account: 'balance', amount: Number(pay.amount_fen), reason: '玩转订单已关闭，支付款转入余额', ref: pay.out_trade_no, kind: 'to_balance',
   })
   await trx.updateTable('market_payments').set({ status: 'to_balance' }).where('id', '=', pay.id).execute()
   return 'to_balance'

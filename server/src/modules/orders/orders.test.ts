@@ -142,7 +142,7 @@ forEachDb((dialect) => {
       expect((await submit(b, goods, '49.90', { request_key: k })).msg).toBe('余额不足')
       await t.db.transaction().execute(async (trx) => {
         const { changeAccount } = await import('../ledger/index')
-        await changeAccount(trx, { memberId: b.memberId, account: 'balance', amount: 10_000, reason: '测试充值' })
+        await changeAccount(trx, { memberId: b.memberId, account: 'balance', amount: 10_000, reason: '测试充值', kind: 'operator_credit' })
       })
       const first = await submit(b, goods, '49.90', { request_key: k })
       expect(first.code).toBe(1)

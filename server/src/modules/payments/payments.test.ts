@@ -164,7 +164,7 @@ forEachDb((dialect) => {
       }
       // The short ones pay once topped up: a refused payment left nothing behind.
       const short = people.find((p) => p.kind === 'short')!
-      await t.db.transaction().execute((trx) => changeAccount(trx, { memberId: short.b.memberId, account: 'balance', amount: 1_000, reason: '测试充值' }))
+      await t.db.transaction().execute((trx) => changeAccount(trx, { memberId: short.b.memberId, account: 'balance', amount: 1_000, reason: '测试充值', kind: 'operator_credit' }))
       expect((await toBuy(short.b, short.o.order_sn)).code).toBe(1)
       expect(await ledgerSum(short.b.memberId)).toBe(10)
     })
