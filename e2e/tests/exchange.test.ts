@@ -145,8 +145,10 @@ describe('points mall', () => {
     await shown('.yd-go--resell').click()
     await confirmDialog('转卖申请已提交，请等待平台审核')
     await atPage('pages/dh/bao')
-    expect(ops('market-review', '1', 'approve').out).toContain('listing 1 is on sale')
+    // The market opens with seeded listings: the resale is the one waiting for review.
+    const listing = Number(/^(\d+)\t/.exec(ops('market-listings').out)?.[1])
+    expect(ops('market-review', String(listing), 'approve').out).toContain(`listing ${listing} is on sale`)
     const items = await must<{ id: number; status: number; listing_id: number }[]>('Integral/lists', { type: 4 })
-    expect(items.map((i) => [i.id, i.status, i.listing_id])).toEqual([[held, 2, 1]])
+    expect(items.map((i) => [i.id, i.status, i.listing_id])).toEqual([[held, 2, listing]])
   })
 })
