@@ -6,9 +6,9 @@ import { ok } from '../../core/envelope'
 import { UserError } from '../../core/errors'
 import { anyValue, photoPaths, id, idOrZero, int, pageOf, paging, text, typedText, z } from '../../core/params'
 import type { Member } from '../../db/types'
-import { ownUploadPath } from '../files/index'
+import { listingPhotos } from '../market/photos'
 import {
-  MAX_PHOTOS, backpackCounts, backpackPage, confirmExchangeOrder, exchangeGoods, exchangeOrder, exchangeOrders, heldItemDetail,
+  MAX_PHOTOS, backpackCounts, backpackPage, confirmExchangeOrder, exchangeGoods, exchangeOrder, exchangeOrders, heldItemDetail, heldPictures,
   pointsLog, requestDelivery, resell,
 } from './service'
 
@@ -44,7 +44,7 @@ const deliverInput = z.object({
     .refine((s) => [...s].length <= REMARK_MAX, { error: `备注信息不能超过${REMARK_MAX}个字` }),
 })
 
-/** `photo_list`: paths joined by "," (or a list), each checked against the caller's uploads. */
+/** `photo_list`: paths joined by "," (or a list): the caller's uploads, or the held item's own picture. */
 const photoList = photoPaths(MAX_PHOTOS)
 
 const resellInput = z.object({
@@ -79,12 +79,7 @@ export default async function exchange(app: FastifyInstance): Promise<void> {
 
   call(app, 'Integral/resell', resellInput, async (i, req) => {
     const member = me(req)
-    const photos: string[] = []
-    for (const p of i.photo_list) {
-      const path = await ownUploadPath(req, member.id, p)
-      if (!path) throw new UserError('图片不存在，请重新上传')
-      photos.push(path)
-    }
+    const photos = await listingPhotos(req, member.id, i.photo_list, await heldPictures(db, member.id, i.id))
     const listingId = await resell(db, settings, {
       memberId: member.id, heldId: i.id, title: i.title, categoryId: i.cid, price: i.price, photos, now: clock.now(),
     })

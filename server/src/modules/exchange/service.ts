@@ -150,6 +150,12 @@ async function ownHeld(db: Q, memberId: number, id: number) {
   return h
 }
 
+/** The picture of the member's own held item `id` (none for anyone else's): its resale may show it. */
+export async function heldPictures(db: Q, memberId: number, id: number): Promise<string[]> {
+  const h = await db.selectFrom('held_items').select('image').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+  return h?.image ? [h.image] : []
+}
+
 /** The held item as the resale-or-delivery screen reads it, with the member's default address. */
 export async function heldItemDetail(db: Q, s: ExchangeSettings, memberId: number, id: number) {
   const h = await ownHeld(db, memberId, id)

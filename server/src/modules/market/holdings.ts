@@ -47,6 +47,17 @@ async function ownHolding(db: Q, memberId: number, id: number) {
   return h
 }
 
+/** The pictures of the member's own held purchase `id` (none for anyone else's): its resale may show them. */
+export async function holdingPictures(db: Q, memberId: number, id: number): Promise<string[]> {
+  const h = await db
+    .selectFrom('market_holdings')
+    .select(['image', 'photos'])
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return h ? [...h.photos.split(','), h.image].filter(Boolean) : []
+}
+
 export async function holdingDetail(db: Q, memberId: number, id: number, scale: number) {
   const h = await ownHolding(db, memberId, id)
   return {

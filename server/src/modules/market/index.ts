@@ -9,12 +9,12 @@ import { photoPaths, id, idOrZero, int, NO_INPUT, optionalText, pageOf, paging, 
 import type { Member } from '../../db/types'
 import { checkPayment } from '../accounts/payauth'
 import { outsideHoldMs } from '../orders/settings'
-import { ownUploadPath } from '../files/index'
-import { holdingDetail, holdingsPage, requestHoldingDelivery, resellHolding } from './holdings'
+import { holdingDetail, holdingPictures, holdingsPage, requestHoldingDelivery, resellHolding } from './holdings'
+import { listingPhotos } from './photos'
 import { buyListing, PAY_OUTSIDE, confirmMarketOrder, marketOrderDetail, marketOrderTracking, myMarketOrders, shipMarketOrder } from './orders'
 import {
-  MAX_PHOTOS, createListing, editListing, isMarketCategory, listingDetail, listingForEdit, listingsOnSale, marketCategories, marketPriceFen,
-  myListings, shelfListing, NO_CATEGORY,
+  MAX_PHOTOS, createListing, editListing, isMarketCategory, listingDetail, listingForEdit, listingPictures, listingsOnSale, marketCategories,
+  marketPriceFen, myListings, shelfListing, NO_CATEGORY,
 } from './service'
 
 const me = (req: FastifyRequest): Member => req.member!
@@ -42,18 +42,8 @@ const price = (empty: string) =>
     })
 const cid = idOrZero('商品分类').refine((c) => c > 0, { error: '请选择商品分类' })
 
-/** `photo_list`: the caller's own upload paths joined by "," (or a list), in the order picked. */
+/** `photo_list`: picture paths joined by "," (or a list), in the order picked. */
 const photoList = photoPaths(MAX_PHOTOS)
-
-async function ownPhotos(req: FastifyRequest, list: string[]): Promise<string[]> {
-  const out: string[] = []
-  for (const p of list) {
-    const path = await ownUploadPath(req, me(req).id, p)
-    if (!path) throw new UserError('图片不存在，请重新上传')
-    if (!out.includes(path)) out.push(path)
-  }
-  return out
-}
 
 // Fields in the order the form checks them: the first problem is the one answered.
 const publishInput = z.object({
@@ -111,7 +101,7 @@ export default async function market(app: FastifyInstance): Promise<void> {
   call(app, 'Zmgoods/info', z.object({ id: id('商品') }), async (i, req) => ok(await listingDetail(db, me(req).id, i.id, now())))
 
   call(app, 'Integral/myresell', publishInput, async (i, req) => {
-    const photos = await ownPhotos(req, i.photo_list)
+    const photos = await listingPhotos(req, me(req).id, i.photo_list, [])
     const listingId = await db.transaction().execute(async (trx) => {
       if (!(await isMarketCategory(trx, i.cid))) throw new UserError(NO_CATEGORY)
       return createListing(trx, {
@@ -123,7 +113,7 @@ export default async function market(app: FastifyInstance): Promise<void> {
   })
 
   call(app, 'Zmgoods/editOrderGoods', editInput, async (i, req) => {
-    const photos = await ownPhotos(req, i.photo_list)
+    const photos = await listingPhotos(req, me(req).id, i.photo_list, await listingPictures(db, me(req).id, i.id))
     await editListing(db, {
       memberId: me(req).id, id: i.id, title: i.title, content: i.content, categoryId: i.cid, photos, onSale: settings.autoApprove, now: now(),
     })
@@ -205,7 +195,7 @@ export default async function market(app: FastifyInstance): Promise<void> {
   })
 
   call(app, 'Zmgoods/toOneBuy', resaleInput, async (i, req) => {
-    const photos = await ownPhotos(req, i.photo_list)
+    const photos = await listingPhotos(req, me(req).id, i.photo_list, await holdingPictures(db, me(req).id, i.id))
     const listingId = await resellHolding(db, {
       memberId: me(req).id, id: i.id, title: i.title, content: i.content, categoryId: i.cid, price: i.price, photos, scale,
       onSale: settings.autoApprove, now: now(),

@@ -10,6 +10,7 @@ import { autoConfirmMarketOrders, closeUnpaidMarketOrders, settleMarketPayment }
 import { marketPriceFen, reviewListing } from './service'
 import { ensureDemoMembers } from '../../seed/demo-members'
 import { verifySecret } from '../accounts/passwords'
+import { adjustPoints } from '../exchange/service'
 
 const DAY = 86_400_000
 let uploadCounter = 0
@@ -101,6 +102,49 @@ forEachDb((dialect) => {
       expect(await t.db.selectFrom('listings').select(['status', 'price_fen', 'orgin_price_fen', 'title', 'photos']).where('id', '=', id).executeTakeFirstOrThrow())
         .toEqual({ status: 0, price_fen: 8850, orgin_price_fen: 19900, title: '新标题', photos: photo })
       expect((await api(await member(), 'Zmgoods/editOrderGoods', { id, title: 'x', content: 'y', cid })).msg).toBe('商品不存在')
+    })
+
+    describe('a resold points-mall item', () => {
+      /** A member's held item of points goods put up for resale, first sent with `photo_list`; its listing and the platform's picture. */
+      const resold = async (seller: Buyer, firstPhotos: 'none' | 'platform') => {
+        const v = await t.db.selectFrom('goods_variants as v').innerJoin('goods as g', 'g.id', 'v.goods_id').select(['v.id', 'v.price_fen'])
+          .where('g.good_type', '=', 3).orderBy('v.price_fen').executeTakeFirstOrThrow()
+        await adjustPoints(t.db, seller.memberId, Number(v.price_fen), '测试赠送')
+        const held = (await api(seller, 'Integral/exchange', { sid: v.id, buy_num: 1, request_key: `resold${++uploadCounter}xxxx` })).data as number
+        const info = (await api(seller, 'Integral/exchangeinfo', { oid: held })).data
+        expect(info.image).not.toBe('')
+        const r = await api(seller, 'Integral/resell', {
+          id: held, title: '转卖', cid, price: info.suggest_price, photo_list: firstPhotos === 'platform' ? info.image : '',
+        })
+        expect(r.code).toBe(1)
+        return { id: r.data.listing_id as number, picture: info.image as string }
+      }
+
+      test.each(['none', 'platform'] as const)('first sent with %s pictures: edited with its platform picture and a new upload', async (first) => {
+        const seller = await member()
+        const { id, picture } = await resold(seller, first)
+        const form = (await api(seller, 'Zmgoods/getGoodsOrderInfo', { id })).data
+        expect(form.photo_list).toEqual([{ url: picture, data: picture }])
+        const mine = await upload(seller)
+        const photo_list = [...form.photo_list.map((p: { data: string }) => p.data), mine].join(',')
+        expect((await api(seller, 'Zmgoods/editOrderGoods', { id, title: '转卖', content: '全新', cid, photo_list })).code).toBe(1)
+        expect((await t.db.selectFrom('listings').select('photos').where('id', '=', id).executeTakeFirstOrThrow()).photos).toBe(`${picture},${mine}`)
+      })
+
+      test('an edit refuses any picture the listing does not have and the member did not upload, and changes nothing', async () => {
+        const seller = await member()
+        const { id, picture } = await resold(seller, 'none')
+        const other = await member()
+        const { photos: othersUploads } = await publish(other)
+        const othersPlatform = '/static/img/goods/other.png'
+        await t.db.insertInto('listings').values({ member_id: other.memberId, source: 'resale', source_id: 0, title: '保温杯', category_id: cid, price_fen: 5000,
+          image: othersPlatform, status: 3, created_at: clock.now() }).execute()
+        for (const alien of [othersUploads[0], othersPlatform, '/static/img/elsewhere.png', `${picture}x`, 'https://evil.example/x.png']) {
+          const r = await api(seller, 'Zmgoods/editOrderGoods', { id, title: '改', content: '改', cid, photo_list: `${picture},${alien}` })
+          expect([alien, r.code, r.msg]).toEqual([alien, 0, '图片不存在，请重新上传'])
+        }
+        expect(await t.db.selectFrom('listings').select(['title', 'photos']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ title: '转卖', photos: '' })
+      })
     })
   })
 
@@ -395,6 +439,18 @@ forEachDb((dialect) => {
       expect((await resale('60')).code).toBe(0)
       const again = await t.db.selectFrom('listings').select(['source', 'status', 'price_fen']).where('source_id', '=', hid).where('source', '=', 'resale').execute()
       expect(again).toEqual([{ source: 'resale', status: 0, price_fen: 6000 }])
+    })
+
+    test('a resale may show the held purchase\'s own picture, no other of ours', async () => {
+      const buyer = await member(10_000)
+      await buy(buyer, await platformListing(await member()), { address_id: undefined })
+      const hid = (await api(buyer, 'Zmgoods/oneBuy', { page_no: 1, page_size: 12, type: 1 })).data.list[0].id
+      const resale = (photo_list: string) => api(buyer, 'Zmgoods/toOneBuy', { id: hid, title: '保温杯', content: '全新', price: '60', cid, photo_list })
+      expect((await resale('/static/cup.png,/static/elsewhere.png')).msg).toBe('图片不存在，请重新上传')
+      const mine = await upload(buyer)
+      const r = await resale(`/static/cup.png,${mine}`)
+      expect(r.code).toBe(1)
+      expect((await t.db.selectFrom('listings').select('photos').where('id', '=', r.data.id).executeTakeFirstOrThrow()).photos).toBe(`/static/cup.png,${mine}`)
     })
   })
 })

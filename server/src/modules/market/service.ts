@@ -242,6 +242,12 @@ export const photosOf = (l: Pick<ListingRow, 'photos' | 'image'>): string[] => {
   return list.length > 0 ? list : l.image ? [l.image] : []
 }
 
+/** The pictures the member's own listing `id` shows (none for anyone else's): an edit may keep them. */
+export async function listingPictures(db: Q, memberId: number, id: number): Promise<string[]> {
+  const l = await listingRow(db, id)
+  return l && l.member_id === memberId ? [...photosOf(l), l.image].filter(Boolean) : []
+}
+
 /** The pictures as HTML, made here from stored paths and escaped text, never taken from the phone. */
 export function listingInfoHtml(l: Pick<ListingRow, 'photos' | 'image' | 'title'>): string {
   const alt = escapeHtml(l.title)
