@@ -145,6 +145,14 @@ forEachDb((dialect) => {
         }
         expect(await t.db.selectFrom('listings').select(['title', 'photos']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ title: '转卖', photos: '' })
       })
+
+      test('its detail shows no original price; an idle item\'s shows what was paid', async () => {
+        const seller = await member()
+        const { id } = await resold(seller, 'none')
+        expect((await api(seller, 'Zmgoods/info', { id })).data.orgin_price).toBe('')
+        const { r } = await publish(seller)
+        expect((await api(seller, 'Zmgoods/info', { id: r.data.id })).data.orgin_price).toBe('199.00')
+      })
     })
   })
 

@@ -307,7 +307,8 @@ export async function listingDetail(db: Q, memberId: number, id: number, now: nu
     title: l.title,
     image: l.image,
     price: fenToYuan(l.price_fen),
-    orgin_price: fenToYuan(l.orgin_price_fen),
+    // Goods resold from the points mall were never bought for money: no original price to show.
+    orgin_price: Number(l.orgin_price_fen) > 0 ? fenToYuan(l.orgin_price_fen) : '',
     content: l.content,
     info: listingInfoHtml(l),
     avatar: face?.avatar ?? '',
