@@ -20,6 +20,8 @@ import * as m0020 from './migrations/0020_payouts'
 import * as m0021 from './migrations/0021_order_holds'
 import * as m0022 from './migrations/0022_staff_names'
 import * as m0023 from './migrations/0023_ledger_kinds'
+import * as m0024 from './migrations/0024_one_payments'
+import * as m0025 from './migrations/0025_one_backpack'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -41,6 +43,8 @@ const migrations: Record<string, Migration> = {
   '0021_order_holds': m0021,
   '0022_staff_names': m0022,
   '0023_ledger_kinds': m0023,
+  '0024_one_payments': m0024,
+  '0025_one_backpack': m0025,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
