@@ -94,4 +94,19 @@ describe('usePagedList', () => {
     expect(l.loading.value).toBe(false)
     expect(t.calls().map((c) => c.data?.page_no)).toEqual([1, 1])
   })
+
+  test('status tells a page out, an answer and a failure apart; retry loads the failed page again', async () => {
+    const t = await setup()
+    const l = t.list()
+    const seen = [l.status.value]
+    t.calls()[0].fail()
+    await flushPromises()
+    seen.push(l.status.value)
+    l.load()
+    seen.push(l.status.value)
+    await t.answer(1, [])
+    seen.push(l.status.value)
+    expect(seen).toEqual(['loading', 'failed', 'loading', 'done'])
+    expect(t.calls().map((c) => c.data?.page_no)).toEqual([1, 1])
+  })
 })

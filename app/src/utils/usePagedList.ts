@@ -1,7 +1,7 @@
 // The paging convention of list screens: page from 1, stop at the first empty
 // page, refresh from page 1, and a filter change that replaces the list when its
 // first page arrives.
-import { inject, ref, shallowRef, type Ref } from 'vue'
+import { getCurrentInstance, inject, provide, ref, shallowRef, type InjectionKey, type Ref } from 'vue'
 import { PAGE_KEY } from '../platform'
 import type { ListAnswer } from '@shop/contract'
 import { requests, type ServiceEnvelope } from './util'
@@ -23,7 +23,26 @@ export interface PagedListOptions<T, A = ListAnswer<T>> {
   onAnswer?: (res: ServiceEnvelope<A>) => void
   /** After "已全部加载", reaching the bottom asks for nothing more until a refresh or filter change. */
   stopAtEnd?: boolean
+  /**
+   * A list beside the screen's own content (recommendations under a cart): its loading and failure
+   * are not what the screen's empty-state widget shows.
+   */
+  side?: boolean
 }
+
+/**
+ * Where the list stands: no load yet, a page out, the last page in, or the last load failed (the
+ * client has shown why; the screen was not called).
+ */
+export type ListStatus = 'idle' | 'loading' | 'done' | 'failed'
+
+/** What a screen's empty-state widget reads of the screen's list: a skeleton, a retry, or "empty". */
+export interface ListState {
+  status: Readonly<Ref<ListStatus>>
+  /** Loads the page that failed again. */
+  retry(): void
+}
+export const LIST_STATE_KEY: InjectionKey<ListState> = Symbol('list-state')
 
 export interface PagedList<T> {
   list: Ref<T[]>
@@ -32,6 +51,7 @@ export interface PagedList<T> {
   loading: Ref<boolean>
   /** The line under the list: "", the initial text, "数据加载中" or "已全部加载". */
   moreText: Ref<string>
+  status: Readonly<Ref<ListStatus>>
   /** Loads page `page` unless a load is out. */
   load(): void
   /** Reaching the bottom. */
@@ -47,6 +67,7 @@ export function usePagedList<T, A = ListAnswer<T>>(opts: PagedListOptions<T, A>)
   const page = ref(1)
   const loading = ref(false)
   const moreText = ref(opts.initialText ?? '')
+  const status = ref<ListStatus>('idle')
   const pageCtx = inject(PAGE_KEY, null)
   // Answers of loads started before the latest refresh or filter change are dropped.
   let seq = 0
@@ -56,6 +77,7 @@ export function usePagedList<T, A = ListAnswer<T>>(opts: PagedListOptions<T, A>)
   function load(): void {
     if (loading.value) return
     loading.value = true
+    status.value = 'loading'
     const mine = seq
     let answered = false
     requests<A>(
@@ -70,6 +92,7 @@ export function usePagedList<T, A = ListAnswer<T>>(opts: PagedListOptions<T, A>)
         if (mine !== seq) return
         answered = true
         loading.value = false
+        status.value = 'done'
         pageCtx?.handle.stopPullDownRefresh()
         const rows = (opts.pick ? opts.pick(res) : (res.data as Partial<ListAnswer<T>> | null)?.list) ?? []
         const base = replaceOnAnswer ? [] : list.value
@@ -90,6 +113,7 @@ export function usePagedList<T, A = ListAnswer<T>>(opts: PagedListOptions<T, A>)
         // indicator does not spin on forever.
         if (mine !== seq || answered) return
         loading.value = false
+        status.value = 'failed'
         pageCtx?.handle.stopPullDownRefresh()
       },
     )
@@ -101,13 +125,17 @@ export function usePagedList<T, A = ListAnswer<T>>(opts: PagedListOptions<T, A>)
     page.value = 1
     moreText.value = ''
     loading.value = false
+    status.value = 'idle'
   }
+
+  if (!opts.side && getCurrentInstance()) provide(LIST_STATE_KEY, { status, retry: load })
 
   return {
     list,
     page,
     loading,
     moreText,
+    status,
     load,
     more() {
       if (loading.value || (opts.stopAtEnd && ended)) return

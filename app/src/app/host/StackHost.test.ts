@@ -216,4 +216,29 @@ describe('stack host', () => {
       vi.unstubAllGlobals()
     }
   })
+
+  test('while a page\'s code is on its way a spinner stands in; code that cannot be fetched offers a fresh start', async () => {
+    const core = new StackCore()
+    let arrive!: (m: { default: typeof Screen }) => void
+    let fail!: (e: Error) => void
+    core.register([
+      { ...def('pages/index/index', false), component: () => new Promise((res) => (arrive = res)) },
+      { ...def('pages/goods/info', false), component: () => new Promise((_, rej) => (fail = rej)) },
+    ])
+    await core.reLaunch('/pages/index/index')
+    const w = mount(StackHost, { props: { core }, attachTo: document.body })
+    await flushPromises()
+    expect([w.find('.page-loading .van-loading').exists(), w.find('.tap').exists()]).toEqual([true, false])
+    arrive({ default: Screen })
+    await flushPromises()
+    expect([w.find('.page-loading').exists(), w.find('.tap').exists()]).toEqual([false, true])
+
+    await core.navigateTo('/pages/goods/info')
+    await flushPromises()
+    fail(new Error('offline'))
+    await flushPromises()
+    const top = w.findAll('.page-scroll')[1]
+    expect([top.find('.van-loading').exists(), top.find('.page-loading__retry').text()]).toEqual([false, '重新加载'])
+    w.unmount()
+  })
 })

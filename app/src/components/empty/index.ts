@@ -1,5 +1,6 @@
 import Empty from './Empty.vue'
+import LoadFailed from './LoadFailed.vue'
 
 export type { EmptyProps } from './types'
-export { Empty }
+export { Empty, LoadFailed }
 export default Empty

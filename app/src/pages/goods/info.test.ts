@@ -54,6 +54,21 @@ async function open(opts: { detail?: unknown; storage?: Record<string, unknown>;
 }
 
 describe('product detail: showing the product', () => {
+  test('a skeleton until the detail is in; a failed call offers "重新加载", which asks again', async () => {
+    const out = await open({ answer: false })
+    const calls = () => out.platform.http.to('goods/getGoodsDetail')
+    const state = () => [out.wrapper.find('.info-skeleton .van-skeleton').exists(), out.wrapper.find('.empty__retry').exists()]
+    expect(state()).toEqual([true, false])
+    calls()[0].fail()
+    await flushPromises()
+    expect(state()).toEqual([false, true])
+    await out.tap('.empty__retry')
+    expect([calls().length, ...state()]).toEqual([2, true, false])
+    calls()[1].respond(ok(DETAIL))
+    await flushPromises()
+    expect([...state(), out.wrapper.find('.info-title__name').text()]).toEqual([false, false, DETAIL.name])
+  })
+
   test('asks the detail with the overlay, and the cart only when logged in', async () => {
     const out = await open()
     const call = out.platform.http.to('goods/getGoodsDetail')[0]

@@ -25,6 +25,24 @@ const feedPages = (s: Screen) => s.platform.http.to('goods/getGoodsList').map((r
 const entry = (s: Screen, label: string) => s.w.findAll('.centre-grid__item').find((e) => e.text() === label)!
 
 describe('personal centre', () => {
+  test('a skeleton until the member is in; a failed call offers "重新加载", which asks again', async () => {
+    const s = await openScreen(Centre, 'pages/user/index', {
+      storage: { MemberLoginToken: TOKEN },
+      setup: (p) => p.http.reply('goods/getGoodsList', ok({ list: [] })),
+    })
+    const calls = () => s.platform.http.to('user/center')
+    const state = () => [s.w.find('.centre-member--skeleton').exists(), s.w.find('.centre-failed .empty__retry').exists()]
+    expect(state()).toEqual([true, false])
+    calls()[0].fail()
+    await flushPromises()
+    expect(state()).toEqual([false, true])
+    await s.w.find('.empty__retry').trigger('click')
+    expect([calls().length, ...state()]).toEqual([2, true, false])
+    calls()[1].respond(ok(USER))
+    await flushPromises()
+    expect([...state(), s.w.find('.centre-member__name').text()]).toEqual([false, false, '小王'])
+  })
+
   test('shows the member, the order badges, the feed and the credit', async () => {
     const s = await open()
     expect(s.w.find('.centre-member__name').text()).toBe('小王')
