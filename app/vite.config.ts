@@ -158,6 +158,22 @@ function serviceWorker(settings: ReturnType<typeof updateSettings>): Plugin {
   }
 }
 
+/**
+ * Vant's icon stylesheet without its @font-face: that names a copy of the font on another host,
+ * which the browser fetches even unused and the security policy refuses. The app declares the
+ * same font from its own files (src/styles/base.css).
+ */
+function vantIconFace(): Plugin {
+  return {
+    name: 'shop:vant-icon-face',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return undefined
+      return { code: code.replace(/@font-face\s*\{[^}]*\}/g, ''), map: null }
+    },
+  }
+}
+
 /** Vant's overlays, which the app takes from its own wrappers: the back key closes them first. */
 const OVERLAYS: Record<string, string> = { Popup: 'popup', ActionSheet: 'action-sheet', ShareSheet: 'share-sheet', Dialog: 'dialog' }
 
@@ -180,6 +196,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     base: '/',
     plugins: [
+      vantIconFace(),
       vue(),
       Components({ resolvers: [overlayResolver(), VantResolver()], dts: false }),
       inlineEntryCss(),
