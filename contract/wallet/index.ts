@@ -1,6 +1,20 @@
 // The wallet: summary, logs, bank cards, withdrawals, the daily red envelope, team and sharing.
 import type { ListAnswer, PagedAnswer } from '../common'
 
+/** How a withdrawal's fee is worked out: thousandths of the amount, rounded half up, at least a floor. */
+export interface WithdrawFeeRule {
+  feePermille: number
+  feeMinFen: number
+}
+
+/**
+ * The fee of a withdrawal of `amountFen`, in fen. The one rule: the server charges it and the app
+ * shows it before the member applies, from the rule `user/myWallet` sends.
+ */
+export function withdrawFeeFen(rule: WithdrawFeeRule, amountFen: number): number {
+  return Math.max(rule.feeMinFen, Math.floor((amountFen * rule.feePermille + 500) / 1000))
+}
+
 /** `user/myWallet`: every figure from the ledger. */
 export interface WalletSummary {
   /** Available balance, yuan text. */
@@ -15,6 +29,9 @@ export interface WalletSummary {
   withdraw_min: string
   withdraw_max: string
   withdraw_daily_max: string
+  /** The fee rule (`withdrawFeeFen`): thousandths of the amount, and the least fee in yuan text. */
+  withdraw_fee_permille: number
+  withdraw_fee_min: string
 }
 
 /** One entry of `user/earningsList` and `user/accountLog`. */
@@ -55,6 +72,11 @@ export interface WithdrawalRecord {
 }
 
 export type WithdrawalPage = ListAnswer<WithdrawalRecord>
+
+/** `Withdraw/open`: the applications that hold money frozen (applied, paying), newest first. */
+export interface OpenWithdrawals {
+  list: WithdrawalRecord[]
+}
 
 /** `Withdraw/apply`: the application's id. */
 export interface WithdrawalApplied {

@@ -13,12 +13,14 @@ import { addCard, BANKS, listCards, NO_CARD, removeCard } from './cards'
 import { claimLog, claimToday, recentClaims, waitingAmount } from './redenvelope'
 import { redEnvelopeRule } from './rules'
 import { logPage, walletSummary } from './views'
-import { applyWithdrawal, checkApplication, withdrawalRecords } from './withdrawals'
+import { applyWithdrawal, checkApplication, OPEN_STATUSES, withdrawalRecords } from './withdrawals'
 
 const me = (req: FastifyRequest): Member => req.member!
 
 const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/
 const AMOUNT_EMPTY = '提现金额不能为负数'
+/** More open applications than this are not listed at once. */
+const OPEN_LIMIT = 100
 
 const applyInput = z.object({
   bank_id: anyValue().transform((v) => (typeof v === 'number' || (typeof v === 'string' && /^\d{1,9}$/.test(v)) ? Number(v) : 0)),
@@ -72,6 +74,8 @@ export default async function wallet(app: FastifyInstance): Promise<void> {
     const p = pageOf(i)
     return ok({ list: await withdrawalRecords(db, me(req).id, p.offset, p.pageSize), page_no: p.pageNo, page_size: p.pageSize })
   })
+  // What the frozen figure is made of: the open applications, newest first.
+  call(app, 'Withdraw/open', NO_INPUT, async (_i, req) => ok({ list: await withdrawalRecords(db, me(req).id, 0, OPEN_LIMIT, OPEN_STATUSES) }))
 
   call(app, 'Withdraw/apply', applyInput, async (i, req) => {
     const member = me(req)

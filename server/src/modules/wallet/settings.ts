@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { withdrawFeeFen } from '@shop/contract/wallet'
 import { yuanTextToFen } from '../../core/money'
 import { makePrivateDir } from '../../db/private-files'
 
@@ -88,9 +89,9 @@ export function walletSettings(env: Env, dataDir: string): WalletSettings {
   return { withdraw, redEnvelope, fieldKey: fieldKey(env, dataDir) }
 }
 
-/** The fee of a withdrawal of `amountFen`. */
+/** The fee of a withdrawal of `amountFen`: the rule the app shows before applying, shared with it. */
 export function feeOf(rules: WithdrawRules, amountFen: number): number {
-  return Math.max(rules.feeMinFen, Math.floor((amountFen * rules.feePermille + 500) / 1000))
+  return withdrawFeeFen(rules, amountFen)
 }
 
 /** The Beijing calendar day of `at`, "yyyy-mm-dd". */

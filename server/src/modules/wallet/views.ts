@@ -33,6 +33,8 @@ export async function walletSummary(db: Q, memberId: number, rules: WithdrawRule
     withdraw_min: fenToYuan(rules.minFen),
     withdraw_max: fenToYuan(rules.maxFen),
     withdraw_daily_max: fenToYuan(rules.dailyFen),
+    withdraw_fee_permille: rules.feePermille,
+    withdraw_fee_min: fenToYuan(rules.feeMinFen),
   }
 }
 

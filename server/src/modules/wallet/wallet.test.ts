@@ -11,7 +11,9 @@ import * as payouts from '../../db/migrations/0020_payouts'
 import { ensureMember } from '../accounts/service'
 import { isCardNumber, isIdNumber, isBankPhone } from './cards'
 import { settlePayoutsJob, SETTLE_AFTER_MS } from './jobs'
-import { approveWithdrawal, markFailed, markPaid, refuseWithdrawal } from './withdrawals'
+import { approveWithdrawal, markFailed, markPaid, refuseWithdrawal, settlePayout, STATUS_TEXT } from './withdrawals'
+import { withdrawFeeFen } from '@shop/contract/wallet'
+import { fenToYuan } from '../../core/money'
 import { auditBy, OPS_ACTOR } from '../audit/index'
 import { fieldKey } from './settings'
 import { sandboxPayout, type PayoutAnswer, type PayoutProvider, type Transfer, type TransferResult } from './payout'
@@ -155,6 +157,7 @@ forEachDb((dialect) => {
       expect(await wallet(s.token)).toEqual({
         user_money: '400.00', user_freeze_moeny: '100.00', user_integral: 0, money: 400,
         withdraw_min: '1.00', withdraw_max: '50000.00', withdraw_daily_max: '800.00',
+        withdraw_fee_permille: 6, withdraw_fee_min: '0.00',
       })
       const id = r.data.id as number
       const payout = answering({ status: 'done', ref: 'T1' })
@@ -259,6 +262,53 @@ forEachDb((dialect) => {
       expect((await apply(test.token, test.cardId, '10.00')).msg).toBe('测试账号不能提现')
       expect(await books(s.member.id)).toEqual({ balance: 50_000, frozen: 50_000 })
       expect(await books(test.member.id)).toEqual({ balance: 10_000, frozen: 0 })
+    })
+  })
+
+  describe('what the app shows before and after applying', () => {
+    test('the fee the wallet\'s rule gives is the fee charged, rounding included', async () => {
+      const amounts = ['1.00', '2.49', '2.50', '4.17', '83.33', '100.00']
+      const s = await member(50_000)
+      const rule = await wallet(s.token)
+      for (const money of amounts) expect((await apply(s.token, s.cardId, money)).code).toBe(1)
+      const charged = (await api('Withdraw/records', s.token)).data.list.map((r: { poundage: string; left_money: string }) => [r.poundage, r.left_money])
+      const shown = amounts.map((m) => {
+        const fen = Math.round(Number(m) * 100)
+        const fee = withdrawFeeFen({ feePermille: rule.withdraw_fee_permille, feeMinFen: Math.round(Number(rule.withdraw_fee_min) * 100) }, fen)
+        return [fenToYuan(fee), fenToYuan(fen - fee)]
+      })
+      expect(charged.reverse()).toEqual(shown)
+      // At 6‰: half a fen (2.50) rounds up, less (2.49) rounds down.
+      expect(shown.map((x) => x[0])).toEqual(['0.01', '0.01', '0.02', '0.03', '0.50', '0.60'])
+    })
+
+    test('Withdraw/open lists the open applications, which add up to the frozen figure', async () => {
+      const s = await member(60_000)
+      const key = t.app.services.wallet.fieldKey
+      const id = async (money: string) => (await apply(s.token, s.cardId, money)).data.id as number
+      const open1 = await id('10.00')
+      const pend = await id('20.00')
+      await approveWithdrawal(t.db, pend, answering({ status: 'pending', ref: 'P' }), key, now(), by)
+      await refuseWithdrawal(t.db, await id('30.00'), '信息不符', now(), by)
+      await approveWithdrawal(t.db, await id('40.00'), answering({ status: 'done', ref: 'D' }), key, now(), by)
+      const list = (await api('Withdraw/open', s.token)).data.list
+      expect(list.map((r: { id: number; money: string; status: number; status_text: string }) => [r.id, r.money, r.status, r.status_text])).toEqual([
+        [pend, '20.00', WITHDRAW_STATUS.paying, '审核通过，打款中'],
+        [open1, '10.00', WITHDRAW_STATUS.applied, '待审核'],
+      ])
+      expect((await wallet(s.token)).user_freeze_moeny).toBe('30.00')
+      // Settled, so no paying one is left for the settle job of other tests.
+      await settlePayout(t.db, pend, { status: 'done', ref: 'P' }, now(), by)
+      expect((await api('Withdraw/open', s.token)).data.list.map((r: { id: number }) => r.id)).toEqual([open1])
+      const other = await member(0)
+      expect((await api('Withdraw/open', other.token)).data.list).toEqual([])
+    })
+
+    test('every state has its own plain text; the old approved state reads as paying', () => {
+      const texts = Object.values(WITHDRAW_STATUS).map((st) => STATUS_TEXT[st])
+      expect(texts.every((x) => x.length > 0)).toBe(true)
+      expect(STATUS_TEXT[WITHDRAW_STATUS.approved]).toBe(STATUS_TEXT[WITHDRAW_STATUS.paying])
+      expect(new Set(texts).size).toBe(texts.length - 1)
     })
   })
 

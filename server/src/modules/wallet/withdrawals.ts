@@ -303,12 +303,14 @@ export function payingSince(db: Q, before: number, limit: number) {
     .execute()
 }
 
-/** The member's applications, newest first, as the wallet's log shows them. */
-export async function withdrawalRecords(db: Q, memberId: number, offset: number, limit: number) {
-  const rows = await db
-    .selectFrom('withdrawals')
-    .selectAll()
-    .where('member_id', '=', memberId)
+/** The states that hold the amount frozen: their sum is the wallet's frozen figure. */
+export const OPEN_STATUSES: WithdrawStatus[] = [WITHDRAW_STATUS.applied, WITHDRAW_STATUS.approved, WITHDRAW_STATUS.paying]
+
+/** The member's applications (only those in `statuses` when given), newest first, as the wallet's log shows them. */
+export async function withdrawalRecords(db: Q, memberId: number, offset: number, limit: number, statuses?: WithdrawStatus[]) {
+  let q = db.selectFrom('withdrawals').selectAll().where('member_id', '=', memberId)
+  if (statuses) q = q.where('status', 'in', statuses)
+  const rows = await q
     .orderBy('id', 'desc')
     .offset(offset)
     .limit(limit)
