@@ -2,10 +2,12 @@ import { describe, expect, test } from 'vitest'
 import Tx from './tx.vue'
 import { flushPromises, ok, openScreen, refused } from '../common/auth/testkit'
 import { pressKeys } from '../../components/payKeyboard/testkit'
-import { toFen, withdrawRefusal } from './wallet/withdraw'
+import { feeLine, toFen, withdrawRefusal } from './wallet/withdraw'
 
 const TOKEN = { token: 'tok-1', id: 7 }
 const LIMITS = { withdraw_min: '1.00', withdraw_max: '500.00', withdraw_daily_max: '800.00', money: 300 }
+/** The wallet's fee rule: 6‰, no least fee. */
+const FEE = { withdraw_fee_permille: 6, withdraw_fee_min: '0.00' }
 const CARD = { id: 5, bank_name: '招商银行', bank_address: '南山支行', bank_sn: '****1234' }
 
 async function open(cards: unknown[] = [CARD], apply: unknown = ok({ id: 1 }, '提现申请成功，请等待审核')) {
@@ -15,6 +17,7 @@ async function open(cards: unknown[] = [CARD], apply: unknown = ok({ id: 1 }, '�
     setup: (p) => {
       p.http.reply('user/bankList', ok(cards))
       p.http.reply('user/center', ok({ user_money: '100.00', hasPayPassword: 1 }))
+      p.http.reply('user/myWallet', ok({ ...LIMITS, ...FEE }))
       p.http.reply('Withdraw/apply', apply)
       // No key bound on this phone: the keypad is offered.
       p.http.reply('User/isPayCode', ok(false))
@@ -35,8 +38,25 @@ describe('withdrawal form checks, in order', () => {
     [{ bankName: 'b', amount: '600', balance: '900', rules: LIMITS }, '单笔提现金额不能超过500.00元'],
     [{ bankName: 'b', amount: '300.01', balance: '900', rules: LIMITS }, '今日提现金额不能超过800.00元'],
     [{ bankName: 'b', amount: '300', balance: '900', rules: LIMITS }, null],
+    [{ bankName: 'b', amount: '1', balance: '9', rules: { ...LIMITS, withdraw_fee_permille: 999 } }, '提现金额不足以支付手续费'],
   ])('%o → %o', (form, refusal) => {
     expect(withdrawRefusal(form)).toBe(refusal)
+  })
+
+  test.each([
+    // Amount, rule → the line; 6‰ rounds half a fen up (2.50) and less down (2.49).
+    ['100', FEE, '手续费：￥0.60，实际到账：￥99.40'],
+    ['2.49', FEE, '手续费：￥0.01，实际到账：￥2.48'],
+    ['2.50', FEE, '手续费：￥0.02，实际到账：￥2.48'],
+    ['83.33', FEE, '手续费：￥0.50，实际到账：￥82.83'],
+    ['10', { withdraw_fee_permille: 6, withdraw_fee_min: '2.00' }, '手续费：￥2.00，实际到账：￥8.00'],
+    ['1', { withdraw_fee_permille: 999, withdraw_fee_min: '0.00' }, '提现金额不足以支付手续费'],
+    ['', FEE, ''],
+    ['0', FEE, ''],
+    ['1.005', FEE, ''],
+    ['100', {}, ''],
+  ])('fee of %o under %o: %o', (amount, rule, line) => {
+    expect(feeLine(amount, rule)).toBe(line)
   })
 
   test('fen are exact', () => {
@@ -50,6 +70,17 @@ describe('withdrawal screen', () => {
     expect(s.w.find('.tx-card').exists()).toBe(false)
     await s.tap('立即提现')
     expect(s.toasts()).toEqual(['请选择提现的账户'])
+  })
+
+  test('the fee and what reaches the card follow the amount typed', async () => {
+    const s = await open()
+    expect(s.w.find('.tx-amount__fee').exists()).toBe(false)
+    await s.input('tx_price').setValue('100')
+    expect(s.w.find('.tx-amount__fee').text()).toBe('手续费：￥0.60，实际到账：￥99.40')
+    await s.input('tx_price').setValue('2.5')
+    expect(s.w.find('.tx-amount__fee').text()).toBe('手续费：￥0.02，实际到账：￥2.48')
+    await s.input('tx_price').setValue('')
+    expect(s.w.find('.tx-amount__fee').exists()).toBe(false)
   })
 
   test('the first card is chosen; a card from bank_data replaces it', async () => {

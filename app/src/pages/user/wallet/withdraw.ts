@@ -1,6 +1,8 @@
 // The withdrawal form's checks, in the order the screen runs them; the same refusals and
 // messages as the server's, so what passes here is refused there only by its own rules
-// (limits, fee, daily sum) or a balance that changed meanwhile.
+// (limits, fee, daily sum) or a balance that changed meanwhile. The fee is the server's own
+// rule (shared through the contract) applied to the rule the wallet summary sends.
+import { withdrawFeeFen } from '@shop/contract/wallet'
 import { credentialParams } from '../../../components/payKeyboard'
 
 export const BANK_EVENT = 'bank_data'
@@ -19,6 +21,29 @@ export interface WithdrawRules {
   withdraw_daily_max?: string
   /** What may be withdrawn now, yuan. */
   money?: number
+  /** The fee rule: thousandths of the amount, and the least fee in yuan. */
+  withdraw_fee_permille?: number
+  withdraw_fee_min?: string
+}
+
+const NO_ROOM_FOR_FEE = '提现金额不足以支付手续费'
+
+const yuanOf = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+/** The fee of `fen` by the server's rule, or null until the wallet summary has told the rule. */
+function feeFen(fen: number, r: WithdrawRules): number | null {
+  if (typeof r.withdraw_fee_permille !== 'number') return null
+  return withdrawFeeFen({ feePermille: r.withdraw_fee_permille, feeMinFen: toFen(r.withdraw_fee_min) ?? 0 }, fen)
+}
+
+/** "手续费：￥0.60，实际到账：￥99.40" for a well-formed amount; empty otherwise or before the rule is known. */
+export function feeLine(amount: unknown, r: WithdrawRules): string {
+  const fen = toFen(amount)
+  if (!fen) return ''
+  const fee = feeFen(fen, r)
+  if (fee === null) return ''
+  if (fee >= fen) return NO_ROOM_FOR_FEE
+  return `手续费：￥${yuanOf(fee)}，实际到账：￥${yuanOf(fen - fee)}`
 }
 
 /** The first refusal of the form, or null when the keyboard may open. */
@@ -37,6 +62,8 @@ export function withdrawRefusal(f: { bankName: string; amount: unknown; balance:
   const max = toFen(r.withdraw_max)
   if (min !== null && fen < min) return `单笔提现金额不能低于${r.withdraw_min}元`
   if (max !== null && fen > max) return `单笔提现金额不能超过${r.withdraw_max}元`
+  const fee = feeFen(fen, r)
+  if (fee !== null && fee >= fen) return NO_ROOM_FOR_FEE
   const now = typeof r.money === 'number' ? Math.round(r.money * 100) : null
   if (now !== null && r.withdraw_daily_max && fen > now) return `今日提现金额不能超过${r.withdraw_daily_max}元`
   return null
