@@ -15,7 +15,7 @@ const record = (status: number) => ({
   status_text: status === 4 ? '已拒绝' : '待审核', left_money: '99.40', poundage: '0.60', description: '资料不全',
 })
 
-async function open(query: Record<string, string>, o: { holdSpending?: boolean; emptyEarnings?: boolean } = {}) {
+async function open(query: Record<string, string>, o: { holdSpending?: boolean; emptyEarnings?: boolean; open?: unknown[][] } = {}) {
   const platform = createMemoryPlatform({ storage: { MemberLoginToken: { token: 't', id: 1 } } })
   platform.pages.register(pageDefinitions)
   const held: ((v: unknown) => void)[] = []
@@ -23,6 +23,9 @@ async function open(query: Record<string, string>, o: { holdSpending?: boolean; 
   platform.http.reply('user/earningsList', (r: RecordedRequest) =>
     ok({ list: o.emptyEarnings || Number(r.data?.page_no) > 1 ? [] : [entry(1), entry(2, { source_type: '', note: '只有备注' })] }))
   platform.http.reply('Withdraw/records', ok({ list: [record(4), record(1)] }))
+  // Each read of the open applications takes the next of `o.open`.
+  const opens = [...(o.open ?? [])]
+  platform.http.reply('Withdraw/open', () => ok({ list: opens.shift() ?? [] }))
   platform.http.reply('user/accountLog', () =>
     o.holdSpending
       ? new Promise((resolve) => held.push(resolve))
@@ -67,6 +70,27 @@ describe('wallet', () => {
     expect(blocks[0].text()).toContain('卡号：6222********3456')
     expect(blocks[0].find('.profit-wd__reason').text()).toBe('拒绝理由：资料不全')
     expect(blocks[1].find('.profit-wd__reason').exists()).toBe(false)
+  })
+
+  test('tapping the frozen figure lists the open applications, read again on every tap', async () => {
+    const paying = { ...record(6), id: 2, money: '60.00', create_time: '2026-01-03 08:00:00', status_text: '审核通过，打款中' }
+    const applied = { ...record(1), id: 1, money: '40.00' }
+    const s = await open({ is_test: 'false' }, { open: [[paying, applied], []] })
+    expect(s.w.find('.profit-frozen__row').exists()).toBe(false)
+    await s.w.find('.profit-card__frozen').trigger('click')
+    await flushPromises()
+    const rows = s.w.findAll('.profit-frozen__row').map((r) => [
+      r.find('.profit-frozen__money').text(), r.find('.profit-frozen__time').text(), r.find('.profit-frozen__state').text(),
+    ])
+    expect(rows).toEqual([
+      ['￥60.00', '申请时间：2026-01-03 08:00:00', '审核通过，打款中'],
+      ['￥40.00', '申请时间：2026-01-02 09:00:00', '待审核'],
+    ])
+    await s.w.find('.profit-card__frozen').trigger('click')
+    await flushPromises()
+    expect(s.platform.http.to('Withdraw/open')).toHaveLength(2)
+    expect(s.w.findAll('.profit-frozen__row')).toHaveLength(0)
+    expect(s.w.find('.profit-frozen__none').text()).toBe('暂无冻结中的提现')
   })
 
   test('an answer of a tab left meanwhile is dropped', async () => {
