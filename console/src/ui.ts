@@ -18,6 +18,11 @@ export async function confirmAct(question: string, action: () => Promise<unknown
   } catch {
     return false
   }
+  return act(action, done)
+}
+
+/** Runs a change the operator already asked for and shows how it went; true when it was done. */
+export async function act(action: () => Promise<unknown>, done = '操作成功'): Promise<boolean> {
   try {
     await action()
   } catch (e) {
@@ -26,6 +31,21 @@ export async function confirmAct(question: string, action: () => Promise<unknown
   }
   toast(done, 'success')
   return true
+}
+
+/** A reason typed by the operator before a refusal or an arbitration; null when they cancel. */
+export async function askReason(title: string, placeholder: string): Promise<string | null> {
+  try {
+    const r = await ElMessageBox.prompt(placeholder, title, {
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      inputPlaceholder: placeholder,
+      inputValidator: (v: string) => ((v ?? '').trim() && [...v.trim()].length <= 200 ? true : '请填写原因（最多200字）'),
+    })
+    return r.value.trim()
+  } catch {
+    return null
+  }
 }
 
 /** Money in fen as yuan with two decimals. */
