@@ -237,3 +237,28 @@ describe('order confirmation: the payment app', () => {
     expect(t.platform.ui.modals.map((m) => m.opts.content)).not.toContain('您已经支付了吗？')
   })
 })
+
+describe('order confirmation: a balance below the amount', () => {
+  test('says 余额不足 and pays in the app without the keyboard; topped up and back, the balance is the way again', async () => {
+    const s = await open({ preview: { ...PREVIEW, user_money: '1304.99' } })
+    const balance = s.w.find('.cf-way[data-way="3"]')
+    expect(balance.text()).toBe('余额(1304.99元)余额不足')
+    expect(s.w.find('.cf-way[data-way="2"] .cf-way__tick--on').exists()).toBe(true)
+    await s.tap('.cf-way[data-way="3"]')
+    expect(s.platform.ui.toasts.map((t) => t.title)).toEqual(['余额不足'])
+    expect(s.w.find('.cf-way[data-way="3"] .cf-way__tick--on').exists()).toBe(false)
+    s.platform.http.reply((r) => r.url.endsWith('order/buy') && r.data?.action === 'submit', ok({ params_info: { out_trade_no: 'S1_1', pay_info: 'alipays://x' } }))
+    await s.tap('.cf-foot__submit')
+    expect(s.w.find('.pk__title').exists()).toBe(false)
+    expect(s.submits().map((r) => r.data?.pay_way)).toEqual([2])
+
+    const t = await open({ preview: { ...PREVIEW, user_money: '0.00' } })
+    t.platform.http.reply((r) => r.url.endsWith('order/buy') && r.data?.action === 'info', ok({ ...PREVIEW, user_money: '1305.00' }))
+    await t.showAgain()
+    expect(t.w.find('.cf-way[data-way="3"]').text()).toBe('余额(1305.00元)')
+    await t.tap('.cf-foot__submit')
+    expect(t.w.find('.pk__title').text()).toBe('请输入支付密码')
+    expect(t.submits()).toHaveLength(0)
+  })
+})
+

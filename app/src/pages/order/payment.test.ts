@@ -17,7 +17,7 @@ async function open(
   platform.http.reply('User/payChallenge', ok({ challenge: 'pay-ch-7' }))
   if (o.bound) await platform.biometrics.register({ challenge: 'b', rp: { name: 'Shop' }, user: { id: 'dQ', name: 'u', displayName: 'u' }, pubKeyCredParams: [] })
   platform.http.reply('order/detail', ok(ORDER))
-  if (o.answerCenter !== false) platform.http.reply('user/center', ok(o.center ?? { hasPayPassword: 1, user_money: '88.50' }))
+  if (o.answerCenter !== false) platform.http.reply('user/center', ok(o.center ?? { hasPayPassword: 1, user_money: '1388.50' }))
   const m = await mountPage(Payment, { path: 'pages/order/payment', query: { id: o.id ?? '41' }, platform })
   const w = m.wrapper
   const tap = async (sel: string) => {
@@ -42,7 +42,7 @@ describe('order payment', () => {
     expect(s.platform.http.to('user/center')[0].method).toBe('GET')
     expect(s.w.find('.pm-head__title').text()).toBe('订单支付')
     expect(s.w.findAll('.pm-row').map((e) => e.text())).toEqual(['订单号20250102081500123456', '支付金额￥1305.00元', '下单时间2025-01-02 08:15:00'])
-    expect(s.w.find('.pm-way[data-way="3"]').text()).toBe('余额(88.50元)')
+    expect(s.w.find('.pm-way[data-way="3"]').text()).toBe('余额(1388.50元)')
     const empty = await open({ center: { hasPayPassword: 1, user_money: '' } })
     expect(empty.w.find('.pm-way[data-way="3"]').text()).toBe('余额(0.00元)')
   })
@@ -53,7 +53,7 @@ describe('order payment', () => {
     expect(early.w.find('.pk').isVisible()).toBe(true)
     expect(early.w.find('.pk__title').text()).toBe('请输入支付密码')
 
-    const none = await open({ center: { hasPayPassword: 0, user_money: '5.00' } })
+    const none = await open({ center: { hasPayPassword: 0, user_money: '1305.00' } })
     await none.tap('.pm-foot__submit')
     expect(none.platform.ui.modals.at(-1)!.opts.content).toBe('请设置支付密码')
     await none.answer(true)
@@ -140,3 +140,28 @@ describe('order payment', () => {
     expect(s.platform.ui.modals.at(-1)!.opts.content).toBe('您已经支付了吗？')
   })
 })
+
+describe('order payment: a balance below the amount', () => {
+  test('says 余额不足 and pays in the app without the keyboard; topped up and back, the balance is the way again', async () => {
+    const s = await open({ center: { hasPayPassword: 1, user_money: '88.50' } })
+    expect(s.w.find('.pm-way[data-way="3"]').text()).toBe('余额(88.50元)余额不足')
+    await s.tap('.pm-way[data-way="3"]')
+    expect(s.platform.ui.toasts.map((t) => t.title)).toEqual(['余额不足'])
+    expect(s.w.find('.pm-way[data-way="2"] .pm-way__tick--on').exists()).toBe(true)
+    s.platform.http.reply('order/toBuy', ok({ params_info: { out_trade_no: `${ORDER.order_sn}_1`, pay_info: 'alipays://x' } }))
+    await s.tap('.pm-foot__submit')
+    expect(s.w.find('.pk__title').exists()).toBe(false)
+    expect(s.toBuy().map((r) => r.pay_way)).toEqual([2])
+
+    const t = await open({ center: { hasPayPassword: 1, user_money: '0.00' } })
+    t.platform.http.reply('user/center', ok({ hasPayPassword: 1, user_money: '1305.00' }))
+    await t.platform.pages.navigateTo('/pages/user/profit')
+    t.platform.pages.navigateBack()
+    await flushPromises()
+    expect(t.w.find('.pm-way[data-way="3"]').text()).toBe('余额(1305.00元)')
+    await t.tap('.pm-foot__submit')
+    expect(t.w.find('.pk__title').text()).toBe('请输入支付密码')
+    expect(t.toBuy()).toHaveLength(0)
+  })
+})
+

@@ -7,11 +7,11 @@ import Confirm from './confirmorder.vue'
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 const ADDRESS = { id: 31, contact: '张三', telephone: '13800138000', province: '广东省', city: '深圳市', district: '南山区', address: '科技园1栋' }
 
-async function open(source: number, addresses: unknown[], hasPayPassword = 1) {
+async function open(source: number, addresses: unknown[], hasPayPassword = 1, user_money = '100.00') {
   const platform = createMemoryPlatform()
   platform.http.reply('Zmgoods/info', ok({ id: 8, title: '台灯', image: '/t.png', price: '88.50', source }))
   platform.http.reply('user_address/lists', ok(addresses))
-  platform.http.reply('user/center', ok({ user_money: '100.00', hasPayPassword, distribution_setting: 0 }))
+  platform.http.reply('user/center', ok({ user_money, hasPayPassword, distribution_setting: 0 }))
   platform.http.reply('User/isPayCode', ok(false))
   platform.http.reply('Integral/wzBuy', ok({ order_id: 5, order_sn: 'WZ1' }, '支付成功'))
   const m = await mountPage(Confirm, { path: 'pages/wz/confirmorder', query: { gid: '8' }, platform })
@@ -70,3 +70,31 @@ describe('market order confirmation', () => {
     expect(s.platform.http.to('Integral/wzBuy').map((r) => r.data?.password)).toEqual(['135790'])
   })
 })
+
+describe('market order confirmation: a balance below the price', () => {
+  test('says 余额不足 and pays in the app without the keyboard; topped up and back, the balance is the way again', async () => {
+    const s = await open(1, [], 1, '88.49')
+    const way = (n: number) => s.wrapper.find(`.wzc-way[data-way="${n}"]`)
+    expect(way(3).text()).toBe('余额(88.49元)余额不足')
+    expect(way(2).text()).toBe('支付宝✓')
+    await way(3).trigger('click')
+    await flushPromises()
+    expect(s.platform.ui.toasts.map((t) => t.title)).toEqual(['余额不足'])
+    expect(way(2).text()).toBe('支付宝✓')
+    s.platform.http.reply('Integral/wzBuy', ok({ params_info: { out_trade_no: 'WZ1_1', pay_info: 'alipays://x' } }))
+    await s.submit()
+    expect(s.wrapper.find('.pk__title').exists()).toBe(false)
+    expect(s.platform.http.to('Integral/wzBuy').map((r) => r.data?.pay_way)).toEqual([2])
+
+    const t = await open(1, [], 1, '0.00')
+    t.platform.http.reply('user/center', ok({ user_money: '88.50', hasPayPassword: 1 }))
+    await t.platform.pages.navigateTo('/pages/user/profit')
+    t.platform.pages.navigateBack()
+    await flushPromises()
+    expect(t.wrapper.find('.wzc-way[data-way="3"]').text()).toBe('余额(88.50元)✓')
+    await t.submit()
+    expect(t.wrapper.find('.pk__title').text()).toBe('请输入支付密码')
+    expect(t.platform.http.to('Integral/wzBuy')).toHaveLength(0)
+  })
+})
+
