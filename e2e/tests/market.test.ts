@@ -107,7 +107,7 @@ describe('market', () => {
     const chooser = seller.waitForEvent('filechooser')
     await s.shown('.fb-photos__add').click()
     await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PICTURE })
-    await expect.poll(() => s.shown('.fb-photo').count(), { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => s.shown('.fb-photo[data-src]').count(), { timeout: 15_000 }).toBe(1)
     await s.shown('.fb-orgin').fill('199')
     await s.shown('.fb-price').fill('88.50')
     await s.shown('.fb-cate').click()

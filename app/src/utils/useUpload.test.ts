@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import { setPlatform } from '../platform'
 import { pageDefinitions } from '../app/pages'
-import { uploadImage, uploadImages } from './useUpload'
+import { uploadImage, uploadImages, useUploadTiles } from './useUpload'
 import { domain } from './util'
 
 let p: MemoryPlatform
@@ -53,5 +53,23 @@ describe('picture upload', () => {
     expect(await out).toEqual([undefined, { url: 'b', base_url: 'b' }, { url: 'c', base_url: 'c' }])
     expect(p.ui.loading).toBeNull()
     expect(p.ui.toasts.map((t) => t.title)).toEqual(['获取数据失败，请稍后再试！'])
+  })
+
+  test('tiles: each picture shows its own progress without the overlay; the batch answers in the picked order', async () => {
+    const { tiles, upload } = useUploadTiles()
+    const picked = ['a', 'b'].map((n) => ({ file: file(), name: `${n}.png`, path: `blob:${n}`, size: 3 }))
+    const out = upload(picked)
+    const [a, b] = p.http.requests
+    a.upload!.onProgress!(40)
+    b.upload!.onProgress!(100)
+    a.upload!.onProgress!(30) // a late, smaller report does not move it back
+    expect(tiles.value.map((t) => [t.preview, t.percent])).toEqual([['blob:a', 40], ['blob:b', 100]])
+    expect(p.ui.loadingLog).toEqual([])
+    b.respond(envelope({ code: 1, data: { url: 'B', base_url: 'b' } }))
+    await flushPromises()
+    expect(tiles.value).toHaveLength(2)
+    a.respond(envelope({ code: 1, data: { url: 'A', base_url: 'a' } }))
+    expect(await out).toEqual([{ url: 'A', base_url: 'a' }, { url: 'B', base_url: 'b' }])
+    expect(tiles.value).toEqual([])
   })
 })

@@ -2,7 +2,7 @@
 // `file` and the login token as the form field `token`.
 import type { UploadedImage } from '@shop/contract'
 import { ref, type Ref } from 'vue'
-import { usePlatform } from '../platform'
+import { usePlatform, type PickedImage } from '../platform'
 import { LOGIN_PAGE, REQUEST_TIMEOUT_MS, domain, tokenText, type ServiceEnvelope } from './util'
 
 export type { UploadedImage }
@@ -97,3 +97,44 @@ export function useUpload(): {
     },
   }
 }
+
+/** A picture on its way: shown from the phone's copy with how much of it has gone. */
+export interface UploadTile {
+  key: number
+  /** The picked picture's local address. */
+  preview: string
+  /** 0 to 100. */
+  percent: number
+}
+
+/**
+ * For a form that takes several pictures: each picked picture is sent by its own request, all
+ * at once, and shown as a tile with its progress meanwhile, without an overlay over the form.
+ * A batch's tiles go when all of its answers are in; `upload` answers one result per picture,
+ * in the order they were picked (undefined for one that failed, as shown by `uploadImage`).
+ */
+export function useUploadTiles(): {
+  tiles: Ref<UploadTile[]>
+  upload(picked: PickedImage[]): Promise<(UploadedImage | undefined)[]>
+} {
+  const tiles = ref<UploadTile[]>([])
+  let seq = 0
+  return {
+    tiles,
+    async upload(picked) {
+      const batch = picked.map((p) => ({ key: ++seq, preview: p.path, percent: 0 }))
+      tiles.value = [...tiles.value, ...batch]
+      const keys = new Set(batch.map((t) => t.key))
+      const progress = (key: number) => (percent: number) => {
+        const t = tiles.value.find((x) => x.key === key)
+        if (t) t.percent = Math.max(t.percent, Math.min(100, Math.round(percent)))
+      }
+      try {
+        return await Promise.all(picked.map((p, i) => uploadImage(p.file, { fileName: p.name, onProgress: progress(batch[i].key) })))
+      } finally {
+        tiles.value = tiles.value.filter((t) => !keys.has(t.key))
+      }
+    },
+  }
+}
+

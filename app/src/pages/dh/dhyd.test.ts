@@ -110,6 +110,19 @@ describe('resale or delivery screen', () => {
     expect(s.stack()).toEqual(['pages/dh/bao'])
   })
 
+  test('pictures of the resale: each shows its own progress while it goes, then stands among the pictures', async () => {
+    const s = await open({ type: '1' })
+    s.platform.media.next = [{ file: new Blob(['1']), name: '1.png', path: 'blob:1', size: 1 }]
+    await s.tap('.yd-photos__add')
+    const [up] = s.platform.http.requests.filter((r) => r.kind === 'upload')
+    up.upload!.onProgress!(25)
+    await flushPromises()
+    expect([s.w.find('.upload-tile').text(), s.platform.ui.loading]).toEqual(['25%', null])
+    up.respond(ok({ url: '/uploads/1.png', base_url: 'u/1.png' }))
+    await flushPromises()
+    expect([s.w.findAll('.upload-tile').length, s.w.findAll('.yd-photos__item img').map((i) => i.attributes('src'))]).toEqual([0, ['/uploads/1.png']])
+  })
+
   test('the city lookup is off by default and the back arrow opens the exchange user centre alone', async () => {
     const s = await open({})
     s.platform.timers.advance(3000)

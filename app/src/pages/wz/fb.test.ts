@@ -49,6 +49,11 @@ describe('publish form', () => {
     await flushPromises()
     // The second upload answers first; the pictures still stand in the order picked.
     const ups = s.platform.http.requests.filter((r) => r.kind === 'upload')
+    // Meanwhile each picture shows its own progress, and the form is not covered.
+    ups[0].upload!.onProgress!(60)
+    await flushPromises()
+    expect(s.w.findAll('.upload-tile').map((t) => [t.find('img').attributes('src'), t.text()])).toEqual([['blob:1', '60%'], ['blob:2', '0%']])
+    expect(s.platform.ui.loading).toBeNull()
     ups[1].respond(ok({ url: '/uploads/2.png', base_url: '/uploads/2.png' }))
     await flushPromises()
     ups[0].respond(ok({ url: '/uploads/1.png', base_url: '/uploads/1.png' }))

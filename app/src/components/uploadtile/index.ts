@@ -1,0 +1,4 @@
+import UploadTile from './UploadTile.vue'
+
+export { UploadTile }
+export default UploadTile
