@@ -1,6 +1,7 @@
 // Customer contact in a real phone-sized browser against the real server: a member asks about a
 // product from its detail, the card goes over, an answer written by the operator command (another
-// process) appears at once; and a complaint is submitted and lands in the agents' list.
+// process) appears at once; a complaint is submitted and lands in the agents' list; and a visitor
+// without a login leaves a message and reads the conversation record.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { spawnSync } from 'node:child_process'
@@ -57,7 +58,7 @@ describe('customer contact', () => {
     await expect.poll(() => shown('.chat-msg__product-title').first().textContent(), { timeout: 10_000 }).toBe(name)
 
     await shown('.chat-foot__input textarea').fill('这个有现货吗？')
-    await shown('.chat-foot__send').click()
+    await shown('.chat-foot').getByRole('button', { name: '发送' }).click()
     await expect.poll(() => shown('.chat-msg--mine .chat-msg__text').last().textContent()).toBe('这个有现货吗？')
 
     // The conversation waits in the queue; the operator answers from another process.
@@ -83,4 +84,34 @@ describe('customer contact', () => {
     await dialog.getByRole('button').last().click()
     await atPage('pages/index/index')
   })
+
+  test('a visitor without a login leaves a message from the chat and finds it in the conversation record', async () => {
+    const ctx = await browser.newContext({ ...PHONE, userAgent: ANDROID_UA })
+    const visitor = await ctx.newPage()
+    const on = (sel: string) => visitor.locator(`.page-scroll:not([hidden]) ${sel}`)
+    const at = (path: string) => expect.poll(() => visitor.url(), { timeout: 10_000 }).toContain(path)
+    try {
+      await visitor.goto(server.url + '/#/pages/kefu/visitor')
+      await on('.chat-foot__input textarea').fill('有人吗？')
+      await on('.chat-foot').getByRole('button', { name: '发送' }).click()
+      // No agent on duty: the service offers to leave a message.
+      await on('.chat-notice__leave').click({ timeout: 15_000 })
+      await at('pages/kefu/message')
+      await on('.leave-content').fill('请明天回电')
+      await on('.leave-submit').click()
+      const dialog = visitor.locator('.van-dialog:visible')
+      await expect.poll(() => dialog.textContent(), { timeout: 10_000 }).toContain('留言成功')
+      await dialog.locator('.van-dialog__confirm').click()
+      await at('pages/kefu/visitor')
+      await on('.chat-notice__leave').click()
+      await at('pages/kefu/message')
+      await on('.leave-links a').first().click()
+      await at('pages/kefu/record')
+      await expect.poll(() => on('.record-item').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+      expect(visitor.url()).not.toContain('pages/common/login')
+    } finally {
+      await ctx.close()
+    }
+  })
 })
+

@@ -42,6 +42,11 @@ const CHAT_PUBLIC: string[] = [
   // a visitor who is not logged in, known by the random id kept on the phone
   'chat/visitorTicket',
   'chat/visitorMessageList',
+  // a member's by the session, a visitor's by that id; neither answers as not logged in
+  'chat/leaveMessage',
+  'chat/conversations',
+  'chat/conversation',
+  'chat/rate',
   // uploads carry the token as a form field, which the call checks itself
   'Upload/uploadImage',
 ]

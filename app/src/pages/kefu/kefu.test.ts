@@ -6,6 +6,7 @@ import Record from './record.vue'
 import Rate from './rate.vue'
 import Webview from './webview.vue'
 import Message from './message.vue'
+import type { Component } from 'vue'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 const member = () => createMemoryPlatform({ storage: { MemberLoginToken: { token: 't', id: 3 } } })
@@ -79,3 +80,29 @@ describe('leave a message', () => {
     expect(platform.ui.modals.at(-1)?.opts.content).toBe('留言成功，客服上线后会尽快回复您')
   })
 })
+
+describe('a visitor on the chat\'s small screens', () => {
+  // Opened from the visitor chat without a login: each call speaks for the phone's visitor id,
+  // which the server takes in place of a session; a member's calls carry no such id.
+  test.each<[string, Component, string, Record<string, string>, string, (w: Awaited<ReturnType<typeof mountPage>>['wrapper']) => Promise<void>]>([
+    ['留言', Message, 'pages/kefu/message', {}, 'chat/leaveMessage', async (w) => {
+      await w.find('.leave-content').setValue('请回电')
+      await w.find('.leave-submit').trigger('click')
+    }],
+    ['会话记录', Record, 'pages/kefu/record', {}, 'chat/conversations', async () => {}],
+    ['a conversation', Record, 'pages/kefu/record', { chat_id: '8' }, 'chat/conversation', async () => {}],
+    ['服务评价', Rate, 'pages/kefu/rate', { chat_id: '8' }, 'chat/rate', async (w) => {
+      await w.find('.rate-submit').trigger('click')
+    }],
+  ])('%s', async (_name, screen, path, query, call, act) => {
+    for (const [platform, id] of [[createMemoryPlatform({ storage: { chat_visitor_id: 'ab'.repeat(16) } }), 'ab'.repeat(16)], [member(), undefined]] as const) {
+      platform.http.reply(call, ok(call === 'chat/conversation' ? { conversation: { chat_id: 8, status: 'queued', rating: 0 }, messages: [] } : []))
+      const { wrapper } = await mountPage(screen, { path, query, platform })
+      await act(wrapper)
+      await flushPromises()
+      expect(platform.http.to(call)[0].data?.visitor_id).toBe(id)
+      expect(platform.pages.current()?.path).toBe(path)
+    }
+  })
+})
+

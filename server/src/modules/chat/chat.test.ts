@@ -286,6 +286,25 @@ forEachDb((dialect) => {
     c.close()
   })
 
+  test('a visitor leaves a message and reads their own conversations by the id kept on the phone', async () => {
+    const visitor_id = 'cd'.repeat(16)
+    const other = 'ef'.repeat(16)
+    const left = await callApi(t.app, '/chatapi/chat/leaveMessage', { method: 'POST', body: { visitor_id, content: '请回电' } })
+    expect(left.code).toBe(1)
+    const list = await callApi(t.app, '/chatapi/chat/conversations', { method: 'POST', body: { visitor_id } })
+    expect(list.data.map((c: any) => [c.status, c.member_info.nickname])).toEqual([['queued', expect.stringMatching(/^访客/)]])
+    const chat_id = list.data[0].chat_id
+    const detail = await callApi(t.app, '/chatapi/chat/conversation', { method: 'POST', body: { visitor_id, chat_id } })
+    expect(detail.data.messages.map((m: any) => m.content)).toEqual(['【留言】请回电'])
+    // Another phone's id sees none of it; no id and no session is a login as before.
+    expect((await callApi(t.app, '/chatapi/chat/conversation', { method: 'POST', body: { visitor_id: other, chat_id } })).msg).toBe('会话不存在')
+    expect((await callApi(t.app, '/chatapi/chat/conversations', { method: 'POST', body: { visitor_id: other } })).data).toEqual([])
+    for (const path of ['leaveMessage', 'conversations', 'conversation', 'rate']) {
+      expect((await callApi(t.app, `/chatapi/chat/${path}`, { method: 'POST', body: { chat_id, content: 'x', score: 5 } })).code, path).toBe(-1)
+    }
+    expect((await callApi(t.app, '/chatapi/chat/leaveMessage', { method: 'POST', body: { visitor_id: '../x', content: 'x' } })).code).toBe(0)
+  })
+
   test('a left message waits in the queue; the operators\' greeting and quick questions are what the phone gets', async () => {
     const { token } = await loginAs(t.db)
     expect((await callApi(t.app, '/chatapi/chat/leaveMessage', { method: 'POST', token, body: {} })).msg).toBe('请输入留言内容')

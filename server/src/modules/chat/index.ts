@@ -20,7 +20,9 @@ import { busFor, type ChatBus } from './bus'
 import { ChatCore, messageView, partyOf, type AgentProfile } from './core'
 import { chatSettings, type ChatSettings } from './settings'
 import { attachAgent, attachMember } from './socket'
-import { addMessage, ensureConversation, issueTicket, ownConversation, partyMessages, redeemTicket, VISITOR_ID, type Party } from './store'
+import {
+  addMessage, ensureConversation, issueTicket, ownConversation, partyConversations, partyMessages, redeemTicket, VISITOR_ID, type Party,
+} from './store'
 import { closeIdle } from './agent'
 
 export { attachAgent } from './socket'
@@ -117,6 +119,17 @@ const leaveInput = z.object({
   mobile: optionalText().refine((v) => v.length <= 20, { error: '联系电话不能超过20字' }),
 })
 
+/** On the calls a visitor may make as well as a member: the id the visitor's phone keeps. */
+const visitorShape = {
+  visitor_id: optionalText().refine((v) => v === '' || VISITOR_ID.test(v), { error: '参数错误：访客标识格式不正确' }),
+}
+
+/** The member of the session, else the visitor the phone names; null when neither (log in). */
+function callerParty(req: FastifyRequest, visitorId: string): Party | null {
+  if (req.member) return { memberId: req.member.id, visitorId: '' }
+  return visitorId ? { memberId: 0, visitorId } : null
+}
+
 function memberParty(req: FastifyRequest): Party {
   if (!req.member) throw new UserError('请先登录')
   return { memberId: req.member.id, visitorId: '' }
@@ -166,10 +179,10 @@ export const chatCalls: FastifyPluginAsync<ChatOptions> = async (app, opts) => {
   })
 
   // The caller's own conversations only; the newest first.
-  call(app, 'chat/conversations', z.object({}), async (_i, req) => {
-    const party = memberParty(req)
-    const rows = await app.db.selectFrom('chat_conversations').selectAll()
-      .where('member_id', '=', party.memberId).orderBy('id', 'desc').limit(50).execute()
+  call(app, 'chat/conversations', z.object(visitorShape), async ({ visitor_id }, req) => {
+    const party = callerParty(req, visitor_id)
+    if (!party) return needLogin()
+    const rows = await partyConversations(app.db, party)
     const member = await core.partyProfile(party)
     return ok(rows.map((c) => ({
       chat_id: c.id, status: c.status, agent_id: c.agent_id, member_info: member, visitor_id: '', rating: c.rating, rating_remark: c.rating_remark,
@@ -177,8 +190,9 @@ export const chatCalls: FastifyPluginAsync<ChatOptions> = async (app, opts) => {
     })))
   })
 
-  call(app, 'chat/conversation', conversationInput, async ({ chat_id }, req) => {
-    const party = memberParty(req)
+  call(app, 'chat/conversation', conversationInput.extend(visitorShape), async ({ chat_id, visitor_id }, req) => {
+    const party = callerParty(req, visitor_id)
+    if (!party) return needLogin()
     const c = await ownConversation(app.db, party, chat_id)
     if (!c) throw new UserError('会话不存在')
     const member = await core.partyProfile(partyOf(c))
@@ -193,8 +207,9 @@ export const chatCalls: FastifyPluginAsync<ChatOptions> = async (app, opts) => {
   })
 
   // Once per closed conversation of the caller's.
-  call(app, 'chat/rate', rateInput, async ({ chat_id, score, remark }, req) => {
-    const party = memberParty(req)
+  call(app, 'chat/rate', rateInput.extend(visitorShape), async ({ chat_id, score, remark, visitor_id }, req) => {
+    const party = callerParty(req, visitor_id)
+    if (!party) return needLogin()
     const c = await ownConversation(app.db, party, chat_id)
     if (!c) throw new UserError('会话不存在')
     if (c.status !== CHAT_STATUS.closed) throw new UserError('会话结束后才能评价')
@@ -210,10 +225,15 @@ export const chatCalls: FastifyPluginAsync<ChatOptions> = async (app, opts) => {
   })
 
   // A left message waits in the queue as the member's text, for the first agent on duty.
-  call(app, 'chat/leaveMessage', leaveInput, async ({ content, mobile }, req) => {
-    const party = memberParty(req)
-    const rate = await hit(app.db, `chat:leave:${party.memberId}`, 3600_000)
+  call(app, 'chat/leaveMessage', leaveInput.extend(visitorShape), async ({ content, mobile, visitor_id }, req) => {
+    const party = callerParty(req, visitor_id)
+    if (!party) return needLogin()
+    const rate = await hit(app.db, party.memberId > 0 ? `chat:leave:${party.memberId}` : `chat:leave:v:${party.visitorId}`, 3600_000)
     if (rate.hits > 10) throw new UserError('留言过于频繁，请稍后再试')
+    // Visitor ids cost nothing to make: the address is held to a limit as well.
+    if (party.memberId === 0 && (await hit(app.db, `chat:leave:ip:${req.ip}`, 3600_000)).hits > 30) {
+      throw new UserError('留言过于频繁，请稍后再试')
+    }
     const conv = await ensureConversation(app.db, party, settings.idleCloseMs)
     const text = mobile ? `【留言】${content}（联系电话：${mobile}）` : `【留言】${content}`
     const row = await addMessage(app.db, { conversationId: conv.id, role: 'member', kind: 'text', content: text, origin: core.origin })

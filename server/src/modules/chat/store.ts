@@ -43,6 +43,11 @@ function ofParty<T extends { where: (...a: any[]) => T }>(q: T, p: Party): T {
   return p.memberId > 0 ? q.where('member_id', '=', p.memberId) : q.where('member_id', '=', 0).where('visitor_id', '=', p.visitorId)
 }
 
+/** The party's conversations, newest first. */
+export async function partyConversations(db: DB, p: Party, limit = 50): Promise<ChatConversation[]> {
+  return ofParty(db.selectFrom('chat_conversations').selectAll(), p).orderBy('id', 'desc').limit(limit).execute()
+}
+
 /** The party's open conversation (queued or assigned), closing it first when it went idle. */
 export async function openConversation(db: DB, p: Party, idleMs: number, at = Date.now()): Promise<ChatConversation | null> {
   const c = await ofParty(db.selectFrom('chat_conversations').selectAll(), p)
