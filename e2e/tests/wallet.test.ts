@@ -1,6 +1,7 @@
 // The wallet in a real phone-sized browser against the real server: from the tab bar's 我的 to
-// the account settings and back, into the wallet, add a bank card, withdraw with the payment
-// password, the operator approves and the sandbox pays out, the wallet shows it; a wholesaler
+// the account settings and back, into the wallet, add a bank card, see the fee before applying,
+// withdraw with the payment password, the frozen amount lists the application, the operator
+// approves and the sandbox pays out, the wallet shows it; a wholesaler
 // claims the daily red envelope once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -110,7 +111,11 @@ describe('wallet', () => {
     await atPage('pages/user/tx')
     await expect.poll(() => shown('.tx-card__bank').textContent(), { timeout: 15_000 }).toBe('中国工商银行（1111）')
 
+    // The fee and what reaches the card, by the server's rule, before applying (half a fen rounds up).
+    await shown('input[name="tx_price"]').fill('2.5')
+    await expect.poll(() => shown('.tx-amount__fee').textContent(), { timeout: 15_000 }).toBe('手续费：￥0.02，实际到账：￥2.48')
     await shown('input[name="tx_price"]').fill('100')
+    await expect.poll(() => shown('.tx-amount__fee').textContent()).toBe('手续费：￥0.60，实际到账：￥99.40')
     await shown('.tx-submit').click()
     const keys = shown('.pk .van-number-keyboard')
     await keys.waitFor()
@@ -119,6 +124,18 @@ describe('wallet', () => {
     await atPage('pages/user/profit')
     await expect.poll(() => shown('.profit-card__frozen').textContent(), { timeout: 15_000 }).toBe('已冻结：100.00')
     await expect.poll(() => shown('.profit-card__money').textContent()).toBe('￥900.00')
+    // What is frozen: the open application, its amount, time and state.
+    await shown('.profit-card__frozen').click()
+    await expect.poll(() => shown('.profit-frozen__row').count(), { timeout: 15_000 }).toBe(1)
+    expect(await shown('.profit-frozen__money').textContent()).toBe('￥100.00')
+    expect(await shown('.profit-frozen__time').textContent()).toMatch(/^申请时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(await shown('.profit-frozen__state').textContent()).toBe('待审核')
+    // Risen and settled (the loading overlay gone too) before the picture.
+    await expect.poll(() => shown('.profit-frozen').evaluate((el) => el.getAnimations().length), { timeout: 15_000 }).toBe(0)
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15_000 }).toBe(0)
+    await page.screenshot({ path: join(ROOT, 'test-results/wallet-frozen.png') })
+    await shown('.profit-frozen .van-popup__close-icon').click()
+    await expect.poll(() => shown('.profit-frozen').isVisible()).toBe(false)
 
     const listed = ops('withdrawals', 'applied')
     const id = /^(\d+)\s/m.exec(listed)?.[1]
@@ -129,6 +146,10 @@ describe('wallet', () => {
     await atPage('pages/user/index')
     await entry('钱包').click()
     await expect.poll(() => shown('.profit-card__frozen').textContent(), { timeout: 15_000 }).toBe('已冻结：0.00')
+    await shown('.profit-card__frozen').click()
+    await expect.poll(() => shown('.profit-frozen__none').textContent(), { timeout: 15_000 }).toBe('暂无冻结中的提现')
+    await shown('.profit-frozen .van-popup__close-icon').click()
+    await expect.poll(() => shown('.profit-frozen').isVisible()).toBe(false)
     await shown('.profit-tabs__tab').filter({ hasText: '提现' }).click()
     await expect.poll(() => shown('.profit-wd__status').first().textContent(), { timeout: 15_000 }).toBe('已到账')
     await expect.poll(() => shown('.profit-wd__foot').first().textContent()).toBe('实际到账：￥99.40手续费：￥0.60')
