@@ -1,6 +1,7 @@
 // The market with two members in two phone-sized browsers against the real server: the seller
-// publishes an idle item with a picture, the operator approves it by command, the buyer sets the
-// payment password on the keyboard's detour and buys it with the balance, the seller ships it with
+// publishes an idle item with a picture, the operator approves it by command, the buyer with an
+// empty balance sees it is short, is credited and comes back, sets the payment password on the
+// keyboard's detour and buys it with the balance, the seller ships it with
 // a carrier and a tracking number, the buyer follows the parcel and confirms receipt, and only then
 // is the seller paid.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -63,7 +64,6 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
   seller = await phone(SELLER)
   buyer = await phone(BUYER)
-  ops('credit', BUYER, '500')
   await must(BUYER, 'user_address/add', {
     contact: '李四', telephone: '13800138001', province_id: 440000, city_id: 440300, district_id: 440305,
     address: '科技园2栋202', sex: 1, is_default: 1,
@@ -133,6 +133,20 @@ describe('market', () => {
     await b.shown('.wzi-foot__buy').click()
     await b.atPage('pages/wz/confirmorder')
     await expect.poll(() => b.shown('.wzc-card--on').textContent(), { timeout: 15_000 }).toContain('李四')
+    // Nothing in the balance yet: it says so and the payment app is the way; choosing it only tells why.
+    const way = (n: number) => b.shown(`.wzc-way[data-way="${n}"]`)
+    await expect.poll(() => way(3).textContent(), { timeout: 15_000 }).toBe('余额(0.00元)余额不足')
+    expect(await way(2).textContent()).toBe('支付宝✓')
+    await way(3).click()
+    await expect.poll(() => buyer.locator('.van-toast:visible').textContent(), { timeout: 15_000 }).toBe('余额不足')
+    expect(await way(2).textContent()).toBe('支付宝✓')
+    // Topped up meanwhile: back on the screen, the balance is read again and is the way.
+    ops('credit', BUYER, '500')
+    await b.shown('.wzc-addr__add').click()
+    await b.atPage('pages/user/address_add')
+    await b.shown('.page-head__back').click()
+    await b.atPage('pages/wz/confirmorder')
+    await expect.poll(() => way(3).textContent(), { timeout: 15_000 }).toBe('余额(500.00元)✓')
     // No payment password yet: the keyboard sends the buyer to set one, and back here it counts.
     await b.shown('.wzc-foot__submit').click()
     await b.confirmDialog('请设置支付密码')
