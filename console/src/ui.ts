@@ -48,6 +48,11 @@ export async function askReason(title: string, placeholder: string): Promise<str
   }
 }
 
+/** An order's parcel as carrier and number, or `none` before it is shipped. */
+export function parcelOf(o: { carrier_name: string; tracking_no: string }, none = '-'): string {
+  return o.tracking_no ? `${o.carrier_name} ${o.tracking_no}` : none
+}
+
 /** Money in fen as yuan with two decimals. */
 export function yuan(fen: number | string | null | undefined): string {
   const n = Number(fen ?? 0)

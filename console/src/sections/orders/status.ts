@@ -1,12 +1,12 @@
 import type { OrderStatus } from '../../api/contract'
 
-export const ORDER_TABS: { label: string; status: OrderStatus | undefined }[] = [
-  { label: '全部', status: undefined },
-  { label: '待付款', status: 0 },
-  { label: '待发货', status: 1 },
-  { label: '待收货', status: 2 },
-  { label: '已完成', status: 3 },
-  { label: '已关闭', status: 4 },
+export const ORDER_TABS = [
+  { label: '全部', name: 'all' },
+  { label: '待付款', name: '0' },
+  { label: '待发货', name: '1' },
+  { label: '待收货', name: '2' },
+  { label: '已完成', name: '3' },
+  { label: '已关闭', name: '4' },
 ]
 
 export const STATUS_TAG: Record<OrderStatus, 'info' | 'warning' | 'primary' | 'success' | 'danger'> = {
