@@ -11,7 +11,8 @@ import type { DB } from '../db/index'
 import type { ExchangeOrderStatus as DbExchangeStatus, HeldStatus } from '../db/types'
 import { memberIdsByMobile, mobilesOf } from '../modules/accounts/console'
 import { searchExchangeOrders, searchHeldItems } from '../modules/exchange/console'
-import { NO_ORDER, shipExchangeOrder } from '../modules/exchange/service'
+import { NO_ORDER } from '../modules/exchange/service'
+import { shipParcel } from '../flows/operator'
 import { shipmentsOf, trackingFor, type Shipment } from '../modules/shipping/service'
 import { UserError } from '../core/errors'
 import type { ExchangeOrderRow, ExchangeOrderStatus, HeldItemRow, HeldItemStatus } from './contract'
@@ -97,9 +98,8 @@ async function calls(app: FastifyInstance): Promise<void> {
   })
 
   adminCall(app, 'exchange/ship', shipInput, async (i, ctx) => {
-    const { autoConfirmAfterMs } = await ctx.services.orderRules.current(ctx.db)
-    const parcel = { orderId: i.id, carrier: i.carrier, trackingNo: i.tracking_no, now: ctx.now, autoConfirmAfterMs }
-    const { order } = await shipExchangeOrder(ctx.db, parcel, operatorOf(ctx).audit)
+    const parcel = { carrier: i.carrier, trackingNo: i.tracking_no }
+    const { row: order } = await ctx.db.transaction().execute((trx) => shipParcel(trx, ctx.services, 'exchange', i.id, parcel, operatorOf(ctx)))
     const [row] = await rowsOf(ctx.db, [order])
     return ok(row, '发货成功')
   })

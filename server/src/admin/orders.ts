@@ -6,7 +6,8 @@ import { fenToYuan } from '../core/money'
 import { int, optionalText, orderSn, pageOf, text, z } from '../core/params'
 import { paged } from '../core/paging'
 import type { Order } from '../db/types'
-import { refundPaidOrder, shipPaidOrder } from '../flows/operator'
+import { refundPaidOrder, shipParcel } from '../flows/operator'
+import { orderIdBySn } from '../modules/orders/lifecycle'
 import { memberIdsByMobile, mobilesOf } from '../modules/accounts/console'
 import { entriesOfRef } from '../modules/ledger/console'
 import { linesOf, orderBySn, PAY_WAY_TEXT, searchOrders, STATUS_TEXT, toShipCount } from '../modules/orders/console'
@@ -128,9 +129,9 @@ async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'orders/carriers', z.object({}), async () => ok(CARRIERS.map((c) => ({ code: c.code, name: c.name }))))
 
   adminCall(app, 'orders/ship', shipInput, async (i, ctx) => {
-    const parcel = { orderSn: i.order_sn, carrier: i.carrier, trackingNo: i.tracking_no }
+    const parcel = { carrier: i.carrier, trackingNo: i.tracking_no }
     const answer = await ctx.db.transaction().execute(async (trx) => {
-      const { order, shipment } = await shipPaidOrder(trx, ctx.services, parcel, operatorOf(ctx))
+      const { row: order, shipment } = await shipParcel(trx, ctx.services, 'order', await orderIdBySn(trx, i.order_sn), parcel, operatorOf(ctx))
       return { order_sn: order.order_sn, carrier_name: shipment.carrier_name, tracking_no: shipment.tracking_no }
     })
     return ok(answer, '发货成功')

@@ -9,8 +9,8 @@ import { ORDER_STATUS, PAY_WAY, PAYMENT_STATUS, type CloseReason, type Database,
 import { countSales, giveBackStock } from '../modules/catalog/inventory'
 import { changeAccount } from '../modules/ledger/index'
 import {
-  autoConfirmDue,
   confirmLines,
+  dueShipped,
   lockOrder,
   markClosed,
   markDone,
@@ -18,6 +18,7 @@ import {
   markRefunded,
   markShipped,
   nextPayAttempt,
+  notShippableMessage,
   orderById,
   orderStockLines,
   refuseNotPayable,
@@ -36,13 +37,12 @@ import {
   type Handover,
   type NotifyOutcome,
 } from '../modules/payments/service'
-import { recordShipment, type Shipment } from '../modules/shipping/service'
+import { autoReceive, receive, type ParcelKind } from '../modules/shipping/lifecycle'
 import { creditReferrals } from './referral'
 import { isMarketTrade, marketTradeClosed, settleMarketPayment } from '../modules/market/orders'
 import type { MarketSettings } from '../modules/market/settings'
 
 type MarketSettleOptions = Pick<MarketSettings, 'shipWithinMs'>
-import { UserError } from '../core/errors'
 
 type Trx = Transaction<Database>
 
@@ -75,34 +75,43 @@ export async function closeUnpaid(trx: Trx, orderId: number, reason: Exclude<Clo
   return true
 }
 
-/** 1 → 2 with its shipment. */
-export async function shipOrder(
-  trx: Trx,
-  s: { orderSn: string; carrier: string; trackingNo: string; now: number; autoConfirmAfterMs: number },
-): Promise<{ order: Order; shipment: Shipment }> {
-  const order = await markShipped(trx, s.orderSn, s.now, s.autoConfirmAfterMs)
-  const shipment = await recordShipment(trx, {
-    order_sn: order.order_sn,
-    member_id: order.member_id,
-    carrier: s.carrier,
-    tracking_no: s.trackingNo,
-    shipped_at: s.now,
-    phone: order.mobile,
-  })
-  return { order, shipment }
-}
+/** What the audit log keeps of an order. */
+export const orderState = (o: Order) => ({
+  order_status: o.order_status,
+  amount_fen: Number(o.amount_fen),
+  shipped_at: Number(o.shipped_at),
+  closed_at: Number(o.closed_at),
+  close_reason: o.close_reason,
+})
 
-/** 2 → 3 with the points-back and the referral commissions, credited here and so only once. */
-async function complete(trx: Trx, orderId: number, now: number): Promise<boolean> {
-  const done = await markDone(trx, orderId, now)
-  if (!done) return false
-  await creditReferrals(trx, done)
-  if (done.give_points > 0) {
-    await changeAccount(trx, {
-      memberId: done.member_id, account: 'points', amount: done.give_points, reason: '订单完成返积分', ref: done.order_sn, kind: 'points_back',
-    })
-  }
-  return true
+/**
+ * Mall orders as parcels: 1 → 2 on shipping, 2 → 3 on receipt (the member's last line, or the
+ * clock), which credits the points-back and the referral commissions, and so only once.
+ */
+export const ORDER_PARCELS: ParcelKind<Order> = {
+  name: 'order',
+  moves: {
+    ship: (trx, id, c) => markShipped(trx, id, c.now, c.receiveAfterMs ?? 0),
+    receive: (trx, id, c) => markDone(trx, id, c.now),
+    autoReceive: (trx, id, c) => markDone(trx, id, c.now, true),
+  },
+  refusal: async (trx, id, move) => (move === 'ship' ? notShippableMessage(trx, id) : '订单当前不能确认收货'),
+  parcelOf: (o) => ({ orderSn: o.order_sn, memberId: o.member_id, phone: o.mobile }),
+  due: (db, now, limit) => dueShipped(db, now, limit),
+  async onReceived(trx, o) {
+    await creditReferrals(trx, o)
+    const points = Number(o.give_points)
+    if (points > 0) {
+      await changeAccount(trx, {
+        memberId: o.member_id, account: 'points', amount: points, reason: '订单完成返积分', ref: o.order_sn, kind: 'points_back',
+      })
+    }
+  },
+  audited: {
+    target: (o) => `order:${o.order_sn}`,
+    before: (o) => ({ ...orderState(o), order_status: ORDER_STATUS.paid, shipped_at: 0 }),
+    after: orderState,
+  },
 }
 
 /**
@@ -111,13 +120,13 @@ async function complete(trx: Trx, orderId: number, now: number): Promise<boolean
  */
 export async function confirmReceipt(trx: Trx, memberId: number, orderId: number, itemId: number | null, now: number): Promise<OrderStatus> {
   if ((await confirmLines(trx, memberId, orderId, itemId, now)) === 'some') return ORDER_STATUS.shipped
-  if (!(await complete(trx, orderId, now))) throw new UserError('订单当前不能确认收货')
+  await receive(trx, ORDER_PARCELS, orderId, { now, memberId })
   return ORDER_STATUS.done
 }
 
 /** Receipt confirmed by itself once the shipped order's time has come. */
 export async function autoConfirm(trx: Trx, orderId: number, now: number): Promise<boolean> {
-  return (await autoConfirmDue(trx, orderId, now)) && complete(trx, orderId, now)
+  return autoReceive(trx, ORDER_PARCELS, orderId, now)
 }
 
 /** The operator returns a paid, unshipped order: money back to the balance, stock back, closed. */

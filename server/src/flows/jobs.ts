@@ -1,8 +1,9 @@
 // The scheduled moves of orders, run by the jobs module's scheduler: what is due is read from the
 // orders themselves, and each is moved by the same flow the member's own call runs.
 import type { Job } from '../modules/jobs/scheduler'
-import { dueShipped, dueUnpaid, purgeRequestKeys } from '../modules/orders/lifecycle'
-import { autoConfirm, closeUnpaid } from './checkout'
+import { dueUnpaid, purgeRequestKeys } from '../modules/orders/lifecycle'
+import { receiveDue } from '../modules/shipping/lifecycle'
+import { closeUnpaid, ORDER_PARCELS } from './checkout'
 
 const BATCH = 200
 
@@ -27,15 +28,11 @@ const closeUnpaidOrders: Job = {
     ),
 }
 
-/** Shipped orders whose time has come count as received. */
+/** Shipped orders whose time has come count as received, through the parcel's lifecycle. */
 const confirmShippedOrders: Job = {
   name: 'confirm-shipped-orders',
   everyMs: 60_000,
-  run: (db, now) =>
-    eachDue(
-      () => dueShipped(db, now, BATCH),
-      (id) => db.transaction().execute((trx) => autoConfirm(trx, id, now)),
-    ),
+  run: (db, now) => receiveDue(db, ORDER_PARCELS, now),
 }
 
 /** Request keys outlive any resubmit of their request by far; then they go. */

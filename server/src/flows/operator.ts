@@ -10,9 +10,13 @@ import { deleteMemberSessions, setLoginPassword } from '../modules/accounts/sess
 import { auditBy, OPS_ACTOR, type Audit } from '../modules/audit/index'
 import { operatorChange } from '../modules/ledger/console'
 import { orderBySn } from '../modules/orders/console'
+import { EXCHANGE_PARCELS } from '../modules/exchange/service'
+import { HELD_PARCELS } from '../modules/market/holdings'
+import { orderIdBySn } from '../modules/orders/lifecycle'
+import { ship, type ParcelKind } from '../modules/shipping/lifecycle'
 import type { Shipment } from '../modules/shipping/service'
 import type { Clock, Services } from '../services'
-import { refundOrder, shipOrder } from './checkout'
+import { ORDER_PARCELS, orderState, refundOrder } from './checkout'
 
 type Trx = Transaction<Database>
 
@@ -27,14 +31,27 @@ export function opsOperator(command: string, clock: Pick<Clock, 'now'>): Operato
   return { audit: auditBy(OPS_ACTOR, `ops/${command}`, () => clock.now()), ref: 'ops' }
 }
 
-/** What the audit log keeps of an order. */
-const orderState = (o: Order) => ({
-  order_status: o.order_status,
-  amount_fen: Number(o.amount_fen),
-  shipped_at: Number(o.shipped_at),
-  closed_at: Number(o.closed_at),
-  close_reason: o.close_reason,
-})
+/** What staff ship: mall orders, exchange orders and held purchases whose delivery was asked for. */
+export const STAFF_PARCELS = { order: ORDER_PARCELS, exchange: EXCHANGE_PARCELS, held: HELD_PARCELS }
+export type StaffParcel = keyof typeof STAFF_PARCELS
+type RowOf<K extends StaffParcel> = (typeof STAFF_PARCELS)[K] extends ParcelKind<infer R> ? R : never
+
+/**
+ * Staff ship a parcel of any kind through its one lifecycle: it counts as received by itself
+ * after the auto-confirm time in force now (for the kinds that have a receipt), audited.
+ */
+export async function shipParcel<K extends StaffParcel>(
+  trx: Trx,
+  services: Pick<Services, 'clock' | 'orderRules'>,
+  kind: K,
+  id: number,
+  p: { carrier: string; trackingNo: string },
+  by: Operator,
+): Promise<{ row: RowOf<K>; shipment: Shipment }> {
+  const { autoConfirmAfterMs } = await services.orderRules.current(trx)
+  const parcel = { carrier: p.carrier, trackingNo: p.trackingNo, now: services.clock.now(), receiveAfterMs: autoConfirmAfterMs }
+  return ship(trx, STAFF_PARCELS[kind] as ParcelKind<RowOf<K>>, id, parcel, by.audit)
+}
 
 export interface Parcel {
   orderSn: string
@@ -42,20 +59,15 @@ export interface Parcel {
   trackingNo: string
 }
 
-/** A paid order goes out with its parcel; it confirms itself after the auto-confirm time then in force. */
+/** A paid order goes out with its parcel: `shipParcel` of the order by its number. */
 export async function shipPaidOrder(
   trx: Trx,
   services: Pick<Services, 'clock' | 'orderRules'>,
   p: Parcel,
   by: Operator,
 ): Promise<{ order: Order; shipment: Shipment }> {
-  const before = await orderBySn(trx, p.orderSn)
-  const { autoConfirmAfterMs } = await services.orderRules.current(trx)
-  const now = services.clock.now()
-  const done = await shipOrder(trx, { orderSn: p.orderSn, carrier: p.carrier, trackingNo: p.trackingNo, now, autoConfirmAfterMs })
-  const after = { ...orderState(done.order), carrier: done.shipment.carrier, tracking_no: done.shipment.tracking_no }
-  await by.audit(trx, `order:${p.orderSn}`, orderState(before), after)
-  return done
+  const { row, shipment } = await shipParcel(trx, services, 'order', await orderIdBySn(trx, p.orderSn), p, by)
+  return { order: row, shipment }
 }
 
 /** A paid, unshipped order is returned: money to the balance, stock back, closed. */

@@ -3,8 +3,7 @@
 import type { Command } from './types'
 import type { DB } from '../db/index'
 import { findMemberByMobile, isMobile } from '../modules/accounts/service'
-import { shipExchangeOrder } from '../modules/exchange/service'
-import { adjustMember, opsOperator } from '../flows/operator'
+import { adjustMember, opsOperator, shipParcel } from '../flows/operator'
 import { reviewListing } from '../modules/market/service'
 import { auditBy, OPS_ACTOR } from '../modules/audit/index'
 import { clockOf, refusable, servicesOf, wholeId } from './support'
@@ -42,10 +41,9 @@ export const EXCHANGE_COMMANDS: Record<string, Command> = {
       const orderId = wholeId(idText, 'an exchange order id, a carrier and a tracking number')
       if (!carrier || !trackingNo) throw new Error('give an exchange order id, a carrier and a tracking number')
       return refusable(io, async () => {
-        const { clock, orderRules } = servicesOf(services)
-        const { autoConfirmAfterMs } = await orderRules.current(db)
-        const audit = auditBy(OPS_ACTOR, 'ops/ship-exchange', () => clock.now())
-        const { order, shipment } = await shipExchangeOrder(db, { orderId, carrier, trackingNo, now: clock.now(), autoConfirmAfterMs }, audit)
+        const s = servicesOf(services)
+        const by = opsOperator('ship-exchange', s.clock)
+        const { row: order, shipment } = await db.transaction().execute((trx) => shipParcel(trx, s, 'exchange', orderId, { carrier, trackingNo }, by))
         io.out(`exchange order ${order.id} (${order.order_sn}) shipped by ${shipment.carrier_name}, tracking number ${shipment.tracking_no}`)
         return 0
       })

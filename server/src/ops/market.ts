@@ -5,12 +5,12 @@
 import type { Command } from './types'
 import type { DB } from '../db/index'
 import { fenToYuan } from '../core/money'
-import { shipHolding } from '../modules/market/holdings'
 import { marketOrdersForOps, refundMarketOrder, releaseMarketOrder } from '../modules/market/orders'
 import { listingsInState } from '../modules/market/service'
 import type { ListingStatus, MarketOrderStatus } from '../db/types'
 import type { Services } from '../services'
 import { auditBy, OPS_ACTOR } from '../modules/audit/index'
+import { opsOperator, shipParcel } from '../flows/operator'
 import { refusable, servicesOf, wholeId } from './support'
 
 const nowOf = (given?: Services): number => servicesOf(given).clock.now()
@@ -83,11 +83,9 @@ export const MARKET_COMMANDS: Record<string, Command> = {
       const id = wholeId(idText, 'a held purchase id, a carrier and a tracking number')
       if (!carrier || !trackingNo) throw new Error('give a held purchase id, a carrier and a tracking number')
       return refusable(io, async () => {
-        const now = nowOf(services)
-        const s = await shipHolding(db, { id, carrier, trackingNo, now })
-        // shipHolding keeps its own transaction, so the row follows the shipment rather than joining it.
-        const after = { shipped_at: now, carrier: s.carrier, tracking_no: s.tracking_no }
-        await auditBy(OPS_ACTOR, 'ops/market-ship-held', () => now)(db, `holding:${id}`, { shipped_at: 0 }, after)
+        const all = servicesOf(services)
+        const by = opsOperator('market-ship-held', all.clock)
+        const { shipment: s } = await db.transaction().execute((trx) => shipParcel(trx, all, 'held', id, { carrier, trackingNo }, by))
         io.out(`held purchase ${id} shipped by ${s.carrier_name}, tracking number ${s.tracking_no}`)
         return 0
       })

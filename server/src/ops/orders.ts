@@ -3,7 +3,8 @@
 import type { Command } from './types'
 import type { DB } from '../db/index'
 import { fenToYuan, yuanToFen } from '../core/money'
-import { adjustMember, opsOperator, refundPaidOrder, shipPaidOrder } from '../flows/operator'
+import { adjustMember, opsOperator, refundPaidOrder, shipParcel } from '../flows/operator'
+import { orderIdBySn } from '../modules/orders/lifecycle'
 import { ordersToShip } from '../modules/orders/console'
 import { mobilesOf } from '../modules/accounts/console'
 import { findMemberByMobile, isMobile } from '../modules/accounts/service'
@@ -64,8 +65,9 @@ export const ORDER_COMMANDS: Record<string, Command> = {
       if (!/^[0-9A-Za-z]{1,32}$/.test(sn) || !carrier || !trackingNo) throw new Error('give an order number, a carrier and a tracking number')
       return refusable(io, async () => {
         const s = servicesOf(services)
-        const parcel = { orderSn: sn, carrier, trackingNo }
-        const { order, shipment } = await db.transaction().execute((trx) => shipPaidOrder(trx, s, parcel, opsOperator('ship', s.clock)))
+        const by = opsOperator('ship', s.clock)
+        const { row: order, shipment } = await db.transaction().execute(async (trx) =>
+          shipParcel(trx, s, 'order', await orderIdBySn(trx, sn), { carrier, trackingNo }, by))
         io.out(`order ${order.order_sn} shipped by ${shipment.carrier_name}, tracking number ${shipment.tracking_no}`)
         return 0
       })

@@ -16,7 +16,8 @@ import { checkPurchasable, countSales, takeStock, variantsOf } from '../catalog/
 import { accountEntriesOf, changeAccount } from '../ledger/index'
 import type { Audit } from '../audit/index'
 import { createListing } from '../market/service'
-import { recordShipment, shipmentsOf } from '../shipping/service'
+import { shipmentsOf } from '../shipping/service'
+import { receive, receiveDue, ship, type ParcelKind } from '../shipping/lifecycle'
 import { formatChinaTime } from '../shipping/tracking'
 import { pointsToFen, scaleOf, suggestFen, type ExchangeSettings } from './settings'
 
@@ -347,19 +348,64 @@ export async function exchangeOrder(db: Q, memberId: number, id: number) {
   return (await views(db, [o]))[0]
 }
 
+/**
+ * Exchange orders as parcels: 1 → 2 on shipping, tracked like mall orders; 2 → 3 on receipt, by
+ * the member or by the clock. A receipt credits nothing: the points were spent on the exchange.
+ */
+export const EXCHANGE_PARCELS: ParcelKind<OrderRow> = {
+  name: 'exchange',
+  moves: {
+    ship: async (trx, id, c) =>
+      (await trx
+        .updateTable('exchange_orders')
+        .set({ order_status: SHIPPED, shipped_at: c.now, auto_confirm_at: c.now + (c.receiveAfterMs ?? 0) })
+        .where('id', '=', id)
+        .where('order_status', '=', AWAITING)
+        .returningAll()
+        .executeTakeFirst()) ?? null,
+    receive: async (trx, id, c) =>
+      (await trx
+        .updateTable('exchange_orders')
+        .set({ order_status: DONE, finished_at: c.now })
+        .where('id', '=', id)
+        .where('member_id', '=', c.memberId ?? 0)
+        .where('order_status', '=', SHIPPED)
+        .returningAll()
+        .executeTakeFirst()) ?? null,
+    autoReceive: async (trx, id, c) =>
+      (await trx
+        .updateTable('exchange_orders')
+        .set({ order_status: DONE, finished_at: c.now })
+        .where('id', '=', id)
+        .where('order_status', '=', SHIPPED)
+        .where('auto_confirm_at', '<=', c.now)
+        .returningAll()
+        .executeTakeFirst()) ?? null,
+  },
+  async refusal(trx, id, move, c) {
+    let q = trx.selectFrom('exchange_orders').select('order_status').where('id', '=', id)
+    if (move !== 'ship') q = q.where('member_id', '=', c.memberId ?? 0)
+    const o = await q.executeTakeFirst()
+    if (!o) return NO_ORDER
+    if (move === 'ship') return '该订单已发货'
+    return o.order_status === DONE ? '该订单已确认收货' : '该订单尚未发货'
+  },
+  parcelOf: (o) => ({ orderSn: o.order_sn, memberId: o.member_id, phone: o.mobile }),
+  async due(db, now, limit) {
+    const rows = await db.selectFrom('exchange_orders').select('id')
+      .where('order_status', '=', SHIPPED).where('auto_confirm_at', '<=', now).orderBy('auto_confirm_at').limit(limit).execute()
+    return rows.map((r) => r.id)
+  },
+  audited: {
+    target: (o) => `exchange_order:${o.order_sn}`,
+    before: () => ({ order_status: AWAITING }),
+    after: (o) => ({ order_status: o.order_status }),
+  },
+}
+
 /** The member confirms receipt: 2 → 3, once. */
-export async function confirmExchangeOrder(db: Q, memberId: number, id: number, now: number): Promise<void> {
-  const r = await db
-    .updateTable('exchange_orders')
-    .set({ order_status: DONE, finished_at: now })
-    .where('id', '=', id)
-    .where('member_id', '=', memberId)
-    .where('order_status', '=', SHIPPED)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) > 0) return
-  const o = await db.selectFrom('exchange_orders').select('order_status').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
-  if (!o) throw new UserError(NO_ORDER)
-  throw new UserError(o.order_status === DONE ? '该订单已确认收货' : '该订单尚未发货')
+export async function confirmExchangeOrder(db: Kysely<Database>, memberId: number, id: number, now: number): Promise<void> {
+  await db.transaction().execute((trx) => receive(trx, EXCHANGE_PARCELS, id, { now, memberId }))
 }
 
 export interface ExchangeShipment {
@@ -373,36 +419,15 @@ export interface ExchangeShipment {
 /** The operator ships an exchange order: 1 → 2 with its parcel, tracked like mall orders. */
 export async function shipExchangeOrder(db: Kysely<Database>, s: ExchangeShipment, audit?: Audit) {
   return db.transaction().execute(async (trx) => {
-    const r = await trx
-      .updateTable('exchange_orders')
-      .set({ order_status: SHIPPED, shipped_at: s.now, auto_confirm_at: s.now + s.autoConfirmAfterMs })
-      .where('id', '=', s.orderId)
-      .where('order_status', '=', AWAITING)
-      .returningAll()
-      .executeTakeFirst()
-    if (!r) {
-      const o = await trx.selectFrom('exchange_orders').select('id').where('id', '=', s.orderId).executeTakeFirst()
-      throw new UserError(o ? '该订单已发货' : NO_ORDER)
-    }
-    const shipment = await recordShipment(trx, {
-      order_sn: r.order_sn, member_id: r.member_id, carrier: s.carrier, tracking_no: s.trackingNo, shipped_at: s.now, phone: r.mobile,
-    })
-    await audit?.(trx, `exchange_order:${r.order_sn}`, { order_status: AWAITING }, {
-      order_status: r.order_status, carrier: shipment.carrier, tracking_no: shipment.tracking_no,
-    })
-    return { order: r, shipment }
+    const p = { carrier: s.carrier, trackingNo: s.trackingNo, now: s.now, receiveAfterMs: s.autoConfirmAfterMs }
+    const { row, shipment } = await ship(trx, EXCHANGE_PARCELS, s.orderId, p, audit)
+    return { order: row, shipment }
   })
 }
 
 /** Shipped orders whose time has come count as received. */
-export async function autoConfirmExchangeOrders(db: Q, now: number): Promise<number> {
-  const r = await db
-    .updateTable('exchange_orders')
-    .set({ order_status: DONE, finished_at: now })
-    .where('order_status', '=', SHIPPED)
-    .where('auto_confirm_at', '<=', now)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows)
+export async function autoConfirmExchangeOrders(db: Kysely<Database>, now: number): Promise<number> {
+  return receiveDue(db, EXCHANGE_PARCELS, now)
 }
 
 // ---- points ----

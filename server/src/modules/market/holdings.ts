@@ -1,13 +1,14 @@
 // Held purchases: goods bought in the market that the platform keeps for the buyer. Each is
 // either delivered (a delivery request with its address, shipped by an operator) or put up for
 // resale as a new listing, once: both leave "held" by a conditional update.
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import { HOLDING_STATUS as H, type Database, type HoldingStatus } from '../../db/types'
 import { UserError } from '../../core/errors'
 import { fenToYuan } from '../../core/money'
 import type { Page } from '../../core/paging'
 import { addressSnapshot } from '../addresses/service'
-import { recordShipment } from '../shipping/service'
+import type { Audit } from '../audit/index'
+import { ship, type ParcelKind } from '../shipping/lifecycle'
 import { createListing, marketPriceFen } from './service'
 
 type Q = Kysely<Database> | Transaction<Database>
@@ -148,25 +149,36 @@ export async function resellHolding(db: Kysely<Database>, r: HoldingResale): Pro
   })
 }
 
+type Holding = Selectable<Database['market_holdings']>
+
+/**
+ * Held purchases whose delivery was asked for, as parcels: the operator ships them under a
+ * number of their own. They have no receipt: the goods were paid for and settled when bought.
+ */
+export const HELD_PARCELS: ParcelKind<Holding> = {
+  name: 'held',
+  moves: {
+    ship: async (trx, id, c) =>
+      (await trx
+        .updateTable('market_holdings')
+        .set({ shipped_at: c.now })
+        .where('id', '=', id)
+        .where('status', '=', H.delivery)
+        .where('shipped_at', '=', 0)
+        .returningAll()
+        .executeTakeFirst()) ?? null,
+  },
+  refusal: async () => '该商品未申请发货或已发货',
+  parcelOf: (h) => ({ orderSn: `WH${String(h.id).padStart(8, '0')}`, memberId: h.member_id, phone: h.mobile }),
+  audited: {
+    target: (h) => `holding:${h.id}`,
+    before: () => ({ shipped_at: 0 }),
+    after: (h) => ({ shipped_at: Number(h.shipped_at) }),
+  },
+}
+
 /** The operator ships a held purchase whose delivery was asked for. */
-export async function shipHolding(db: Kysely<Database>, s: { id: number; carrier: string; trackingNo: string; now: number }) {
-  return db.transaction().execute(async (trx) => {
-    const h = await trx
-      .updateTable('market_holdings')
-      .set({ shipped_at: s.now })
-      .where('id', '=', s.id)
-      .where('status', '=', H.delivery)
-      .where('shipped_at', '=', 0)
-      .returningAll()
-      .executeTakeFirst()
-    if (!h) throw new UserError('该商品未申请发货或已发货')
-    return recordShipment(trx, {
-      order_sn: `WH${String(h.id).padStart(8, '0')}`,
-      member_id: h.member_id,
-      carrier: s.carrier,
-      tracking_no: s.trackingNo,
-      shipped_at: s.now,
-      phone: h.mobile,
-    })
-  })
+export async function shipHolding(db: Kysely<Database>, s: { id: number; carrier: string; trackingNo: string; now: number }, audit?: Audit) {
+  const parcel = { carrier: s.carrier, trackingNo: s.trackingNo, now: s.now, receiveAfterMs: 0 }
+  return (await db.transaction().execute((trx) => ship(trx, HELD_PARCELS, s.id, parcel, audit))).shipment
 }

@@ -15,7 +15,8 @@ import { memberFaces } from '../accounts/service'
 import type { Audit } from '../audit/index'
 import { addressSnapshot } from '../addresses/service'
 import { changeAccount, holdForOrder, holdFromOutside, refundHeld, releaseToSeller } from '../ledger/index'
-import { recordShipment, shipmentsOf, trackingFor } from '../shipping/service'
+import { shipmentsOf, trackingFor } from '../shipping/service'
+import { receive, receiveDue, ship, type ParcelKind } from '../shipping/lifecycle'
 import type { Tracker } from '../shipping/tracking'
 import { carrierOf, trackingNoOf } from '../shipping/carriers'
 import { formatChinaTime } from '../shipping/tracking'
@@ -296,18 +297,35 @@ export async function marketOrderPaid(db: Q, memberId: number, orderSn: string):
   return o.status === O.unpaid || o.status === O.closed ? 0 : 1
 }
 
-/** from → done, releasing the escrow to the seller; null when the order was not in `from`. */
-async function finish(trx: Trx, id: number, from: MarketOrderStatus[], now: number, note = ''): Promise<MarketOrder | null> {
-  const o = await trx
+/**
+ * from → done with the escrow marked released; null when the order was not in `from` with its
+ * escrow held. `buyerId`: only the buyer's own order; `dueBy`: only once its receipt time has come.
+ */
+async function markDone(
+  trx: Trx,
+  id: number,
+  from: MarketOrderStatus[],
+  now: number,
+  o: { note?: string; buyerId?: number; dueBy?: number } = {},
+): Promise<MarketOrder | null> {
+  let q = trx
     .updateTable('market_orders')
-    .set({ status: O.done, escrow: ESCROW.released, finished_at: now, ...(note ? { note } : {}) })
+    .set({ status: O.done, escrow: ESCROW.released, finished_at: now, ...(o.note ? { note: o.note } : {}) })
     .where('id', '=', id)
     .where('status', 'in', from)
     .where('escrow', '=', ESCROW.held)
-    .returningAll()
-    .executeTakeFirst()
-  if (!o) return null
-  await releaseToSeller(trx, { buyerId: o.buyer_id, sellerId: o.seller_id, feeFen: Number(o.fee_fen), ref: o.order_sn })
+  if (o.buyerId !== undefined) q = q.where('buyer_id', '=', o.buyerId)
+  if (o.dueBy !== undefined) q = q.where('auto_confirm_at', '>', 0).where('auto_confirm_at', '<=', o.dueBy)
+  return (await q.returningAll().executeTakeFirst()) ?? null
+}
+
+const payOut = (trx: Trx, o: MarketOrder) =>
+  releaseToSeller(trx, { buyerId: o.buyer_id, sellerId: o.seller_id, feeFen: Number(o.fee_fen), ref: o.order_sn })
+
+/** from → done, releasing the escrow to the seller; null when the order was not in `from`. */
+async function finish(trx: Trx, id: number, from: MarketOrderStatus[], now: number, note = ''): Promise<MarketOrder | null> {
+  const o = await markDone(trx, id, from, now, { note })
+  if (o) await payOut(trx, o)
   return o
 }
 
@@ -338,6 +356,33 @@ async function partyOrder(db: Q, memberId: number, id: number): Promise<{ order:
   return { order: o, role: o.seller_id === memberId ? 'seller' : 'buyer' }
 }
 
+/**
+ * Orders of goods the seller ships, as parcels: the seller ships 1 → 2 (the shipment is the
+ * buyer's to follow); the buyer's receipt, or the clock's, 2 → 3 releases the escrow, once.
+ */
+export const MARKET_PARCELS: ParcelKind<MarketOrder> = {
+  name: 'market',
+  moves: {
+    ship: async (trx, id, c) =>
+      (await trx
+        .updateTable('market_orders')
+        .set({ status: O.shipped, shipped_at: c.now, auto_confirm_at: c.now + (c.receiveAfterMs ?? 0) })
+        .where('id', '=', id)
+        .where('seller_id', '=', c.memberId ?? 0)
+        .where('status', '=', O.paid)
+        .returningAll()
+        .executeTakeFirst()) ?? null,
+    receive: (trx, id, c) => markDone(trx, id, [O.shipped], c.now, { buyerId: c.memberId ?? 0 }),
+    autoReceive: (trx, id, c) => markDone(trx, id, [O.shipped], c.now, { note: '超时自动确认收货', dueBy: c.now }),
+  },
+  refusal: async (_trx, _id, move) => (move === 'ship' ? '该订单不能发货' : '该订单当前不能确认收货'),
+  parcelOf: (o) => ({ orderSn: o.order_sn, memberId: o.buyer_id, phone: o.mobile }),
+  due: (db, now, limit) => dueIds(db, O.shipped, 'auto_confirm_at', now, limit),
+  async onReceived(trx, o) {
+    await payOut(trx, o)
+  },
+}
+
 export interface ShipRequest {
   memberId: number
   orderId: number
@@ -356,22 +401,9 @@ export async function shipMarketOrder(db: Kysely<Database>, r: ShipRequest) {
   const carrier = carrierOf(r.carrier)
   const trackingNo = trackingNoOf(r.trackingNo)
   if (order.status !== O.paid) throw new UserError(order.status === O.shipped || order.status === O.done ? '该订单已发货' : '该订单不能发货')
-  return db.transaction().execute(async (trx) => {
-    const o = await trx
-      .updateTable('market_orders')
-      .set({ status: O.shipped, shipped_at: r.now, auto_confirm_at: r.now + r.autoConfirmAfterMs })
-      .where('id', '=', order.id)
-      .where('seller_id', '=', r.memberId)
-      .where('status', '=', O.paid)
-      .returningAll()
-      .executeTakeFirst()
-    if (!o) throw new UserError('该订单不能发货')
-    // The shipment is the buyer's to follow.
-    const shipment = await recordShipment(trx, {
-      order_sn: o.order_sn, member_id: o.buyer_id, carrier: carrier.code, tracking_no: trackingNo, shipped_at: r.now, phone: o.mobile,
-    })
-    return { order: o, shipment }
-  })
+  const parcel = { carrier: carrier.code, trackingNo, now: r.now, receiveAfterMs: r.autoConfirmAfterMs, memberId: r.memberId }
+  const { row, shipment } = await db.transaction().execute((trx) => ship(trx, MARKET_PARCELS, order.id, parcel))
+  return { order: row, shipment }
 }
 
 /** The buyer confirms receipt: 2 → 3, and the seller is paid. */
@@ -380,9 +412,7 @@ export async function confirmMarketOrder(db: Kysely<Database>, memberId: number,
   if (role !== 'buyer') throw new UserError('只有买家可以确认收货')
   if (order.status === O.done) throw new UserError('该订单已确认收货')
   if (order.status !== O.shipped) throw new UserError('该订单尚未发货')
-  const done = await db.transaction().execute((trx) => finish(trx, order.id, [O.shipped], now))
-  if (!done) throw new UserError('该订单当前不能确认收货')
-  return done
+  return db.transaction().execute((trx) => receive(trx, MARKET_PARCELS, order.id, { now, memberId }))
 }
 
 /** What the audit log keeps of a market order. */
@@ -418,7 +448,7 @@ async function arbitrate(
   throw new UserError(cur.status === O.refunded ? '该订单已退款' : '该订单已完成，款项已给卖家')
 }
 
-async function dueIds(db: Q, status: MarketOrderStatus, column: 'ship_by' | 'auto_confirm_at', now: number): Promise<number[]> {
+async function dueIds(db: Q, status: MarketOrderStatus, column: 'ship_by' | 'auto_confirm_at', now: number, limit = BATCH): Promise<number[]> {
   const rows = await db
     .selectFrom('market_orders')
     .select('id')
@@ -426,7 +456,7 @@ async function dueIds(db: Q, status: MarketOrderStatus, column: 'ship_by' | 'aut
     .where(column, '>', 0)
     .where(column, '<=', now)
     .orderBy('id')
-    .limit(BATCH)
+    .limit(limit)
     .execute()
   return rows.map((r) => r.id)
 }
@@ -442,11 +472,7 @@ export async function refundUnshipped(db: Kysely<Database>, now: number): Promis
 
 /** Shipped orders whose time has come count as received. */
 export async function autoConfirmMarketOrders(db: Kysely<Database>, now: number): Promise<number> {
-  let n = 0
-  for (const id of await dueIds(db, O.shipped, 'auto_confirm_at', now)) {
-    if (await db.transaction().execute((trx) => finish(trx, id, [O.shipped], now, '超时自动确认收货'))) n++
-  }
-  return n
+  return receiveDue(db, MARKET_PARCELS, now)
 }
 
 // ---- what the app shows ----

@@ -5,6 +5,7 @@ import { COMMANDS } from '../../ops/commands'
 import { manualClock } from '../../../test/clock'
 import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer, type Shop } from '../../../test/orders-kit'
 import { CHECKOUT_JOBS } from '../../flows/jobs'
+import { autoConfirm } from '../../flows/checkout'
 import { runDueJobs } from '../jobs/scheduler'
 import { settingsFromEnv } from './settings'
 
@@ -159,6 +160,19 @@ forEachDb((dialect) => {
     ])
     // Ten days on, the request keys of these orders are gone.
     expect(await t.db.selectFrom('order_requests').select('request_key').where('member_id', '=', b.memberId).execute()).toEqual([])
+  })
+
+  test("the member's receipt racing the clock's: one completes the order, the points are credited once", async () => {
+    const b = await makeBuyer(t.db, { balanceFen: 100_000 })
+    const o = await place(b, 3, [{ item_id: shop.phone.id, num: 1 }], '128.00')
+    await run('ship', o.order_sn, 'SF', 'SF7000000001')
+    clock.advance(10 * DAY + MINUTE)
+    const [mine, clocks] = await Promise.all([
+      post('/api/order/confirm', b, { id: o.order_id }),
+      t.db.transaction().execute((trx) => autoConfirm(trx, o.order_id, clock.now())),
+    ])
+    expect([mine.code === 1, clocks].filter(Boolean)).toHaveLength(1)
+    expect([await pointsOf(b.memberId), (await detail(b, o.order_id)).order_status]).toEqual([120, 3])
   })
 
   test('operator commands: credit with its reason, refund paid orders only, ship paid orders only', async () => {

@@ -244,19 +244,30 @@ export async function markClosed(trx: Trx, orderId: number, reason: Exclude<Clos
   return Number(r.numUpdatedRows) > 0
 }
 
-/** 1 → 2, or the reason it cannot be shipped. */
-export async function markShipped(trx: Trx, orderSn: string, now: number, autoConfirmAfterMs: number): Promise<Order> {
+/** The order's id by its number, or the refusal of a number that is no order. */
+export async function orderIdBySn(db: Q, orderSn: string): Promise<number> {
+  const o = await db.selectFrom('orders').select('id').where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!o) throw new UserError(NOT_FOUND)
+  return o.id
+}
+
+/** 1 → 2, with the time it confirms itself; null when the order is not paid and unshipped. */
+export async function markShipped(trx: Trx, orderId: number, now: number, autoConfirmAfterMs: number): Promise<Order | null> {
   const order = await trx
     .updateTable('orders')
     .set({ order_status: SHIPPED, shipped_at: now, auto_confirm_at: now + autoConfirmAfterMs })
-    .where('order_sn', '=', orderSn)
+    .where('id', '=', orderId)
     .where('order_status', '=', PAID)
     .returningAll()
     .executeTakeFirst()
-  if (order) return order
-  const cur = await trx.selectFrom('orders').select('order_status').where('order_sn', '=', orderSn).executeTakeFirst()
-  if (!cur) throw new UserError(NOT_FOUND)
-  throw new UserError(cur.order_status === UNPAID ? '订单未支付，不能发货' : cur.order_status === CLOSED ? '订单已关闭' : '该订单已发货')
+  return order ?? null
+}
+
+/** Why the order cannot be shipped now. */
+export async function notShippableMessage(db: Q, orderId: number): Promise<string> {
+  const cur = await db.selectFrom('orders').select('order_status').where('id', '=', orderId).executeTakeFirst()
+  if (!cur) return NOT_FOUND
+  return cur.order_status === UNPAID ? '订单未支付，不能发货' : cur.order_status === CLOSED ? '订单已关闭' : '该订单已发货'
 }
 
 /** 1 → 4 by the operator's refund, or the reason it cannot be refunded. */
@@ -279,25 +290,22 @@ export async function markRefunded(trx: Trx, orderSn: string, now: number): Prom
 }
 
 /**
- * 2 → 3: every line counts as received. Answers whom the points-back go to, or null when the
- * order was not shipped (or was completed already), so the points are credited only once.
+ * 2 → 3: every line counts as received. Answers the order, or null when it was not shipped (or
+ * was completed already), so what completion credits is credited only once. `dueOnly`: only once
+ * the order's own confirmation time has come.
  */
-export async function markDone(
-  trx: Trx,
-  orderId: number,
-  now: number,
-): Promise<{ member_id: number; order_sn: string; give_points: number; goods_fen: number } | null> {
-  const row = await trx
+export async function markDone(trx: Trx, orderId: number, now: number, dueOnly = false): Promise<Order | null> {
+  let q = trx
     .updateTable('orders')
     .set({ order_status: DONE, finished_at: now, points_credited: 1 })
     .where('id', '=', orderId)
     .where('order_status', '=', SHIPPED)
     .where('points_credited', '=', 0)
-    .returning(['member_id', 'order_sn', 'give_points', 'goods_fen'])
-    .executeTakeFirst()
-  if (!row) return null
+  if (dueOnly) q = q.where('auto_confirm_at', '>', 0).where('auto_confirm_at', '<=', now)
+  const order = await q.returningAll().executeTakeFirst()
+  if (!order) return null
   await trx.updateTable('order_lines').set({ confirmed_at: now }).where('order_id', '=', orderId).where('confirmed_at', '=', 0).execute()
-  return { member_id: row.member_id, order_sn: row.order_sn, give_points: Number(row.give_points), goods_fen: Number(row.goods_fen) }
+  return order
 }
 
 /**
@@ -327,12 +335,6 @@ export async function confirmLines(trx: Trx, memberId: number, orderId: number, 
     .where('confirmed_at', '=', 0)
     .executeTakeFirstOrThrow()
   return Number(open.n) > 0 ? 'some' : 'all'
-}
-
-/** Whether a shipped order's own confirmation time has come (read on the locked order). */
-export async function autoConfirmDue(trx: Trx, orderId: number, now: number): Promise<boolean> {
-  const o = await lockOrder(trx, orderId)
-  return Boolean(o && o.order_status === SHIPPED && o.auto_confirm_at !== 0 && o.auto_confirm_at <= now)
 }
 
 /** The member hides a finished or closed order from their lists. */
