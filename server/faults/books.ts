@@ -142,7 +142,8 @@ function checkMembers(c: Check, members: Members, withdrawals: Withdrawals) {
 async function checkMall(db: DB, c: Check, members: Members, stock: StockLine[]) {
   const orders = await db.selectFrom('orders')
     .select(['id', 'order_sn', 'member_id', 'order_status', 'pay_way', 'amount_fen', 'goods_fen', 'give_points', 'close_reason']).execute()
-  const payments = await db.selectFrom('payments').select(['order_id', 'out_trade_no', 'member_id', 'status', 'amount_fen']).execute()
+  const payments = await db.selectFrom('payments').where('subject', '=', 'order')
+    .select(['order_id', 'out_trade_no', 'member_id', 'status', 'amount_fen']).execute()
   const paymentsOf = group(payments, (p) => p.order_id)
   const referrer = new Map(members.map((m) => [m.id, m.referrer_id]))
   const rates = await referralRates(db)
@@ -200,7 +201,7 @@ async function checkMarket(db: DB, c: Check, shipped: Set<string>, pointsStock: 
   const exOrders = await db.selectFrom('exchange_orders').select(['id', 'order_sn', 'held_item_id', 'order_status']).execute()
   const listings = await db.selectFrom('listings').select(['id', 'member_id', 'source', 'source_id', 'status']).execute()
   const orders = await db.selectFrom('market_orders').selectAll().execute()
-  const payments = await db.selectFrom('market_payments')
+  const payments = await db.selectFrom('payments').where('subject', '=', 'market_order')
     .select(['order_id', 'out_trade_no', 'member_id', 'status', 'amount_fen', 'paid_at']).execute()
   const holdings = await db.selectFrom('market_holdings').selectAll().execute()
   const exOrdersOf = group(exOrders, (o) => o.held_item_id)

@@ -22,7 +22,6 @@ import jobs from './modules/jobs/index'
 import market from './modules/market/index'
 import { MARKET_JOBS } from './modules/market/jobs'
 import orders from './modules/orders/index'
-import payments from './modules/payments/index'
 import paymentPages from './modules/payments/web'
 import { closeTradesJob } from './modules/payments/jobs'
 import regions from './modules/regions/index'
@@ -34,7 +33,7 @@ import { registerWeb } from './web/index'
 import { registerSecurityHeaders } from './web/security'
 import type { ChatBus } from './modules/chat/bus'
 import { buildServices, type Services } from './services'
-import { settleNotification } from './flows/checkout'
+import { settleNotification } from './flows/payments'
 import { CHECKOUT_JOBS } from './flows/jobs'
 import { settlePayoutsJob } from './modules/wallet/jobs'
 import checkoutCalls from './flows/routes'
@@ -56,7 +55,7 @@ export interface BuildOptions {
 }
 
 const API_MODULES = [
-  accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, payments, checkoutCalls, exchange, market,
+  accounts, accountSummary, catalog, content, releases, regions, addresses, cart, shipping, orders, checkoutCalls, exchange, market,
   wallet, team, complaintCalls,
 ]
 

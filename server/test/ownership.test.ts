@@ -29,7 +29,7 @@ const OWNERS: Record<string, readonly Table[]> = {
   ledger: ['ledger_entries'],
   jobs: ['jobs'],
   exchange: ['held_items', 'exchange_orders'],
-  market: ['market_categories', 'listings', 'market_orders', 'market_holdings', 'market_payments'],
+  market: ['market_categories', 'listings', 'market_orders', 'market_holdings'],
   wallet: ['bank_cards', 'withdrawals', 'red_envelopes', 'wallet_rules', 'sandbox_payouts'],
   chat: ['chat_tickets', 'chat_conversations', 'chat_messages', 'chat_replies', 'chat_presence', 'complaints'],
   staff: ['staff', 'staff_sessions'],

@@ -25,6 +25,8 @@ export type CloseReason = '' | 'cancelled' | 'timeout' | 'refunded' | 'pay_faile
 
 export const PAYMENT_STATUS = { pending: 'pending', paid: 'paid', toBalance: 'to_balance', closed: 'closed' } as const
 export type PaymentStatus = ValueOf<typeof PAYMENT_STATUS>
+/** What a payment pays: a mall order (`orders`) or a market order (`market_orders`). */
+export type PaymentSubject = 'order' | 'market_order'
 
 /** What a payment notification did. */
 export type NotifyOutcome =
@@ -472,6 +474,8 @@ export interface OrderRequestsTable {
 export interface PaymentsTable {
   id: Generated<number>
   out_trade_no: string
+  subject: Generated<PaymentSubject>
+  /** The subject's id and number: of `orders` or of `market_orders`, as `subject` says. */
   order_id: number
   order_sn: string
   member_id: number
@@ -697,19 +701,6 @@ export interface MarketOrdersTable {
   note: Generated<string>
 }
 
-export interface MarketPaymentsTable {
-  id: Generated<number>
-  out_trade_no: string
-  order_id: number
-  member_id: number
-  provider: string
-  amount_fen: number
-  status: Generated<PaymentStatus>
-  trade_no: Generated<string>
-  created_at: number
-  paid_at: Generated<number>
-}
-
 export const HOLDING_STATUS = { held: 0, delivery: 1, resold: 2 } as const
 export type HoldingStatus = ValueOf<typeof HOLDING_STATUS>
 
@@ -886,7 +877,6 @@ export interface Database {
   wallet_rules: WalletRulesTable
   market_orders: MarketOrdersTable
   market_holdings: MarketHoldingsTable
-  market_payments: MarketPaymentsTable
 }
 
 export const CHAT_STATUS = { queued: 'queued', assigned: 'assigned', closed: 'closed' } as const

@@ -1,5 +1,6 @@
-// The calls that start a checkout flow: order confirmation, paying an earlier order, cancelling
-// it, and confirming receipt. Registered under /api beside the modules' own calls.
+// The calls that start a checkout flow: order confirmation, paying an earlier order, its
+// payment-status poller, cancelling it, and confirming receipt. Registered under /api beside the
+// modules' own calls.
 import type { ReceiptAnswer } from '@shop/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { call } from '../core/api'
@@ -9,11 +10,12 @@ import { UserError } from '../core/errors'
 import { anyValue, id, parse, yuan, z } from '../core/params'
 import { ORDER_STATUS, PAY_WAY, type Member } from '../db/types'
 import { checkPayment, passwordEntry } from '../modules/accounts/payauth'
-import { orderRef } from '../modules/orders/input'
+import { orderRef, requiredOrderSn } from '../modules/orders/input'
 import { ownOrder, ownOrderBySn } from '../modules/orders/lifecycle'
 import { wantedGoods } from '../modules/orders/pricing'
 import { AmountChanged, payUnpaid, placeOrder, previewOrder, type BuyContext } from './buy'
 import { closeUnpaid, confirmReceipt } from './checkout'
+import { paidFlag } from './payments'
 
 // Every call here needs a login (none is in the public list), so the member is there.
 const me = (req: FastifyRequest): Member => req.member!
@@ -122,6 +124,10 @@ export default async function checkoutCalls(app: FastifyInstance): Promise<void>
     const a = await payUnpaid(await contextOf(req, req.input), order, i.pay_way)
     return ok(a.data, a.msg)
   })
+
+  // The payment-status poller, of mall and market orders alike: 1 once the order is paid.
+  call(app, 'order/getOrderStatus', z.object({ order_sn: requiredOrderSn }), async ({ order_sn }, req) =>
+    ok(await paidFlag(db, me(req).id, order_sn)))
 
   call(app, 'order/cancel', idInput, async ({ id }, req) => {
     const o = await ownOrder(db, me(req).id, id)

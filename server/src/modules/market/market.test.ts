@@ -6,7 +6,8 @@ import { COMMANDS } from '../../ops/commands'
 import { runDueJobs } from '../jobs/scheduler'
 import { balanceOf, heldFor, moneyTotal } from '../ledger/index'
 import { MARKET_JOBS } from './jobs'
-import { autoConfirmMarketOrders, closeUnpaidMarketOrders, settleMarketPayment } from './orders'
+import { autoConfirmMarketOrders, closeUnpaidMarketOrders } from './orders'
+import { settle } from '../../flows/payments'
 import { marketPriceFen, reviewListing } from './service'
 import { ensureDemoMembers } from '../../seed/demo-members'
 import { verifySecret } from '../accounts/passwords'
@@ -401,7 +402,8 @@ forEachDb((dialect) => {
       expect([await status(id), (await orderOf(id))[0].status]).toEqual([3, 4])
       // The sandbox link has run out by now; the provider's own notification still may come.
       const outcome = await t.db.transaction().execute((trx) =>
-        settleMarketPayment(trx, t.app.services.market, { provider: 'sandbox', outTradeNo: r.data.params_info.out_trade_no, tradeNo: 'T1', amountFen: 8850 }, clock.now()))
+        settle(trx, 'sandbox', { outTradeNo: r.data.params_info.out_trade_no, tradeNo: 'T1', amountFen: 8850, paid: true, closed: false }, clock.now(),
+          t.app.services.market))
       expect(outcome).toBe('to_balance')
       expect(await balanceOf(t.db, a.memberId)).toBe(8850)
       const log = (await api(a, 'user/accountLog', { page_no: 1, page_size: 15, source: 1 })).data.list

@@ -14,7 +14,8 @@ import type { Page } from '../../core/paging'
 import { memberFaces } from '../accounts/service'
 import type { Audit } from '../audit/index'
 import { addressSnapshot } from '../addresses/service'
-import { changeAccount, holdForOrder, holdFromOutside, refundHeld, releaseToSeller } from '../ledger/index'
+import { holdForOrder, holdFromOutside, refundHeld, releaseToSeller } from '../ledger/index'
+import { closePendingHandovers, openHandover } from '../payments/service'
 import { shipmentsOf, trackingFor } from '../shipping/service'
 import { receive, receiveDue, ship, type ParcelKind } from '../shipping/lifecycle'
 import type { Tracker } from '../shipping/tracking'
@@ -182,69 +183,22 @@ async function markPaid(trx: Trx, id: number, s: Pick<MarketSettings, 'shipWithi
   return done
 }
 
-/** A trade number of the market's own: the order number and the attempt. */
-export const isMarketTrade = (outTradeNo: string): boolean => outTradeNo.startsWith('WZ')
-
-/** Whether a cashier may take money for a market trade: only while its order is unpaid and the trade unpaid. */
-export async function marketTradeState(db: Kysely<Database>, provider: string, outTradeNo: string): Promise<'open' | 'paid' | 'closed'> {
-  const p = await db.selectFrom('market_payments').innerJoin('market_orders', 'market_orders.id', 'market_payments.order_id')
-    .select(['market_payments.paid_at', 'market_orders.status'])
-    .where('market_payments.out_trade_no', '=', outTradeNo).where('market_payments.provider', '=', provider).executeTakeFirst()
-  if (!p) return 'closed'
-  if (Number(p.paid_at) > 0) return 'paid'
-  return p.status === O.unpaid ? 'open' : 'closed'
+/** The market order's one hand-over to the payment app (its trade number: the order number and "_1"). */
+function openMarketHandover(trx: Trx, o: MarketOrder, p: OutsidePay, now: number) {
+  const payee = { id: o.id, sn: o.order_sn, memberId: o.buyer_id, amountFen: Number(o.price_fen), cancelAt: Number(o.cancel_at) }
+  return openHandover(trx, { subject: 'market_order', ...payee }, 1, p.provider, p.baseUrl, now)
 }
-
-async function openMarketHandover(trx: Trx, o: MarketOrder, p: OutsidePay, now: number) {
-  const outTradeNo = `${o.order_sn}_1`
-  await trx
-    .insertInto('market_payments')
-    .values({ out_trade_no: outTradeNo, order_id: o.id, member_id: o.buyer_id, provider: p.provider.name, amount_fen: o.price_fen, created_at: now })
-    .execute()
-  const payInfo = p.provider.createPayment({
-    outTradeNo, amountFen: Number(o.price_fen), subject: `玩转订单${o.order_sn}`, baseUrl: p.baseUrl, expiresAt: Number(o.cancel_at), now,
-  })
-  return { out_trade_no: outTradeNo, pay_info: payInfo }
-}
-
-export type MarketSettleOutcome = 'paid' | 'to_balance' | 'duplicate' | 'unknown_trade' | 'amount_mismatch'
 
 /**
- * The payment app's verified word that money for a market trade arrived, in the caller's
- * transaction: the order is paid once; money that comes after the order closed goes to the
- * buyer's balance.
+ * Money for an unpaid order arrived through the payment app, in the caller's transaction: it is
+ * held in escrow and the order is paid. False when the order is no longer unpaid.
  */
-export async function settleMarketPayment(
-  trx: Trx,
-  s: Pick<MarketSettings, 'shipWithinMs'>,
-  n: { provider: string; outTradeNo: string; tradeNo: string; amountFen: number },
-  now: number,
-): Promise<MarketSettleOutcome> {
-  const pay = await trx.selectFrom('market_payments').selectAll().where('out_trade_no', '=', n.outTradeNo).where('provider', '=', n.provider)
-    .executeTakeFirst()
-  if (!pay) return 'unknown_trade'
-  if (Number(pay.amount_fen) !== n.amountFen) return 'amount_mismatch'
-  const claimed = await trx
-    .updateTable('market_payments')
-    .set({ paid_at: now, trade_no: n.tradeNo.slice(0, 64) })
-    .where('id', '=', pay.id)
-    .where('paid_at', '=', 0)
-    .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) === 0) return 'duplicate'
-  const o = await orderOf(trx, pay.order_id)
-  if (o && o.status === O.unpaid) {
-    await holdFromOutside(trx, { buyerId: o.buyer_id, amountFen: Number(o.price_fen), ref: o.order_sn })
-    if (await markPaid(trx, o.id, s, now)) {
-      await trx.updateTable('market_payments').set({ status: 'paid' }).where('id', '=', pay.id).execute()
-      return 'paid'
-    }
-    throw new Error('an unpaid market order could not be paid')
-  }
-  await changeAccount(trx, {
-    memberId: pay.member_id, account: 'balance', amount: Number(pay.amount_fen), reason: '玩转订单已关闭，支付款转入余额', ref: pay.out_trade_no, kind: 'to_balance',
-  })
-  await trx.updateTable('market_payments').set({ status: 'to_balance' }).where('id', '=', pay.id).execute()
-  return 'to_balance'
+export async function payMarketOrderFromOutside(trx: Trx, id: number, s: Pick<MarketSettings, 'shipWithinMs'>, now: number): Promise<boolean> {
+  const o = await orderOf(trx, id)
+  if (!o || o.status !== O.unpaid) return false
+  await holdFromOutside(trx, { buyerId: o.buyer_id, amountFen: Number(o.price_fen), ref: o.order_sn })
+  if (!(await markPaid(trx, o.id, s, now))) throw new Error('an unpaid market order could not be paid')
+  return true
 }
 
 /** unpaid → closed with `note`, the listing back on sale; only once due, if asked. False when the order was not (due and) unpaid. */
@@ -255,7 +209,7 @@ async function closeUnpaidOrder(trx: Trx, id: number, now: number, note: string,
   if (!o) return false
   await trx.updateTable('listings').set({ status: LISTING_STATUS.onSale, updated_at: now }).where('id', '=', o.listing_id)
     .where('status', '=', LISTING_STATUS.reserved).execute()
-  await trx.updateTable('market_payments').set({ status: 'closed' }).where('order_id', '=', o.id).where('status', '=', 'pending').execute()
+  await closePendingHandovers(trx, 'market_order', o.id)
   return true
 }
 
@@ -271,29 +225,17 @@ export async function closeUnpaidMarketOrders(db: Kysely<Database>, now: number)
 }
 
 /**
- * The payment app's verified word that a market trade closed unpaid (the payer cancelled, or it
- * ran out), in the caller's transaction: the order closes now and its listing is on sale again.
+ * The payment app closed the order's trade unpaid (the payer cancelled, or it ran out), in the
+ * caller's transaction: the order closes now and its listing is on sale again.
  */
-export async function marketTradeClosed(
-  trx: Trx,
-  provider: string,
-  outTradeNo: string,
-  now: number,
-): Promise<'trade_closed' | 'not_paid' | 'unknown_trade'> {
-  const pay = await trx.selectFrom('market_payments').select(['id', 'order_id'])
-    .where('out_trade_no', '=', outTradeNo).where('provider', '=', provider).executeTakeFirst()
-  if (!pay) return 'unknown_trade'
-  const r = await trx.updateTable('market_payments').set({ status: 'closed' }).where('id', '=', pay.id).where('status', '=', 'pending')
-    .where('paid_at', '=', 0).executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 0) return 'not_paid'
-  await closeUnpaidOrder(trx, pay.order_id, now, '支付未完成，订单关闭', false)
-  return 'trade_closed'
+export async function closeMarketOrderPayFailed(trx: Trx, id: number, now: number): Promise<boolean> {
+  return closeUnpaidOrder(trx, id, now, '支付未完成，订单关闭', false)
 }
 
-/** The payment-status poller's answer for a market order of the member: 1 once paid. */
-export async function marketOrderPaid(db: Q, memberId: number, orderSn: string): Promise<0 | 1> {
+/** The payment-status poller's answer for a market order of the member: 1 once paid; null when it is none of theirs. */
+export async function marketOrderPaid(db: Q, memberId: number, orderSn: string): Promise<0 | 1 | null> {
   const o = await db.selectFrom('market_orders').select('status').where('order_sn', '=', orderSn).where('buyer_id', '=', memberId).executeTakeFirst()
-  if (!o) throw new UserError(NO_ORDER)
+  if (!o) return null
   return o.status === O.unpaid || o.status === O.closed ? 0 : 1
 }
 

@@ -1,66 +1,84 @@
 // The payments records. A hand-over to the outside payment app is a row with its own trade
-// number; the provider's signed notifications are kept with what they did, so a repeat changes
-// nothing. What a payment does to its order and to the member's money is the checkout flow's.
+// number and the subject it pays (a mall order or a market order); the provider's signed
+// notifications are kept with what they did, so a repeat changes nothing. What a payment does to
+// its subject and to the member's money is the payments flow's.
 import type { PayAppInfo } from '@shop/contract'
 import type { Kysely, Transaction } from 'kysely'
 import { hot } from '../../db/hot'
-import { PAYMENT_STATUS, type Database, type NotifyOutcome, type Order, type PaymentStatus } from '../../db/types'
+import { PAYMENT_STATUS, type Database, type NotifyOutcome, type PaymentStatus, type PaymentSubject } from '../../db/types'
 import type { PaymentProvider, VerifiedNotification } from './providers/index'
 
 type Q = Kysely<Database> | Transaction<Database>
 type Trx = Transaction<Database>
 
 export type Handover = PayAppInfo
+export type { PaymentSubject }
 
-/** Records hand-over number `attempt` of an order and answers the provider's signed address for it. */
+/** What a hand-over pays: the subject's id and number, its payer and amount, and when it stops taking money. */
+export interface Payee {
+  subject: PaymentSubject
+  id: number
+  sn: string
+  memberId: number
+  amountFen: number
+  /** Epoch ms. */
+  cancelAt: number
+}
+
+/** How the payment app names what is paid. */
+const TITLE: Record<PaymentSubject, string> = { order: '商城订单', market_order: '玩转订单' }
+
+/** Records hand-over number `attempt` of a subject and answers the provider's signed address for it. */
 export async function openHandover(
   trx: Trx,
-  order: Pick<Order, 'id' | 'order_sn' | 'member_id' | 'amount_fen' | 'cancel_at'>,
+  payee: Payee,
   attempt: number,
-  provider: PaymentProvider,
+  provider: Pick<PaymentProvider, 'name' | 'createPayment'>,
   baseUrl: string,
   now: number,
 ): Promise<Handover> {
-  const outTradeNo = `${order.order_sn}_${attempt}`
+  const outTradeNo = `${payee.sn}_${attempt}`
   await trx
     .insertInto('payments')
     .values({
       out_trade_no: outTradeNo,
-      order_id: order.id,
-      order_sn: order.order_sn,
-      member_id: order.member_id,
+      subject: payee.subject,
+      order_id: payee.id,
+      order_sn: payee.sn,
+      member_id: payee.memberId,
       provider: provider.name,
-      amount_fen: order.amount_fen,
+      amount_fen: payee.amountFen,
       created_at: now,
     })
     .execute()
   const payInfo = provider.createPayment({
     outTradeNo,
-    amountFen: order.amount_fen,
-    subject: `商城订单${order.order_sn}`,
+    amountFen: payee.amountFen,
+    subject: `${TITLE[payee.subject]}${payee.sn}`,
     baseUrl,
-    expiresAt: order.cancel_at,
+    expiresAt: payee.cancelAt,
     now,
   })
   return { out_trade_no: outTradeNo, pay_info: payInfo }
 }
 
 /**
- * The order's open hand-overs (but `exceptId`) are closed: the sandbox will not take their money
+ * The subject's open hand-overs (but `exceptId`) are closed: the sandbox will not take their money
  * and the provider is told by the close-trades job; money that still arrives goes to the balance.
  */
-const closePending = hot((trx: Trx, orderId: number, exceptId: number) =>
+const closePending = hot((trx: Trx, subject: PaymentSubject, orderId: number, exceptId: number) =>
   trx
     .updateTable('payments')
     .set({ status: PAYMENT_STATUS.closed })
+    .where('subject', '=', subject)
     .where('order_id', '=', orderId)
     .where('status', '=', PAYMENT_STATUS.pending)
     .where('paid_at', '=', 0)
     .where('id', '!=', exceptId),
 )
 
-export async function closePendingHandovers(trx: Trx, orderId: number, exceptId = 0): Promise<void> {
-  await closePending.run(trx, orderId, exceptId)
+export async function closePendingHandovers(trx: Trx, subject: PaymentSubject, orderId: number, exceptId = 0): Promise<void> {
+  await closePending.run(trx, subject, orderId, exceptId)
 }
 
 /**
@@ -78,10 +96,11 @@ export async function closeHandoverClosedAtProvider(trx: Trx, id: number, now: n
   return Number(r.numUpdatedRows) > 0
 }
 
-/** Whether the order still has a hand-over the payment app may take money for. */
-export async function hasPendingHandover(db: Q, orderId: number): Promise<boolean> {
+/** Whether the subject still has a hand-over the payment app may take money for. */
+export async function hasPendingHandover(db: Q, subject: PaymentSubject, orderId: number): Promise<boolean> {
   const row = await db.selectFrom('payments').select('id')
-    .where('order_id', '=', orderId).where('status', '=', PAYMENT_STATUS.pending).where('paid_at', '=', 0).executeTakeFirst()
+    .where('subject', '=', subject).where('order_id', '=', orderId)
+    .where('status', '=', PAYMENT_STATUS.pending).where('paid_at', '=', 0).executeTakeFirst()
   return row !== undefined
 }
 
@@ -152,7 +171,7 @@ export async function setHandoverStatus(trx: Trx, id: number, status: PaymentSta
   await trx.updateTable('payments').set({ status }).where('id', '=', id).execute()
 }
 
-/** Whether a cashier may take money for this trade: 'paid' once it has, 'closed' once its order closed or another trade paid it. */
+/** Whether a cashier may take money for this trade: 'paid' once it has, 'closed' once its subject closed or another trade paid it. */
 export async function tradeState(db: Q, provider: string, outTradeNo: string): Promise<'open' | 'paid' | 'closed'> {
   const p = await db.selectFrom('payments').select(['paid_at', 'status'])
     .where('out_trade_no', '=', outTradeNo).where('provider', '=', provider).executeTakeFirst()

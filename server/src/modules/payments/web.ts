@@ -6,7 +6,6 @@ import { CASHIER_CSP, cashierPage, resultPage } from './cashier'
 import { SANDBOX, type VerifiedNotification } from './providers/index'
 import type { SandboxProvider } from './providers/sandbox'
 import { SETTLED, tradeState, type NotifyOutcome } from './service'
-import { isMarketTrade, marketTradeState } from '../market/orders'
 
 /** A form or JSON body as flat text fields (anything else is dropped). */
 function fieldsOf(body: unknown): Record<string, string> {
@@ -31,7 +30,7 @@ function html(reply: FastifyReply, text: string, status = 200) {
 
 const LINK_FIELDS = ['out_trade_no', 'total_amount', 'subject', 'expire', 'sign']
 
-/** Applies a verified notification once (what the money does to the order is not ours to decide). */
+/** Applies a verified notification once (what the money does to what it pays is not ours to decide). */
 export type SettleNotification = (provider: string, n: VerifiedNotification, body: Record<string, string>, now: number) => Promise<NotifyOutcome>
 
 export interface PaymentPagesOptions {
@@ -79,7 +78,7 @@ export default async function paymentPages(app: FastifyInstance, opts: PaymentPa
 
   /** Like a real cashier, ours will not take the money of one trade twice, nor of a closed one. */
   const refusal = async (outTradeNo: string) => {
-    const state = isMarketTrade(outTradeNo) ? await marketTradeState(db, SANDBOX, outTradeNo) : await tradeState(db, SANDBOX, outTradeNo)
+    const state = await tradeState(db, SANDBOX, outTradeNo)
     if (state === 'paid') return resultPage('已支付', '该交易已支付')
     if (state === 'closed') return resultPage('无法支付', '该交易已关闭，请返回商城查看订单')
     return null
