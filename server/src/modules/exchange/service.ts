@@ -19,6 +19,7 @@ import { createListing } from '../market/service'
 import { shipmentsOf } from '../shipping/service'
 import { receive, receiveDue, ship, type ParcelKind } from '../shipping/lifecycle'
 import { formatChinaTime } from '../shipping/tracking'
+import { checkResalePrice, PRICE_FORMAT_MSG } from './resale'
 import { pointsToFen, scaleOf, suggestFen, type ExchangeSettings } from './settings'
 
 type Q = Kysely<Database> | Transaction<Database>
@@ -249,23 +250,13 @@ export async function requestDelivery(db: Kysely<Database>, r: DeliveryRequest):
 }
 
 export const MAX_PHOTOS = 9
-export const PRICE_FORMAT_MSG = '请输入正确的出售价格'
+export { PRICE_FORMAT_MSG }
 const PRICE = /^(\d{1,9})(?:\.(\d{1,2}))?$/
 
 /** A sale price as typed, into fen: digits with at most two decimals, nothing else (no sign, space or exponent). */
 export function resalePriceFen(text: string): number | null {
   const m = PRICE.exec(text)
   return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
-}
-
-/** The price a held item may be resold at: from its worth up to the suggested price. */
-export function checkResalePrice(text: string, valueFen: number, s: ExchangeSettings): number {
-  const fen = resalePriceFen(text)
-  if (fen === null || fen <= 0) throw new UserError(PRICE_FORMAT_MSG)
-  if (fen < valueFen) throw new UserError(`出售价格不能低于购入价【${fenToYuan(valueFen)}】元`)
-  const most = suggestFen(valueFen, s)
-  if (fen > most) throw new UserError(`出售最高价格不能超过【${fenToYuan(most)}】元`)
-  return fen
 }
 
 export interface ResaleRequest {
@@ -286,7 +277,7 @@ export async function resell(db: Kysely<Database>, s: ExchangeSettings, r: Resal
   return db.transaction().execute(async (trx) => {
     const h = await ownHeld(trx, r.memberId, r.heldId)
     if (h.status !== UNTREATED) throw new UserError(HANDLED)
-    const priceFen = checkResalePrice(r.price, Number(h.value_fen), s)
+    const priceFen = checkResalePrice(resalePriceFen(r.price), Number(h.value_fen), s.resaleScale)
     await takeUntreated(trx, r.memberId, h.id, RESOLD, r.now)
     const listingId = await createListing(trx, {
       memberId: r.memberId,

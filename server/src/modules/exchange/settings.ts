@@ -1,4 +1,5 @@
 // The points mall's settings, read once from the environment when the app starts.
+import { resaleCeilingFen } from './resale'
 
 export interface ExchangeSettings {
   /** What one point is worth, in ten-thousandths of a yuan (100 = 0.01 yuan = 1 fen). */
@@ -30,7 +31,7 @@ export function exchangeSettingsFromEnv(env: Env): ExchangeSettings {
 /** The worth of `points` in fen, rounded down. */
 export const pointsToFen = (points: number, s: ExchangeSettings): number => Math.floor((points * s.pointValue) / 100)
 
-/** The highest resale price of goods worth `valueFen`, rounded down to the fen. */
-export const suggestFen = (valueFen: number, s: ExchangeSettings): number => Math.floor((valueFen * s.resaleScale) / 1000)
+/** The highest resale price of a held item worth `valueFen`, rounded down to the fen. */
+export const suggestFen = (valueFen: number, s: ExchangeSettings): number => resaleCeilingFen(valueFen, s.resaleScale)
 
 export const scaleOf = (s: ExchangeSettings): number => s.resaleScale / 1000

@@ -9,6 +9,7 @@ import type { Page } from '../../core/paging'
 import { addressSnapshot } from '../addresses/service'
 import type { Audit } from '../audit/index'
 import { ship, type ParcelKind } from '../shipping/lifecycle'
+import { checkResalePrice, resaleCeilingFen } from '../exchange/resale'
 import { createListing, marketPriceFen } from './service'
 
 type Q = Kysely<Database> | Transaction<Database>
@@ -16,8 +17,6 @@ type Q = Kysely<Database> | Transaction<Database>
 export const NO_HOLDING = '商品不存在'
 export const HANDLED = '该商品已处理，请勿重复操作'
 
-/** The highest resale price of goods bought for `paidFen`; `scale` in thousandths (1200 = 1.2). */
-export const resaleCeilingFen = (paidFen: number, scale: number): number => Math.floor((paidFen * scale) / 1000)
 
 export async function holdingsPage(db: Q, memberId: number, page: Page, scale: number, withCounts: boolean) {
   const rows = await db
@@ -112,22 +111,12 @@ export interface HoldingResale {
   now: number
 }
 
-/** The price a held purchase may be resold at: from what was paid up to the ceiling. */
-export function checkHoldingPrice(text: string, paidFen: number, scale: number): number {
-  const fen = marketPriceFen(text)
-  if (fen === null) throw new UserError('请输入正确的出售价格')
-  if (fen < paidFen) throw new UserError(`出售价格不能低于购入价【${fenToYuan(paidFen)}】元`)
-  const most = resaleCeilingFen(paidFen, scale)
-  if (fen > most) throw new UserError(`出售最高价格不能超过【${fenToYuan(most)}】元`)
-  return fen
-}
-
 /** Puts the held purchase up for resale: a new listing of platform-kept goods. */
 export async function resellHolding(db: Kysely<Database>, r: HoldingResale): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const h = await ownHolding(trx, r.memberId, r.id)
     if (h.status !== H.held) throw new UserError(HANDLED)
-    const priceFen = checkHoldingPrice(r.price, Number(h.paid_fen), r.scale)
+    const priceFen = checkResalePrice(marketPriceFen(r.price), Number(h.paid_fen), r.scale)
     const listingId = await createListing(trx, {
       memberId: r.memberId,
       source: 'resale',
