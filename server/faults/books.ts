@@ -14,7 +14,7 @@ import {
   ESCROW, EXCHANGE_ORDER_STATUS as EX, HELD_STATUS as HELD, HOLDING_STATUS as HOLD, LISTING_STATUS as L, MARKET_ORDER_STATUS as M,
   ORDER_STATUS as O, WITHDRAW_STATUS as W,
 } from '../src/db/types'
-import { ESCROW_REASON, payoutTotal } from '../src/modules/ledger/index'
+import { ESCROW_REASON, heldFor, payoutTotal } from '../src/modules/ledger/index'
 import { commissionOf, referralRates } from '../src/modules/wallet/rules'
 
 /** Balance entries of money the platform gives: what operators credit, red envelopes, commissions. */
@@ -235,8 +235,7 @@ async function checkMarket(db: DB, c: Check, shipped: Set<string>, pointsStock: 
     const taken = holding || o.status === M.done || o.status === M.refunded
     const done = o.status === M.done
     const kept = o.source !== 'idle'
-    c.must([o.escrow, total(c.at(sn, (e) => e.account === 'escrow'), (e) => e.amount)], [ESCROW_OF[o.status], holding ? price : 0],
-      `market order ${sn} (state ${o.status}) escrow`)
+    c.must([o.escrow, await heldFor(db, sn)], [ESCROW_OF[o.status], holding ? price : 0], `market order ${sn} (state ${o.status}) escrow`)
     const balance = c.at(sn, (e) => e.account === 'balance')
     const buyer = balance.filter((e) => e.member_id === o.buyer_id)
     c.must(amounts(buyer.filter((e) => e.amount < 0)), taken && o.pay_way === 3 ? [-price] : [], `market order ${sn} buyer debit`)
