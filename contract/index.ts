@@ -1,6 +1,6 @@
 // The envelope every call answers in, and each domain's answers: types only, nothing of these
-// runs. Beside them the little plain data that app, console and server share: the pages and the
-// shop's name.
+// runs. Beside them the little plain data that app, console and server share: the pages, the
+// carriers and the shop's name.
 //
 // Money travels as decimal yuan text ("12.50"), points as whole numbers, times as the server's
 // formatted text or Unix seconds where a field says so. Flags are 0 or 1.
@@ -27,4 +27,5 @@ export type * as admin from './admin/index'
 export type * from './wallet/index'
 
 export * from './pages'
+export * from './shipping/carriers'
 export * from './shop'

@@ -1,18 +1,9 @@
-// Carriers the shop ships with: a short code kept in the database and the name shown.
+// Checks of the carrier and the tracking number a parcel is shipped with. The carriers
+// themselves are the contract's list, which the app's and the console's ship forms share.
+import { CARRIERS, type CarrierCode } from '@shop/contract/shipping/carriers'
 import { UserError } from '../../core/errors'
 
-export const CARRIERS = [
-  { code: 'SF', name: '顺丰速运' },
-  { code: 'ZTO', name: '中通快递' },
-  { code: 'YTO', name: '圆通速递' },
-  { code: 'STO', name: '申通快递' },
-  { code: 'YD', name: '韵达快递' },
-  { code: 'JD', name: '京东快递' },
-  { code: 'EMS', name: '中国邮政EMS' },
-  { code: 'JT', name: '极兔速递' },
-] as const
-
-export type CarrierCode = (typeof CARRIERS)[number]['code']
+export { CARRIERS, type CarrierCode }
 
 /** A carrier by its code (any letter case) or its name. */
 export function carrierOf(codeOrName: string): { code: CarrierCode; name: string } {

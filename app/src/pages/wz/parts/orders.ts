@@ -3,18 +3,6 @@
 // service client and changes nothing on the screen.
 import { requests, showModal } from '../../../utils/util'
 
-/** The carriers the operator `ship` command offers, by code. */
-export const CARRIERS = [
-  { code: 'SF', name: '顺丰速运' },
-  { code: 'ZTO', name: '中通快递' },
-  { code: 'YTO', name: '圆通速递' },
-  { code: 'STO', name: '申通快递' },
-  { code: 'YD', name: '韵达快递' },
-  { code: 'JD', name: '京东快递' },
-  { code: 'EMS', name: '中国邮政EMS' },
-  { code: 'JT', name: '极兔速递' },
-] as const
-
 /** Ships order `id` with the tracking number as typed (the backend judges it) and the carrier. */
 export function shipOrder(id: unknown, code: string, express: string, done: () => void): void {
   requests({ url: 'Zmgoods/uploadWuliu', data: { id, code, express }, is_loading: true }, () => {
