@@ -2,7 +2,8 @@
 // is kept with what it did; its payment is found by trade number and marked paid once (a
 // conditional update), and the money goes to the payment's subject, a mall order or a market
 // order, or to the payer's balance when the subject can no longer take it. A trade the provider
-// closed unpaid ends its subject's hold at once, when no other trade of it is open.
+// closed unpaid ends a market order's hold of its one-off listing at once, when no other trade of
+// it is open; a mall order waits for the payment screen until its short hold ends.
 import type { PaidFlag } from '@shop/contract'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/index'
@@ -24,7 +25,6 @@ import {
   setHandoverStatus,
   type NotifyOutcome,
 } from '../modules/payments/service'
-import { closeUnpaid } from './checkout'
 
 type Trx = Transaction<Database>
 type Payment = Selectable<PaymentsTable>
@@ -55,7 +55,9 @@ const SUBJECTS: Record<PaymentSubject, Subject> = {
       const order = await orderById(trx, pay.order_id)
       return order?.order_status === ORDER_STATUS.closed ? '订单已关闭，支付款转入余额' : '订单已支付，重复支付款转入余额'
     },
-    payFailed: (trx, id, now) => closeUnpaid(trx, id, 'pay_failed', now),
+    // A mall order stays payable from the payment screen (a new trade, or the balance) after one
+    // trade is given up; its goods are held only for the payment app's short hold.
+    payFailed: async () => {},
   },
   market_order: {
     // Market orders move by conditional updates of their state alone.
@@ -122,9 +124,9 @@ export async function settle(
 }
 
 /**
- * The payment app closed a trade unpaid (the payer cancelled, or it ran out): the subject's hold
- * ends now rather than at its closing time, once no other trade of it is open. Money that still
- * comes for it later goes to the balance, as for anything closed.
+ * The payment app closed a trade unpaid (the payer cancelled, or it ran out): the trade takes no
+ * money any more, and once no other trade of it is open the subject is told (a market order
+ * closes). Money that still comes for a closed subject goes to the balance.
  */
 async function tradeClosed(trx: Trx, provider: string, outTradeNo: string, now: number): Promise<NotifyOutcome> {
   const pay = await handoverOf(trx, provider, outTradeNo)

@@ -144,7 +144,7 @@ forEachDb((dialect) => {
       }
     })
 
-    test('the payer cancelling in the cashier ends the hold at once; money that still comes goes to the balance', async () => {
+    test('the payer cancelling in the cashier frees a listing at once; a mall order stays payable until its short hold ends', async () => {
       const b = await makeBuyer(t.db)
       const id = await listing()
       const before = await stock()
@@ -156,22 +156,24 @@ forEachDb((dialect) => {
       const mo = await t.db.selectFrom('market_orders').select('status').where('order_sn', '=', market.data.order_sn).executeTakeFirstOrThrow()
       expect(mo.status).toBe(4)
 
-      // A second trade of the mall order keeps it open until that one is given up too.
-      const again = await post(b, 'order/toBuy', { pay_way: 2, order_sn: mall.data.order_sn })
-      await cashier(mall.data.params_info.pay_info, 'cancel')
-      expect(await stock()).toBe(before - 1)
-      await cashier(again.data.params_info.pay_info, 'cancel')
-      expect(await stock()).toBe(before)
-      const o = await t.db.selectFrom('orders').select(['order_status', 'close_reason']).where('id', '=', mall.data.order_id).executeTakeFirstOrThrow()
-      expect(o).toEqual({ order_status: 4, close_reason: 'pay_failed' })
-      expect((await cashier(mall.data.params_info.pay_info, 'pay')).body).toContain('该交易已关闭')
-
+      // Money that still comes for the closed market order goes to the balance.
       const sandbox = t.app.services.pay as import('../payments/providers/sandbox').SandboxProvider
-      const late = sandbox.notification({ outTradeNo: again.data.params_info.out_trade_no, amountFen: 4_990, now: clock.now() })
+      const outTradeNo = market.data.params_info.out_trade_no
+      const trade = await t.db.selectFrom('payments').select('amount_fen').where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow()
+      const late = sandbox.notification({ outTradeNo, amountFen: Number(trade.amount_fen), now: clock.now() })
       const res = await t.app.inject({ method: 'POST', url: '/pay/notify/sandbox', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(late).toString() })
       expect(res.body).toBe('success')
       const m = await t.db.selectFrom('members').select('balance_fen').where('id', '=', b.memberId).executeTakeFirstOrThrow()
-      expect(Number(m.balance_fen)).toBe(4_990)
+      expect(Number(m.balance_fen)).toBe(Number(trade.amount_fen))
+
+      // The mall order is still to be paid from the payment screen: its trade is given up, its goods still held.
+      await cashier(mall.data.params_info.pay_info, 'cancel')
+      expect((await cashier(mall.data.params_info.pay_info, 'pay')).body).toContain('该交易已关闭')
+      const mallState = async () => t.db.selectFrom('orders').select(['order_status', 'close_reason']).where('id', '=', mall.data.order_id).executeTakeFirstOrThrow()
+      expect([await mallState(), await stock()]).toEqual([{ order_status: 0, close_reason: '' }, before - 1])
+      const again = await post(b, 'order/toBuy', { pay_way: 2, order_sn: mall.data.order_sn })
+      expect((await cashier(again.data.params_info.pay_info, 'pay')).body).toContain('支付成功')
+      expect((await mallState()).order_status).toBe(1)
     })
   })
 

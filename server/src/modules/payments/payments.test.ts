@@ -273,7 +273,7 @@ forEachDb((dialect) => {
       expect(page.body).toContain('确认支付')
       expect(page.body).toContain('￥49.90')
 
-      // A cancel is the payer giving the trade up: that order closes (its hold is a suite of its own).
+      // A cancel is the payer giving the trade up: that trade takes no money (holds are a suite of their own).
       const gaveUp = await placeUnpaid(b)
       expect((await cashier(gaveUp.params_info.pay_info, 'cancel')).body).toContain('已取消支付')
       expect((await cashier(gaveUp.params_info.pay_info, 'pay')).body).toContain('该交易已关闭')
