@@ -1,14 +1,10 @@
 // The resale-or-delivery screen's rules: the resale checks in their order (the price refused as
 // the server refuses it, with the same words), the price line and the city lookup's answer.
+import { priceRefusal } from '../../composables/sale/price'
+
+export { priceFen, priceLine } from '../../composables/sale/price'
 
 export const PRICE_FORMAT_MSG = '请输入正确的出售价格'
-const PRICE = /^(\d{1,9})(?:\.(\d{1,2}))?$/
-
-/** A price as typed, into fen: digits with at most two decimals and nothing else; null otherwise. */
-export function priceFen(text: string): number | null {
-  const m = PRICE.exec(String(text ?? ''))
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
-}
 
 export interface ResaleForm {
   title: string
@@ -24,22 +20,16 @@ export interface ResaleForm {
 /** The first check the form fails, as its toast, or null when the resale may be sent. */
 export function resaleRefusal(f: ResaleForm): string | null {
   if (!String(f.title ?? '').trim()) return '请输入转卖产品标题'
-  if (String(f.price ?? '') === '') return '请输入出售的价格'
-  const fen = priceFen(f.price)
-  if (fen === null || fen <= 0) return PRICE_FORMAT_MSG
-  const most = priceFen(f.suggest_price)
-  if (most !== null && fen > most) return `出售最高价格不能超过【${f.suggest_price}】元`
-  const least = f.value === undefined ? null : priceFen(f.value)
-  if (least !== null && fen < least) return `出售价格不能低于购入价【${f.value}】元`
+  const price = priceRefusal(f.price, {
+    missing: '请输入出售的价格',
+    malformed: PRICE_FORMAT_MSG,
+    most: { yuan: f.suggest_price, text: `出售最高价格不能超过【${f.suggest_price}】元` },
+    least: { yuan: f.value, text: `出售价格不能低于购入价【${f.value}】元` },
+  })
+  if (price) return price
   if (f.category_id === null || f.category_id === '' || Number(f.category_id) <= 0) return '请选择所属分类'
   if (!f.is_read) return '请勾选《闲置转卖协议》'
   return null
-}
-
-/** The price line after "确认设置": "￥" and the price with two decimals. */
-export function priceLine(price: string): string {
-  const fen = priceFen(price)
-  return fen === null ? `￥${price}` : `￥${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 }
 
 /** "使用价格": the suggested price read as a number. */
