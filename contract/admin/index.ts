@@ -28,6 +28,15 @@ export interface PageQuery {
   page_size?: number
 }
 
+/**
+ * A sortable list's order: `sort` is one of the list's keys (the row field it orders by), `order`
+ * defaults to desc; without `sort` the list keeps its own order. An unknown key is refused.
+ */
+export interface SortQuery<K extends string> {
+  sort?: K
+  order?: 'asc' | 'desc'
+}
+
 export interface Paged<T> {
   list: T[]
   page_no: number
@@ -109,7 +118,7 @@ export interface DashboardAnswer {
 export type OrderStatus = 0 | 1 | 2 | 3 | 4
 
 /** status 1 is the to-ship queue: paid orders oldest first (other lists: newest first). */
-export interface OrderListQuery extends PageQuery, DateRange {
+export interface OrderListQuery extends PageQuery, DateRange, SortQuery<'created_at' | 'paid_at' | 'amount'> {
   /** Leave out for all states. */
   status?: OrderStatus
   order_sn?: string
@@ -226,7 +235,7 @@ export interface Carrier {
 
 // ---- members ----
 
-export interface MemberListQuery extends PageQuery, DateRange {
+export interface MemberListQuery extends PageQuery, DateRange, SortQuery<'created_at' | 'balance' | 'points'> {
   /** Mobile, nickname or member id. */
   keyword?: string
   is_test?: 0 | 1
@@ -311,7 +320,7 @@ export interface BrandRow {
 
 export type BrandSave = Partial<Pick<BrandRow, 'id' | 'image' | 'sort'>> & { name: string }
 
-export interface GoodsListQuery extends PageQuery {
+export interface GoodsListQuery extends PageQuery, SortQuery<'created_at' | 'price' | 'stock' | 'sales'> {
   /** Name or product id. */
   keyword?: string
   /** 1 mall goods, 2 newcomer goods, 3 points goods. */
@@ -537,7 +546,7 @@ export interface AuditRow {
 /** 1 awaiting shipment, 2 shipped, 3 done. */
 export type ExchangeOrderStatus = 1 | 2 | 3
 
-export interface ExchangeOrderQuery extends PageQuery {
+export interface ExchangeOrderQuery extends PageQuery, SortQuery<'created_at' | 'points'> {
   status?: ExchangeOrderStatus
   order_sn?: string
   /** The member's or the consignee's mobile. */
@@ -609,7 +618,7 @@ export interface HeldItemRow {
 /** 0 waiting for review, 1 refused, 2 off shelf, 3 on sale, 4 sold, 5 reserved (being paid), 6 closed. */
 export type ListingStatus = 0 | 1 | 2 | 3 | 4 | 5 | 6
 
-export interface ListingQuery extends PageQuery {
+export interface ListingQuery extends PageQuery, SortQuery<'created_at' | 'price'> {
   status?: ListingStatus
   /** Title or listing id. */
   keyword?: string
@@ -706,7 +715,7 @@ export interface ArbitrationRequest {
 /** 1 applied, 6 paying out (approved, the transfer is out), 3 paid, 4 refused, 5 payout failed (refunded); 2 (approved) is no longer entered. */
 export type WithdrawState = 1 | 2 | 3 | 4 | 5 | 6
 
-export interface WithdrawalQuery extends PageQuery {
+export interface WithdrawalQuery extends PageQuery, SortQuery<'create_time' | 'money'> {
   /** Leave out for all states. */
   status?: WithdrawState
 }

@@ -17,6 +17,7 @@ import {
   searchGoods,
   setGoodsStatus,
   type GoodsChange,
+  type GoodsSortColumn,
 } from '../modules/catalog/editor'
 import { publicOrigin } from '../modules/files/index'
 import { cleanPicture, MIME } from '../modules/files/images'
@@ -25,6 +26,7 @@ import type { BrandRow, CategoryNode, GoodsDetail, GoodsRow } from './contract'
 import { listPaging, optionalFlag, pictureField } from './inputs'
 import { read, SHOP_READ, SHOP_WRITE, write } from './roles'
 import { adminCall } from './scope'
+import { sortable } from './sorting'
 import { defineSection } from './section'
 import { acceptPictures, pictureOf } from './upload'
 
@@ -44,12 +46,17 @@ const categoryInput = z.object({
   is_show: int('显示', { min: 0, max: 1 }).default(1),
 })
 const brandInput = z.object({ id: optionalId('品牌'), name: name('请输入品牌名称', 64), image: picture('品牌图片'), sort: sortField() })
+/** The goods list's sort keys (its row fields) and their columns. */
+export const GOODS_SORT = sortable<'created_at' | 'price' | 'stock' | 'sales', GoodsSortColumn>({
+  created_at: 'created_at', price: 'price_fen', stock: 'stock', sales: 'sales_sum',
+})
 const listInput = z.object({
   keyword: optionalText(),
   category_id: optionalId('分类'),
   brand_id: optionalId('品牌'),
   status: optionalFlag('状态'),
   good_type: blankAsAbsent(int('商品类型', { min: 1, max: 99 }).optional()),
+  ...GOODS_SORT.fields,
   ...listPaging(),
 })
 const variantInput = z.object({
@@ -162,7 +169,7 @@ async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'catalog/goods', listInput, async (i, { db }) => {
     const page = pageOf(i)
     const filter = { keyword: i.keyword, categoryId: i.category_id, brandId: i.brand_id, status: i.status, goodType: i.good_type }
-    const r = await searchGoods(db, filter, page)
+    const r = await searchGoods(db, filter, page, GOODS_SORT.of(i))
     return ok(paged(r.rows.map(goodsRow), page, r.count))
   })
   adminCall(app, 'catalog/goods-detail', z.object({ id: id('商品') }), async (i, { db }) => ok(goodsDetail(await goodsForEdit(db, i.id))))

@@ -10,7 +10,7 @@ import { paged } from '../core/paging'
 import type { DB } from '../db/index'
 import type { ExchangeOrderStatus as DbExchangeStatus, HeldStatus } from '../db/types'
 import { memberIdsByMobile, mobilesOf } from '../modules/accounts/console'
-import { searchExchangeOrders, searchHeldItems } from '../modules/exchange/console'
+import { searchExchangeOrders, searchHeldItems, type ExchangeSortColumn } from '../modules/exchange/console'
 import { NO_ORDER } from '../modules/exchange/service'
 import { shipParcel } from '../flows/operator'
 import { shipmentsOf, trackingFor, type Shipment } from '../modules/shipping/service'
@@ -19,14 +19,18 @@ import type { ExchangeOrderRow, ExchangeOrderStatus, HeldItemRow, HeldItemStatus
 import { listPaging } from './inputs'
 import { read, SHOP_READ, SHOP_WRITE, write } from './roles'
 import { adminCall, operatorOf } from './scope'
+import { sortable } from './sorting'
 import { defineSection } from './section'
 
 const blankAsAbsent = <T extends z.ZodType>(s: T) => z.preprocess((v) => (v === '' || v === null ? undefined : v), s)
 
+/** The orders list's sort keys (its row fields) and their columns. */
+export const EXCHANGE_SORT = sortable<'created_at' | 'points', ExchangeSortColumn>({ created_at: 'created_at', points: 'points' })
 const orderListInput = z.object({
   status: blankAsAbsent(int('订单状态', { min: 1, max: 3 }).optional()),
   order_sn: optionalText(),
   mobile: optionalText(),
+  ...EXCHANGE_SORT.fields,
   ...listPaging(),
 })
 const heldListInput = z.object({
@@ -85,7 +89,7 @@ async function calls(app: FastifyInstance): Promise<void> {
     const page = pageOf(i)
     const memberIds = i.mobile ? await memberIdsByMobile(db, i.mobile) : undefined
     const filter = { status: i.status as DbExchangeStatus | undefined, orderSn: i.order_sn, mobile: i.mobile, memberIds }
-    const r = await searchExchangeOrders(db, filter, page)
+    const r = await searchExchangeOrders(db, filter, page, EXCHANGE_SORT.of(i))
     return ok(paged(await rowsOf(db, r.rows), page, r.count))
   })
 

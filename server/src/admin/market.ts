@@ -12,6 +12,7 @@ import { memberIdsByMobile, mobilesOf } from '../modules/accounts/console'
 import { entriesOfRef } from '../modules/ledger/console'
 import {
   allMarketCategories, listingsToReview, MARKET_ORDER_TEXT, marketOrderById, saveMarketCategory, searchListings, searchMarketOrders,
+  type ListingSortColumn,
 } from '../modules/market/console'
 import { refundMarketOrder, releaseMarketOrder, type MarketOrder } from '../modules/market/orders'
 import { listingRow, photosOf, reviewListing, type ListingRow as DbListing } from '../modules/market/service'
@@ -20,14 +21,18 @@ import type { EscrowState, ListingRow, ListingStatus, MarketCategoryRow, MarketO
 import { listPaging, pictureField } from './inputs'
 import { read, SHOP_READ, SHOP_WRITE, write } from './roles'
 import { adminCall, operatorOf } from './scope'
+import { sortable } from './sorting'
 import { defineSection } from './section'
 
 const blankAsAbsent = <T extends z.ZodType>(s: T) => z.preprocess((v) => (v === '' || v === null ? undefined : v), s)
 
+/** The listings' sort keys (their row fields) and their columns. */
+export const LISTING_SORT = sortable<'created_at' | 'price', ListingSortColumn>({ created_at: 'created_at', price: 'price_fen' })
 const listingListInput = z.object({
   status: blankAsAbsent(int('商品状态', { min: 0, max: 6 }).optional()),
   keyword: optionalText(),
   mobile: optionalText(),
+  ...LISTING_SORT.fields,
   ...listPaging(),
 })
 const reviewInput = z.object({
@@ -117,7 +122,7 @@ async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'market/listings', listingListInput, async (i, { db }) => {
     const page = pageOf(i)
     const memberIds = i.mobile ? await memberIdsByMobile(db, i.mobile) : undefined
-    const r = await searchListings(db, { status: i.status as DbListingStatus | undefined, keyword: i.keyword, memberIds }, page)
+    const r = await searchListings(db, { status: i.status as DbListingStatus | undefined, keyword: i.keyword, memberIds }, page, LISTING_SORT.of(i))
     return ok(paged(await listingRows(db, r.rows), page, r.count))
   })
 

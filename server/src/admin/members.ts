@@ -9,16 +9,21 @@ import { yuanTextToFen } from '../core/money'
 import type { Member } from '../db/types'
 import type { DB } from '../db/index'
 import { adjustMember, endMemberSessions, setMemberTerms } from '../flows/operator'
-import { liveSessionCount, memberById, memberRow, searchMembers } from '../modules/accounts/console'
+import { liveSessionCount, memberById, memberRow, searchMembers, type MemberSortColumn } from '../modules/accounts/console'
 import { entriesOfMember, REASON_MAX } from '../modules/ledger/console'
 import { orderCountOf } from '../modules/orders/console'
 import type { MemberDetail } from './contract'
 import { listPaging, optionalFlag, timeBound } from './inputs'
 import { read, SHOP_READ, SHOP_WRITE, write } from './roles'
 import { adminCall, operatorOf } from './scope'
+import { sortable } from './sorting'
 import { defineSection } from './section'
 
 const flag = optionalFlag
+/** The list's sort keys (its row fields) and their columns. */
+export const MEMBER_SORT = sortable<'created_at' | 'balance' | 'points', MemberSortColumn>({
+  created_at: 'created_at', balance: 'balance_fen', points: 'points',
+})
 
 const listInput = z.object({
   keyword: optionalText(),
@@ -26,6 +31,7 @@ const listInput = z.object({
   is_wholesaler: flag('批发商'),
   from: timeBound('开始时间'),
   to: timeBound('结束时间'),
+  ...MEMBER_SORT.fields,
   ...listPaging(),
 })
 const idInput = z.object({ id: id('会员') })
@@ -78,7 +84,8 @@ async function detailOf(db: DB | Parameters<typeof adjustMember>[0], m: Member, 
 async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'members/list', listInput, async (i, { db }) => {
     const page = pageOf(i)
-    const r = await searchMembers(db, { keyword: i.keyword, isTest: i.is_test, isWholesaler: i.is_wholesaler, from: i.from, to: i.to }, page)
+    const filter = { keyword: i.keyword, isTest: i.is_test, isWholesaler: i.is_wholesaler, from: i.from, to: i.to }
+    const r = await searchMembers(db, filter, page, MEMBER_SORT.of(i))
     return ok(paged(r.rows.map(memberRow), page, r.count))
   })
 

@@ -10,17 +10,22 @@ import { refundPaidOrder, shipParcel } from '../flows/operator'
 import { orderIdBySn } from '../modules/orders/lifecycle'
 import { memberIdsByMobile, mobilesOf } from '../modules/accounts/console'
 import { entriesOfRef } from '../modules/ledger/console'
-import { linesOf, orderBySn, PAY_WAY_TEXT, searchOrders, STATUS_TEXT, toShipCount } from '../modules/orders/console'
+import { linesOf, orderBySn, PAY_WAY_TEXT, searchOrders, STATUS_TEXT, toShipCount, type OrderSortColumn } from '../modules/orders/console'
 import { paymentsOfOrder } from '../modules/payments/console'
 import { regionNames } from '../modules/regions/service'
 import { CARRIERS, shipmentOf, trackingFor } from '../modules/shipping/service'
 import type { OrderDetail, OrderRow, OrderStatus } from './contract'
 import { read, SHOP_READ, SHOP_WRITE, write } from './roles'
 import { listPaging, timeBound } from './inputs'
+import { sortable } from './sorting'
 import { adminCall, operatorOf } from './scope'
 import { defineSection } from './section'
 
 const statusField = int('订单状态', { min: 0, max: 4 }).optional()
+/** The list's sort keys (its row fields) and their columns. */
+export const ORDER_SORT = sortable<'created_at' | 'paid_at' | 'amount', OrderSortColumn>({
+  created_at: 'created_at', paid_at: 'paid_at', amount: 'amount_fen',
+})
 
 const listInput = z.object({
   status: z.preprocess((v) => (v === '' || v === null ? undefined : v), statusField),
@@ -28,6 +33,7 @@ const listInput = z.object({
   mobile: optionalText(),
   from: timeBound('开始时间'),
   to: timeBound('结束时间'),
+  ...ORDER_SORT.fields,
   ...listPaging(),
 })
 const snInput = z.object({ order_sn: orderSn() })
@@ -63,7 +69,7 @@ async function calls(app: FastifyInstance): Promise<void> {
     const page = pageOf(i)
     const memberIds = i.mobile ? await memberIdsByMobile(db, i.mobile) : undefined
     const filter = { status: i.status as OrderStatus | undefined, orderSn: i.order_sn, mobile: i.mobile, memberIds, from: i.from, to: i.to }
-    const r = await searchOrders(db, filter, page)
+    const r = await searchOrders(db, filter, page, ORDER_SORT.of(i))
     const mobiles = await mobilesOf(db, r.rows.map((o) => o.member_id))
     return ok(paged(r.rows.map((o) => rowOf(o, mobiles.get(o.member_id) ?? '')), page, r.count))
   })

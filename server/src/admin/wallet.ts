@@ -18,6 +18,7 @@ import {
   STATUS_TEXT,
   toApproveCount,
   withdrawalPage,
+  type WithdrawalSortColumn,
 } from '../modules/wallet/withdrawals'
 import type { DB } from '../db/index'
 import type { Services } from '../services'
@@ -25,10 +26,14 @@ import type { WalletRules, WithdrawalRow, WithdrawMoveAnswer, WithdrawState } fr
 import { listPaging } from './inputs'
 import { ADMIN, read, SHOP_READ, SHOP_WRITE, write } from './roles'
 import { adminCall } from './scope'
+import { sortable } from './sorting'
 import { defineSection } from './section'
 
+/** The list's sort keys (its row fields) and their columns. */
+export const WITHDRAWAL_SORT = sortable<'create_time' | 'money', WithdrawalSortColumn>({ create_time: 'created_at', money: 'amount_fen' })
 const listInput = z.object({
   status: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('提现状态', { min: 1, max: 6 }).optional()),
+  ...WITHDRAWAL_SORT.fields,
   ...listPaging(),
 })
 const idInput = z.object({ id: id('提现申请') })
@@ -55,7 +60,7 @@ async function rulesOf(db: DB, services: Services): Promise<WalletRules> {
 async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'wallet/withdrawals', listInput, async (i, { db }) => {
     const page = pageOf(i)
-    const r = await withdrawalPage(db, (i.status as WithdrawStatus | undefined) ?? null, page.offset, page.pageSize)
+    const r = await withdrawalPage(db, (i.status as WithdrawStatus | undefined) ?? null, page.offset, page.pageSize, WITHDRAWAL_SORT.of(i))
     return ok(paged(r.rows as WithdrawalRow[], page, r.count))
   })
 

@@ -37,7 +37,12 @@ export function memberRow(m: Member) {
   }
 }
 
-export async function searchMembers(db: Q, f: MemberFilter, page: Page): Promise<{ rows: Member[]; count: number }> {
+/** The columns the console may sort members by. */
+export type MemberSortColumn = 'created_at' | 'balance_fen' | 'points'
+
+export async function searchMembers(
+  db: Q, f: MemberFilter, page: Page, sort?: { column: MemberSortColumn; dir: 'asc' | 'desc' },
+): Promise<{ rows: Member[]; count: number }> {
   let q = db.selectFrom('members')
   const k = f.keyword
   if (k) {
@@ -54,7 +59,8 @@ export async function searchMembers(db: Q, f: MemberFilter, page: Page): Promise
   if (f.from) q = q.where('created_at', '>=', f.from)
   if (f.to) q = q.where('created_at', '<', f.to)
   const [rows, n] = await Promise.all([
-    q.selectAll().orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
+    (sort ? q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir) : q.selectAll().orderBy('id', 'desc'))
+      .limit(page.pageSize).offset(page.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, count: Number(n.n) }

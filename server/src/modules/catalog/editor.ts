@@ -104,7 +104,12 @@ export interface GoodsFilter {
   goodType?: number
 }
 
-export async function searchGoods(db: Q, f: GoodsFilter, page: Page): Promise<{ rows: Goods[]; count: number }> {
+/** The columns the console may sort goods by. */
+export type GoodsSortColumn = 'created_at' | 'price_fen' | 'stock' | 'sales_sum'
+
+export async function searchGoods(
+  db: Q, f: GoodsFilter, page: Page, sort?: { column: GoodsSortColumn; dir: 'asc' | 'desc' },
+): Promise<{ rows: Goods[]; count: number }> {
   let q = db.selectFrom('goods')
   if (f.keyword) {
     const k = f.keyword
@@ -118,7 +123,8 @@ export async function searchGoods(db: Q, f: GoodsFilter, page: Page): Promise<{ 
   if (f.status !== undefined) q = q.where('status', '=', f.status)
   if (f.goodType !== undefined) q = q.where('good_type', '=', f.goodType)
   const [rows, n] = await Promise.all([
-    q.selectAll().orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
+    (sort ? q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir) : q.selectAll().orderBy('id', 'desc'))
+      .limit(page.pageSize).offset(page.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, count: Number(n.n) }

@@ -14,7 +14,10 @@ export interface ExchangeOrderFilter {
   memberIds?: number[]
 }
 
-export async function searchExchangeOrders(db: Q, f: ExchangeOrderFilter, page: Page) {
+/** The columns the console may sort exchange orders by. */
+export type ExchangeSortColumn = 'created_at' | 'points'
+
+export async function searchExchangeOrders(db: Q, f: ExchangeOrderFilter, page: Page, sort?: { column: ExchangeSortColumn; dir: 'asc' | 'desc' }) {
   let q = db.selectFrom('exchange_orders')
   if (f.status !== undefined) q = q.where('order_status', '=', f.status)
   if (f.orderSn) q = q.where('order_sn', '=', f.orderSn)
@@ -26,7 +29,8 @@ export async function searchExchangeOrders(db: Q, f: ExchangeOrderFilter, page: 
   // Orders waiting to ship are worked oldest first.
   const oldestFirst = f.status === 1
   const [rows, n] = await Promise.all([
-    q.selectAll().orderBy('id', oldestFirst ? 'asc' : 'desc').limit(page.pageSize).offset(page.offset).execute(),
+    (sort ? q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir) : q.selectAll().orderBy('id', oldestFirst ? 'asc' : 'desc'))
+      .limit(page.pageSize).offset(page.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows: rows as Selectable<ExchangeOrdersTable>[], count: Number(n.n) }

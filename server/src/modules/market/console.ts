@@ -16,7 +16,12 @@ export interface ListingFilter {
   memberIds?: number[]
 }
 
-export async function searchListings(db: Q, f: ListingFilter, page: Page): Promise<{ rows: ListingRow[]; count: number }> {
+/** The columns the console may sort listings by. */
+export type ListingSortColumn = 'created_at' | 'price_fen'
+
+export async function searchListings(
+  db: Q, f: ListingFilter, page: Page, sort?: { column: ListingSortColumn; dir: 'asc' | 'desc' },
+): Promise<{ rows: ListingRow[]; count: number }> {
   let q = db.selectFrom('listings')
   if (f.status !== undefined) q = q.where('status', '=', f.status)
   if (f.memberIds) q = q.where('member_id', 'in', f.memberIds.length ? f.memberIds : [0])
@@ -27,7 +32,8 @@ export async function searchListings(db: Q, f: ListingFilter, page: Page): Promi
   // The review queue is worked oldest first; other lists show the newest first.
   const oldestFirst = f.status === LISTING_STATUS.pendingReview
   const [rows, n] = await Promise.all([
-    q.selectAll().orderBy('id', oldestFirst ? 'asc' : 'desc').limit(page.pageSize).offset(page.offset).execute(),
+    (sort ? q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir) : q.selectAll().orderBy('id', oldestFirst ? 'asc' : 'desc'))
+      .limit(page.pageSize).offset(page.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, count: Number(n.n) }

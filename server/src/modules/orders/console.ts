@@ -21,7 +21,12 @@ export interface OrderFilter {
   to?: number
 }
 
-export async function searchOrders(db: Q, f: OrderFilter, page: Page): Promise<{ rows: Order[]; count: number }> {
+/** The columns the console may sort orders by. */
+export type OrderSortColumn = 'created_at' | 'paid_at' | 'amount_fen'
+
+export async function searchOrders(
+  db: Q, f: OrderFilter, page: Page, sort?: { column: OrderSortColumn; dir: 'asc' | 'desc' },
+): Promise<{ rows: Order[]; count: number }> {
   let q = db.selectFrom('orders')
   if (f.status !== undefined) q = q.where('order_status', '=', f.status)
   if (f.orderSn) q = q.where('order_sn', '=', f.orderSn)
@@ -35,7 +40,8 @@ export async function searchOrders(db: Q, f: OrderFilter, page: Page): Promise<{
   // Paid orders wait for shipping oldest first; other lists show the newest first.
   const oldestFirst = f.status === ORDER_STATUS.paid
   const [rows, n] = await Promise.all([
-    q.selectAll().orderBy('id', oldestFirst ? 'asc' : 'desc').limit(page.pageSize).offset(page.offset).execute(),
+    (sort ? q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir) : q.selectAll().orderBy('id', oldestFirst ? 'asc' : 'desc'))
+      .limit(page.pageSize).offset(page.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, count: Number(n.n) }

@@ -334,11 +334,17 @@ function recordView(w: Selectable<WithdrawalsTable>) {
 }
 
 /** One page of the console's list: applications in a state (or all), newest first, cards masked. */
-export async function withdrawalPage(db: Q, status: WithdrawStatus | null, offset: number, limit: number) {
+/** The columns the console may sort applications by. */
+export type WithdrawalSortColumn = 'created_at' | 'amount_fen'
+
+export async function withdrawalPage(
+  db: Q, status: WithdrawStatus | null, offset: number, limit: number, sort?: { column: WithdrawalSortColumn; dir: 'asc' | 'desc' },
+) {
   let q = db.selectFrom('withdrawals')
   if (status !== null) q = q.where('status', '=', status)
   const [rows, total] = await Promise.all([
-    q.selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute(),
+    (sort ? q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir) : q.selectAll().orderBy('id', 'desc'))
+      .offset(offset).limit(limit).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return {
