@@ -112,6 +112,34 @@ export interface DashboardAnswer {
   totals: { members: number; goods_on_sale: number }
 }
 
+/** One figure per time slot: money as yuan text, counts as numbers. */
+export interface ChartSeries {
+  /** Paid amount of the orders paid in the slot. */
+  sales: string[]
+  /** Orders placed. */
+  orders: number[]
+  /** Members registered. */
+  members: number[]
+  /** Withdrawals paid out (the ledger's entries). */
+  withdrawals: string[]
+}
+
+/** The dashboard's charts, in days of Asia/Shanghai; a slot with nothing in it is 0. */
+export interface DashboardCharts {
+  /** The last 30 days, oldest first, today last ("2026-01-31"). */
+  days: string[]
+  daily: ChartSeries
+  /** Today's hours 0–23 (hours still to come are 0). */
+  hourly: ChartSeries
+}
+
+/**
+ * A CSV download (UTF-8 with BOM), not an envelope: the export calls take their list's filter
+ * (paging and sorting left out), are POST with the CSRF header, and answer text/csv, or an
+ * envelope when refused.
+ */
+export type CsvFile = string
+
 // ---- orders ----
 
 /** 0 unpaid, 1 paid (to ship), 2 shipped, 3 done, 4 closed. */
@@ -833,6 +861,7 @@ export interface AdminRoutes {
   'auth/totp-disable': [{ password: string; code: string }, []]
 
   'dashboard': [Empty, DashboardAnswer]
+  'dashboard/charts': [Empty, DashboardCharts]
 
   'orders/list': [OrderListQuery, Paged<OrderRow>]
   'orders/detail': [{ order_sn: string }, OrderDetail]
@@ -915,6 +944,13 @@ export interface AdminRoutes {
   'desk/reply-delete': [Id, ChatReplyRow[]]
   'desk/complaints': [ComplaintQuery, ComplaintView[]]
   'desk/complaint-handle': [Id, ComplaintView[]]
+
+  'export/orders': [OrderListQuery, CsvFile]
+  'export/members': [MemberListQuery, CsvFile]
+  'export/withdrawals': [WithdrawalQuery, CsvFile]
+  'export/market-orders': [MarketOrderQuery, CsvFile]
+  'export/exchange-orders': [ExchangeOrderQuery, CsvFile]
+  'export/audit': [AuditQuery, CsvFile]
 }
 
 export type AdminPath = keyof AdminRoutes

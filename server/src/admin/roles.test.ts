@@ -16,6 +16,7 @@ const WHO: Record<string, string> = {
   'auth/totp-enable': 'aogv',
   'auth/totp-disable': 'aogv',
   'dashboard': 'aogv',
+  'dashboard/charts': 'aogv',
   'orders/list': 'aov',
   'orders/detail': 'aov',
   'orders/carriers': 'aov',

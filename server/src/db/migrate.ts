@@ -22,6 +22,7 @@ import * as m0022 from './migrations/0022_staff_names'
 import * as m0023 from './migrations/0023_ledger_kinds'
 import * as m0024 from './migrations/0024_one_payments'
 import * as m0025 from './migrations/0025_one_backpack'
+import * as m0026 from './migrations/0026_dashboard_indexes'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '0023_ledger_kinds': m0023,
   '0024_one_payments': m0024,
   '0025_one_backpack': m0025,
+  '0026_dashboard_indexes': m0026,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
