@@ -1,0 +1,5 @@
+import OrderTabs from './OrderTabs.vue'
+
+export type { OrderTab } from '../../composables/order/useOrderTabs'
+export { OrderTabs }
+export default OrderTabs
