@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect, test, vi } from 'vitest'
 import { forEachDb, type Dialect } from '../../../test/helpers'
 import type { DB } from '../../db/index'
 import { runJob, startScheduler, type Job } from './scheduler'
@@ -41,6 +41,34 @@ forEachDb((dialect: Dialect) => {
     })
     await expect(runJob(db, failing, 'me', 1_000)).rejects.toThrow('database away')
     expect(await row('failing')).toMatchObject({ last_error: 'database away', lease_owner: '', next_run_at: 2_000 })
+  })
+
+  test('a live run renews its lease, so only a dead runner\'s lease runs out within a minute', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    try {
+      let finish: (n: number) => void = () => {}
+      const slow = counting('slow', () => new Promise((r) => (finish = r)))
+      const first = runJob(db, slow, 'busy', 100_000)
+      await vi.waitFor(() => expect(slow.calls).toBe(1), { interval: 5 })
+      // Two renewals later the run is still going: its lease reaches past start + one lease.
+      for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(20_000)
+      await vi.waitFor(async () => expect(Number((await row('slow')).lease_until)).toBeGreaterThan(100_000 + 60_000 + 40_000), { interval: 5 })
+      expect(await runJob(db, slow, 'other', 100_000 + 61_000)).toBeNull()
+      finish(1)
+      expect(await first).toBe(1)
+      expect(await row('slow')).toMatchObject({ lease_owner: '', lease_until: 0 })
+
+      // A runner that stopped renewing (killed mid-run) is taken over a minute later.
+      let wake: (n: number) => void = () => {}
+      const dying = runJob(db, { name: 'dying', everyMs: 1_000, run: () => new Promise((r) => (wake = r)) }, 'killed', 300_000)
+      await vi.waitFor(async () => expect((await row('dying')).lease_owner).toBe('killed'), { interval: 5 })
+      expect(await runJob(db, counting('dying'), 'next', 300_000 + 61_000)).toBe(1)
+      wake(1)
+      await dying
+      expect(await row('dying')).toMatchObject({ lease_owner: '', runs: 1 })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test('the scheduler looks for due work on its own and stops cleanly', async () => {

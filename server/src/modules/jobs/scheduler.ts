@@ -16,8 +16,12 @@ export interface Job {
   run(db: DB, now: number): Promise<number>
 }
 
-/** A run that takes longer than this is taken to have died; another runner may take over. */
-const LEASE_MS = 5 * 60_000
+/**
+ * A runner that has not renewed its lease for this long is taken to have died (a crash or a
+ * kill), and another may take the job over; a live run renews it every third of that.
+ */
+const LEASE_MS = 60_000
+const RENEW_MS = LEASE_MS / 3
 
 const runnerId = (): string => `${hostname().slice(0, 32)}:${process.pid}:${randomBytes(3).toString('hex')}`
 
@@ -37,10 +41,22 @@ export async function runJob(db: DB, job: Job, owner: string, now: number): Prom
   if (Number(claimed.numUpdatedRows) === 0) return null
   let done = 0
   let error = ''
+  const started = Date.now()
+  const renew = setInterval(() => {
+    db.updateTable('jobs')
+      .set({ lease_until: now + (Date.now() - started) + LEASE_MS })
+      .where('name', '=', job.name)
+      .where('lease_owner', '=', owner)
+      .execute()
+      .catch(() => {})
+  }, RENEW_MS)
+  renew.unref()
   try {
     done = await job.run(db, now)
   } catch (e) {
     error = (e instanceof Error ? e.message : String(e)).slice(0, 500)
+  } finally {
+    clearInterval(renew)
   }
   await db
     .updateTable('jobs')
