@@ -676,6 +676,44 @@ export interface ListingRow {
   reviewed_at: number
 }
 
+/** Several paid orders shipped at once, each line as the single ship takes it. */
+export interface BulkShipRequest {
+  /** At most 200. */
+  lines: { order_sn: string; carrier: string; tracking_no: string }[]
+}
+
+/** One line's outcome, in the request's order; `line` counts from 1. */
+export interface BulkLineResult {
+  line: number
+  order_sn: string
+  ok: boolean
+  /** Why it was not done (empty when done). */
+  msg: string
+  carrier_name?: string
+  tracking_no?: string
+}
+
+export interface BulkShipAnswer {
+  shipped: number
+  failed: number
+  results: BulkLineResult[]
+}
+
+/** Several listings of the review queue approved or refused at once, each as the single review. */
+export interface BulkReviewRequest {
+  /** At most 100. */
+  ids: number[]
+  approve: 0 | 1
+  /** Required when refusing; the same reason for each. */
+  reason?: string
+}
+
+export interface BulkReviewAnswer {
+  done: number
+  failed: number
+  results: { id: number; ok: boolean; msg: string }[]
+}
+
 export interface ReviewRequest {
   id: number
   approve: 0 | 1
@@ -867,6 +905,7 @@ export interface AdminRoutes {
   'orders/detail': [{ order_sn: string }, OrderDetail]
   'orders/carriers': [Empty, Carrier[]]
   'orders/ship': [ShipRequest, ShipAnswer]
+  'orders/bulk-ship': [BulkShipRequest, BulkShipAnswer]
   'orders/refund': [{ order_sn: string }, RefundAnswer]
 
   'members/list': [MemberListQuery, Paged<MemberRow>]
@@ -918,6 +957,7 @@ export interface AdminRoutes {
 
   'market/listings': [ListingQuery, Paged<ListingRow>]
   'market/review': [ReviewRequest, ListingRow]
+  'market/bulk-review': [BulkReviewRequest, BulkReviewAnswer]
   'market/orders': [MarketOrderQuery, Paged<MarketOrderRow>]
   'market/order': [Id, MarketOrderDetail]
   'market/refund': [ArbitrationRequest, MarketOrderRow]

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import auditSection from './audit'
 import authSection from './auth'
+import bulkSection from './bulk'
 import catalogueSection from './catalogue'
 import contentSection from './content'
 import dashboardSection from './dashboard'
@@ -29,6 +30,7 @@ export const ADMIN_SECTIONS: readonly AdminSection[] = [
   exchangeSection,
   marketSection,
   walletSection,
+  bulkSection,
   deskSection,
   settingsSection,
   staffSection,
