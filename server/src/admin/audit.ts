@@ -9,7 +9,7 @@ import { ADMIN, read } from './roles'
 import { adminCall } from './scope'
 import { defineSection } from './section'
 
-const listInput = z.object({
+export const listInput = z.object({
   staff_id: idOrZero('账号').optional(),
   action: optionalText(),
   target: optionalText(),

@@ -26,7 +26,7 @@ const blankAsAbsent = <T extends z.ZodType>(s: T) => z.preprocess((v) => (v === 
 
 /** The orders list's sort keys (its row fields) and their columns. */
 export const EXCHANGE_SORT = sortable<'created_at' | 'points', ExchangeSortColumn>({ created_at: 'created_at', points: 'points' })
-const orderListInput = z.object({
+export const orderListInput = z.object({
   status: blankAsAbsent(int('订单状态', { min: 1, max: 3 }).optional()),
   order_sn: optionalText(),
   mobile: optionalText(),
@@ -44,7 +44,7 @@ const shipInput = z.object({
   tracking_no: text('快递单号', { min: 1, max: 40 }),
 })
 
-const ORDER_TEXT: Record<ExchangeOrderStatus, string> = { 1: '待发货', 2: '待收货', 3: '已完成' }
+export const ORDER_TEXT: Record<ExchangeOrderStatus, string> = { 1: '待发货', 2: '待收货', 3: '已完成' }
 const HELD_TEXT: Record<HeldItemStatus, string> = { 0: '未处理', 1: '已发货', 2: '已转卖' }
 
 type OrderRecord = Awaited<ReturnType<typeof searchExchangeOrders>>['rows'][number]

@@ -8,6 +8,7 @@ import catalogueSection from './catalogue'
 import contentSection from './content'
 import dashboardSection from './dashboard'
 import exchangeSection from './exchange'
+import exportSection from './export'
 import marketSection from './market'
 import deskSection from './desk'
 import memberSection from './members'
@@ -29,12 +30,13 @@ export const ADMIN_SECTIONS: readonly AdminSection[] = [
   contentSection,
   exchangeSection,
   marketSection,
-  walletSection,
   bulkSection,
+  walletSection,
   deskSection,
   settingsSection,
   staffSection,
   auditSection,
+  exportSection,
 ]
 
 /** The sections' route tables as one; a path claimed twice is a fault. */

@@ -40,7 +40,7 @@ const reviewInput = z.object({
   approve: int('审核结果', { min: 0, max: 1 }),
   reason: text('拒绝原因', { max: 200 }).default(''),
 })
-const orderListInput = z.object({
+export const orderListInput = z.object({
   status: blankAsAbsent(int('订单状态', { min: 0, max: 5 }).optional()),
   order_sn: optionalText(),
   mobile: optionalText(),
@@ -59,7 +59,7 @@ const categoryInput = z.object({
 })
 
 const LISTING_TEXT: Record<ListingStatus, string> = { 0: '待审核', 1: '审核未通过', 2: '已下架', 3: '在售', 4: '已售出', 5: '交易中', 6: '已关闭' }
-const ESCROW_TEXT: Record<EscrowState, string> = { 0: '未付款', 1: '平台托管中', 2: '已放款给卖家', 3: '已退款给买家' }
+export const ESCROW_TEXT: Record<EscrowState, string> = { 0: '未付款', 1: '平台托管中', 2: '已放款给卖家', 3: '已退款给买家' }
 
 async function listingRows(db: DB, rows: DbListing[]): Promise<ListingRow[]> {
   const [mobiles, categories] = await Promise.all([mobilesOf(db, rows.map((l) => l.member_id)), allMarketCategories(db)])

@@ -25,7 +25,7 @@ export const MEMBER_SORT = sortable<'created_at' | 'balance' | 'points', MemberS
   created_at: 'created_at', balance: 'balance_fen', points: 'points',
 })
 
-const listInput = z.object({
+export const listInput = z.object({
   keyword: optionalText(),
   is_test: flag('测试账号'),
   is_wholesaler: flag('批发商'),

@@ -27,7 +27,7 @@ export const ORDER_SORT = sortable<'created_at' | 'paid_at' | 'amount', OrderSor
   created_at: 'created_at', paid_at: 'paid_at', amount: 'amount_fen',
 })
 
-const listInput = z.object({
+export const listInput = z.object({
   status: z.preprocess((v) => (v === '' || v === null ? undefined : v), statusField),
   order_sn: optionalText(),
   mobile: optionalText(),

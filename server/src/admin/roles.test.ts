@@ -1,7 +1,7 @@
 // Who may call what, checked on the server for every console call: each role against each path.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { forEachDb, makeTestApp, type TestApp } from '../../test/helpers'
-import { post, sessionOf, STAFF_PASSWORD } from '../../test/admin-kit'
+import { post, sessionOf, STAFF_PASSWORD, type StaffClient } from '../../test/admin-kit'
 import type { StaffRole } from '../db/types'
 import { addStaff } from '../modules/staff/service'
 import { ADMIN_SECTIONS, routeTableOf } from './index'
@@ -90,6 +90,12 @@ const WHO: Record<string, string> = {
   'desk/reply-delete': 'ao',
   'desk/complaints': 'aog',
   'desk/complaint-handle': 'aog',
+  'export/orders': 'aov',
+  'export/members': 'aov',
+  'export/withdrawals': 'aov',
+  'export/market-orders': 'aov',
+  'export/exchange-orders': 'aov',
+  'export/audit': 'a',
 }
 
 const LETTER: Record<StaffRole, string> = { admin: 'a', operator: 'o', agent: 'g', viewer: 'v' }
@@ -97,6 +103,11 @@ const ROLES = Object.keys(LETTER) as StaffRole[]
 
 forEachDb((dialect) => {
   let t: TestApp
+  /** An export answers its CSV file, or an envelope when refused. */
+  const download = async (s: StaffClient, path: string) => {
+    const res = await t.app.inject({ method: 'POST', url: `/admin-api/${path}`, headers: { cookie: s.cookie, 'x-csrf-token': s.csrf }, payload: {} })
+    return String(res.headers['content-type']).startsWith('text/csv') ? { code: 1, msg: '' } : (res.json() as { code: number; msg: string })
+  }
   const ids = {} as Record<StaffRole, number>
   beforeAll(async () => {
     t = await makeTestApp(dialect, { seed: false })
@@ -114,7 +125,7 @@ forEachDb((dialect) => {
     test.each(Object.keys(WHO))('%s', async (path) => {
       const s = await sessionOf(t.app, t.db, ids[role])
       // An empty input: allowed calls answer (or refuse the input); refused ones say so first.
-      const r = await s.call(path, {})
+      const r = path.startsWith('export/') ? await download(s, path) : await s.call(path, {})
       if (WHO[path].includes(LETTER[role])) {
         expect(r.code, r.msg).not.toBe(-1)
         expect(r.msg).not.toBe(FORBIDDEN_MSG)

@@ -31,7 +31,7 @@ import { defineSection } from './section'
 
 /** The list's sort keys (its row fields) and their columns. */
 export const WITHDRAWAL_SORT = sortable<'create_time' | 'money', WithdrawalSortColumn>({ create_time: 'created_at', money: 'amount_fen' })
-const listInput = z.object({
+export const listInput = z.object({
   status: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('提现状态', { min: 1, max: 6 }).optional()),
   ...WITHDRAWAL_SORT.fields,
   ...listPaging(),
