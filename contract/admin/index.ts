@@ -837,8 +837,13 @@ export interface WalletRules {
 
 // ---- chat desk and complaints ----
 
+/** A waiting conversation with its latest message (the member's text: show it as text, never as HTML). */
+export type DeskQueued = ChatConversationView & {
+  last_message: { send_role: 'member' | 'customer'; type: ChatMessage['type']; text: string; time: string } | null
+}
+
 export interface DeskLists {
-  queued: ChatConversationView[]
+  queued: DeskQueued[]
   /** The caller's own open conversations. */
   assigned: ChatConversationView[]
 }

@@ -94,6 +94,37 @@ forEachDb((dialect) => {
     a.close()
   })
 
+  test('the queue shows each waiting conversation with its latest message as sent, and when', async () => {
+    const at = Date.UTC(2026, 0, 2, 1, 2, 3)
+    const conv = async (messages: { send_role: 'member' | 'customer'; kind: 'text' | 'image' | 'product'; content: string; title?: string }[]) => {
+      const c = await t.db.insertInto('chat_conversations').values({ member_id: 0, visitor_id: `v${Math.random()}`, status: 'queued', created_at: at, last_message_at: at })
+        .returning('id').executeTakeFirstOrThrow()
+      for (const [k, m] of messages.entries()) {
+        await t.db.insertInto('chat_messages').values({ conversation_id: c.id, created_at: at + k * 1000, title: '', ...m }).execute()
+      }
+      return c.id
+    }
+    const cases = [
+      { messages: [{ send_role: 'member', kind: 'text', content: '在吗' }, { send_role: 'member', kind: 'text', content: '<img src=x onerror=alert(1)>还没发货' }],
+        last: { send_role: 'member', type: 'text', text: '<img src=x onerror=alert(1)>还没发货', time: '2026-01-02 09:02:04' } },
+      { messages: [{ send_role: 'member', kind: 'text', content: '看看这个' }, { send_role: 'member', kind: 'image', content: '/uploads/a.png' }],
+        last: { send_role: 'member', type: 'image', text: '[图片]', time: '2026-01-02 09:02:04' } },
+      { messages: [{ send_role: 'member', kind: 'product', content: '', title: '数据线' }], last: { send_role: 'member', type: 'product', text: '[商品] 数据线' } },
+      { messages: [{ send_role: 'member', kind: 'text', content: '长'.repeat(300) }], last: { text: '长'.repeat(200) } },
+      { messages: [], last: null },
+    ] as const
+    const ids = []
+    for (const c of cases) ids.push(await conv(c.messages.map((m) => ({ ...m }))))
+    const queued = (await agent.call('desk/lists')).data.queued as { chat_id: number; last_message: unknown }[]
+    for (const [k, c] of cases.entries()) {
+      const row = queued.find((q) => q.chat_id === ids[k])
+      expect(row, `case ${k}`).toBeDefined()
+      if (c.last === null) expect(row!.last_message).toBeNull()
+      else expect(row!.last_message, `case ${k}`).toMatchObject(c.last)
+    }
+    await t.db.updateTable('chat_conversations').set({ status: 'closed' }).where('id', 'in', ids).execute()
+  })
+
   test('a complaint is handled once, with its audit row; canned replies are edited by operators only', async () => {
     const { token } = await loginAs(t.db)
     const sent = await callApi(t.app, '/api/index/complaint', {

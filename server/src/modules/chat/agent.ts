@@ -23,11 +23,39 @@ async function view(core: ChatCore, c: ChatConversation): Promise<ChatConversati
   }
 }
 
-/** Conversations waiting for an agent, oldest first. */
-export async function listQueue(core: ChatCore, limit = 100): Promise<ChatConversationView[]> {
+/** The latest message of a conversation as the queue shows it: plain text (never markup) and its time. */
+export interface QueueLastMessage {
+  send_role: 'member' | 'customer'
+  type: ChatMessage['type']
+  /** The text as sent; "[图片]" / "[商品] title" for the other kinds. */
+  text: string
+  time: string
+}
+
+export type QueuedConversationView = ChatConversationView & { last_message: QueueLastMessage | null }
+
+const QUEUE_TEXT_MAX = 200
+
+/** Conversations waiting for an agent, oldest first, each with its latest message. */
+export async function listQueue(core: ChatCore, limit = 100): Promise<QueuedConversationView[]> {
   const rows = await core.db.selectFrom('chat_conversations').selectAll()
     .where('status', '=', CHAT_STATUS.queued).orderBy('id').limit(limit).execute()
-  return Promise.all(rows.map((r) => view(core, r)))
+  const latest = await lastMessagesOf(core.db, rows.map((r) => r.id))
+  return Promise.all(rows.map(async (r) => ({ ...(await view(core, r)), last_message: latest.get(r.id) ?? null })))
+}
+
+async function lastMessagesOf(db: DB, ids: number[]): Promise<Map<number, QueueLastMessage>> {
+  if (!ids.length) return new Map()
+  const last = db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('conversation_id', 'in', ids).groupBy('conversation_id')
+  const msgs = await db.selectFrom('chat_messages').select(['conversation_id', 'send_role', 'kind', 'content', 'title', 'created_at'])
+    .where('id', 'in', last).execute()
+  return new Map(msgs.map((m) => {
+    const text = m.kind === 'image' ? '[图片]' : m.kind === 'product' ? `[商品] ${m.title}` : m.content
+    const row: QueueLastMessage = {
+      send_role: m.send_role, type: m.kind, text: [...text].slice(0, QUEUE_TEXT_MAX).join(''), time: formatChinaTime(Number(m.created_at)),
+    }
+    return [m.conversation_id, row]
+  }))
 }
 
 /** The agent's open conversations, newest activity first. */
