@@ -123,10 +123,15 @@ describe('market', () => {
     expect(listing).toBeTruthy()
     expect(ops('market-review', listing!, 'approve').out).toContain('is on sale')
 
-    // The buyer finds it in the market home and buys it with the balance.
+    // The buyer finds the market from the mall home's pictures, finds it there and buys it with the balance.
     const b = on(buyer)
-    await buyer.goto(`${server.url}/#/pages/wz/index`)
+    const home = (await (await fetch(`${server.url}/api/index/lists`)).json()) as { data: { ad: { ad3: { link: string }[] } } }
+    const toMarket = home.data.ad.ad3.findIndex((a) => a.link === '/pages/wz/index')
+    expect(toMarket).toBeGreaterThanOrEqual(0)
+    await buyer.goto(`${server.url}/#/pages/index/index`)
     await expect.poll(() => buyer.locator('#splash').count(), { timeout: 15_000 }).toBe(0)
+    await b.shown('.home-ads__img').nth(toMarket).click({ timeout: 15_000 })
+    await b.atPage('pages/wz/index')
     await b.shown(`.wz-card[data-id="${listing}"]`).click({ timeout: 15_000 })
     await b.atPage('pages/wz/goodsinfo')
     await expect.poll(() => b.shown('.wzi-content__text').textContent(), { timeout: 15_000 }).toBe('用了半年，<b>无</b>划痕')
