@@ -1,5 +1,5 @@
-// Everything outside the envelope bases: the built app with its page fallback, the operator
-// console under /admin/, demo pictures, release packages, and the one not-found handler that knows which base a path belongs to.
+// Everything outside the envelope bases: the built app, the operator console under /admin/, demo
+// pictures, release packages, and the one not-found handler that knows which base a path belongs to.
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
@@ -17,8 +17,6 @@ import { acceptsWebp, pictureRasters } from './rasters'
 
 const ENVELOPE_BASES = ['/api/', '/chatapi/']
 const CONSOLE_BASE = '/admin/'
-/** Paths that are files or nothing: never answered with the app's index.html. */
-const FILE_BASES = ['/static/', '/releases/', '/assets/', CONSOLE_BASE]
 
 function lowerPath(url: string): string {
   const q = url.indexOf('?')
@@ -127,17 +125,12 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     throw err
   })
 
+  // The app routes by the address's hash (/#/pages/…), so / is its only page: any other path
+  // that is no file of its build is not found, never the app's page in its place.
   app.setNotFoundHandler(async (req, reply) => {
-    const path = lowerPath(req.url)
     if (underBase(req.url)) {
       return reply.code(200).send(fail(NOT_FOUND_MSG))
     }
-    const isPage =
-      hasApp &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !FILE_BASES.some((b) => path.startsWith(b)) &&
-      !basename(path).includes('.')
-    if (isPage) return sendShell(req, reply)
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 }

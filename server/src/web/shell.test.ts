@@ -48,10 +48,10 @@ describe('the served page', () => {
     rmSync(dist, { recursive: true, force: true })
   })
 
-  test('names the first carousel picture the home will show, on the page and on its fallbacks', async () => {
+  test('names the first carousel picture the home will show, at / and at /index.html', async () => {
     const image = await firstBanner()
     expect(image).toBeTruthy()
-    for (const url of ['/', '/index.html', '/pages/index/index']) {
+    for (const url of ['/', '/index.html', '/?from=share']) {
       const r = await t.app.inject({ url })
       expect(r.statusCode, url).toBe(200)
       expect(r.headers['content-type'], url).toMatch(/^text\/html/)

@@ -42,6 +42,9 @@ describe('built app', () => {
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>shop</title>')
     writeFileSync(join(dist, 'sw.js'), 'self.x=1')
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"start_url":"/"}')
+    mkdirSync(join(dist, 'icons'))
+    writeFileSync(join(dist, 'icons', 'icon-192.png'), 'png')
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
     // Precompressed copies, as the build writes them.
     writeFileSync(join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>shop</title>'))
@@ -116,17 +119,37 @@ describe('built app', () => {
     expect(plain.body).toBe('console.log(1)')
   })
 
-  test('unknown page paths fall back to index.html; files, assets and calls do not', async () => {
-    for (const url of ['/pages/goods/info', '/pages/index/index?x=1', '/some/deep/path/']) {
-      const r = await t.app.inject({ url })
-      expect(r.statusCode, url).toBe(200)
-      expect(r.body, url).toContain('<title>shop</title>')
-      expect(r.headers['cache-control'], url).toBe('no-cache')
-    }
-    for (const url of ['/assets/missing.js', '/static/nothing', '/releases/none.pkg', '/favicon.png']) {
-      expect((await t.app.inject({ url })).statusCode, url).toBe(404)
-    }
+  // The app routes by the address's hash (/#/pages/…): the server answers its page at / alone.
+  test.each([
+    ['/', 200, '<title>shop</title>'],
+    ['/index.html', 200, '<title>shop</title>'],
+    ['/?x=1', 200, '<title>shop</title>'],
+    ['/sw.js', 200, 'self.x=1'],
+    ['/manifest.webmanifest', 200, 'start_url'],
+    ['/icons/icon-192.png', 200, 'png'],
+    ['/assets/index-abc123.js', 200, 'console.log(1)'],
+    ['/pages/goods/info', 404, 'Not Found'],
+    ['/pages/index/index?x=1', 404, 'Not Found'],
+    ['/some/deep/path/', 404, 'Not Found'],
+    ['/wp-login.php', 404, 'Not Found'],
+    ['/assets/missing.js', 404, 'Not Found'],
+    ['/static/nothing', 404, 'Not Found'],
+    ['/releases/none.pkg', 404, 'Not Found'],
+    ['/favicon.png', 404, 'Not Found'],
+    ['/pay/nothing', 404, 'Not Found'],
+    ['/sandbox/nothing', 404, 'Not Found'],
+    ['/uploads/none/x.png', 404, 'Not Found'],
+    ['/admin/orders', 404, 'Not Found'],
+  ])('GET %s answers %i', async (url, status, body) => {
+    const r = await t.app.inject({ url })
+    expect(r.statusCode).toBe(status)
+    expect(r.body).toContain(body)
+    if (status === 404) expect(r.headers['content-type']).toMatch(/^text\/plain/)
+  })
+
+  test('calls that reach nothing still fail inside the envelope; other methods find no page', async () => {
     expect((await t.app.inject({ url: '/api/unknown/thing' })).json()).toEqual({ code: 0, msg: '接口不存在', data: [] })
+    expect((await t.app.inject({ url: '/chatapi/unknown' })).json()).toMatchObject({ code: 0, msg: '接口不存在' })
     expect((await t.app.inject({ url: '/API/Index/Lists' })).json().code).toBe(1)
     expect((await t.app.inject({ method: 'POST', url: '/pages/x' })).statusCode).toBe(404)
   })
