@@ -1,5 +1,6 @@
 // Everything outside the envelope bases: the built app, the operator console under /admin/, demo
-// pictures, release packages, and the one not-found handler that knows which base a path belongs to.
+// pictures, release packages, health, and the one not-found handler that knows which
+// base a path belongs to.
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
@@ -14,6 +15,7 @@ import { drawPicture, isPictureKind, pictureTextOf } from './pictures'
 import { ownPrivateDir } from '../db/private-files'
 import { appShell } from './shell'
 import { acceptsWebp, pictureRasters } from './rasters'
+import { registerHealth } from './health'
 
 const ENVELOPE_BASES = ['/api/', '/chatapi/']
 const CONSOLE_BASE = '/admin/'
@@ -42,7 +44,7 @@ function consoleHeaders(res: { setHeader(name: string, value: string): unknown }
 }
 
 export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
-  app.get('/health', async () => ({ status: 'ok' }))
+  registerHealth(app, config)
 
   const rasters = pictureRasters()
   app.get<{ Params: { kind: string; file: string }; Querystring: Record<string, unknown> }>('/static/img/:kind/:file', async (req, reply) => {
