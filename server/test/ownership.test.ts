@@ -28,8 +28,10 @@ const OWNERS: Record<string, readonly Table[]> = {
   shipping: ['shipments'],
   ledger: ['ledger_entries'],
   jobs: ['jobs'],
-  exchange: ['held_items', 'exchange_orders'],
-  market: ['market_categories', 'listings', 'market_orders', 'market_holdings'],
+  exchange: ['exchange_orders'],
+  // held_items and market_holdings: read-only views of holdings under the old names.
+  holdings: ['holdings', 'held_items', 'market_holdings'],
+  market: ['market_categories', 'listings', 'market_orders'],
   wallet: ['bank_cards', 'withdrawals', 'red_envelopes', 'wallet_rules', 'sandbox_payouts'],
   chat: ['chat_tickets', 'chat_conversations', 'chat_messages', 'chat_replies', 'chat_presence', 'complaints'],
   staff: ['staff', 'staff_sessions'],

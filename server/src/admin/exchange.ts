@@ -115,19 +115,19 @@ async function calls(app: FastifyInstance): Promise<void> {
     const mobiles = await mobilesOf(db, r.rows.map((h) => h.member_id))
     const list: HeldItemRow[] = r.rows.map((h) => ({
       id: h.id,
-      item_sn: h.item_sn,
+      item_sn: h.item_sn ?? '',
       member_id: h.member_id,
       member_mobile: mobiles.get(h.member_id) ?? '',
       goods_id: h.goods_id,
-      goods_name: h.goods_name,
+      goods_name: h.title,
       image: h.image,
       spec_value_str: h.spec_value_str,
       points: Number(h.points),
-      value: fenToYuan(Number(h.value_fen)),
+      value: fenToYuan(Number(h.worth_fen)),
       status: h.status as HeldItemStatus,
       status_text: HELD_TEXT[h.status as HeldItemStatus] ?? '',
       deliver_order_id: h.deliver_order_id,
-      listing_id: h.listing_id,
+      listing_id: h.resale_listing_id,
       created_at: Number(h.created_at),
       handled_at: Number(h.handled_at),
     }))

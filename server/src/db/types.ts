@@ -563,31 +563,108 @@ export interface BusinessSettingsTable {
   updated_by: Generated<number>
 }
 
-/** A held item's life: untreated, then either delivered or put up for resale, never both. */
-export const HELD_STATUS = { untreated: 0, delivered: 1, resold: 2 } as const
-export type HeldStatus = ValueOf<typeof HELD_STATUS>
+/**
+ * The life of goods kept for a member (a held item of the points mall, a held purchase of the
+ * market): held, then either delivery asked for or put up for resale, never both.
+ */
+export const HOLDING_STATUS = { held: 0, delivery: 1, resold: 2 } as const
+export type HoldingStatus = ValueOf<typeof HOLDING_STATUS>
+/** The points mall's names of the same states, as its backpack shows them. */
+export const HELD_STATUS = { untreated: HOLDING_STATUS.held, delivered: HOLDING_STATUS.delivery, resold: HOLDING_STATUS.resold } as const
+export type HeldStatus = HoldingStatus
 
-/** What an exchange left in the member's backpack. */
-export interface HeldItemsTable {
-  id: Generated<number>
+/** Where kept goods came from: an exchange of points, or a market purchase of platform-kept goods. */
+export type HoldingOrigin = 'exchange' | 'market'
+
+/** Goods kept for a member: one backpack for both origins, each keeping its own numbers (the key is origin and id). */
+export interface HoldingsTable {
+  origin: HoldingOrigin
+  id: number
+  member_id: number
+  /** exchange: the item's number and the request that made it. */
+  item_sn: string | null
+  request_key: string | null
+  /** market: the order that bought it and the listing it was bought from. */
+  order_id: number | null
+  bought_listing_id: Generated<number>
+  goods_id: Generated<number>
+  variant_id: Generated<number>
+  category_id: Generated<number>
+  title: string
+  image: Generated<string>
+  photos: Generated<string>
+  spec_value_str: Generated<string>
+  price_points: Generated<number>
+  num: Generated<number>
+  points: Generated<number>
+  /** What the goods cost the member in fen (the points' worth on the day, or the price paid): the resale floor. */
+  worth_fen: number
+  status: Generated<HoldingStatus>
+  /** exchange: the exchange order that ships it. */
+  deliver_order_id: Generated<number>
+  /** market: where its delivery goes, and when it was shipped. */
+  consignee: Generated<string>
+  mobile: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  address: Generated<string>
+  remark: Generated<string>
+  shipped_at: Generated<number>
+  resale_listing_id: Generated<number>
+  created_at: number
+  handled_at: Generated<number>
+}
+
+/**
+ * Read-only views of `holdings` under the names and columns of the two tables it replaced, kept
+ * for readers outside the app (the fault suite's books); the app never reads or writes them.
+ */
+export interface HeldItemsView {
+  id: number
   item_sn: string
   member_id: number
   request_key: string
   goods_id: number
   variant_id: number
   goods_name: string
-  image: Generated<string>
-  spec_value_str: Generated<string>
+  image: string
+  spec_value_str: string
   price_points: number
   num: number
   points: number
-  /** The points' worth in fen when exchanged. */
   value_fen: number
-  status: Generated<HeldStatus>
-  deliver_order_id: Generated<number>
-  listing_id: Generated<number>
+  status: HoldingStatus
+  deliver_order_id: number
+  listing_id: number
   created_at: number
-  handled_at: Generated<number>
+  handled_at: number
+}
+
+export interface MarketHoldingsView {
+  id: number
+  member_id: number
+  order_id: number
+  listing_id: number
+  goods_id: number
+  category_id: number
+  title: string
+  image: string
+  photos: string
+  spec_value_str: string
+  paid_fen: number
+  status: HoldingStatus
+  consignee: string
+  mobile: string
+  province: string
+  city: string
+  district: string
+  address: string
+  remark: string
+  resale_listing_id: number
+  shipped_at: number
+  created_at: number
+  handled_at: number
 }
 
 export const EXCHANGE_ORDER_STATUS = { awaitingShipment: 1, shipped: 2, done: 3 } as const
@@ -699,36 +776,6 @@ export interface MarketOrdersTable {
   auto_confirm_at: Generated<number>
   finished_at: Generated<number>
   note: Generated<string>
-}
-
-export const HOLDING_STATUS = { held: 0, delivery: 1, resold: 2 } as const
-export type HoldingStatus = ValueOf<typeof HOLDING_STATUS>
-
-/** What a market order of platform-kept goods left with the buyer. */
-export interface MarketHoldingsTable {
-  id: Generated<number>
-  member_id: number
-  order_id: number
-  listing_id: number
-  goods_id: Generated<number>
-  category_id: Generated<number>
-  title: string
-  image: Generated<string>
-  photos: Generated<string>
-  spec_value_str: Generated<string>
-  paid_fen: number
-  status: Generated<HoldingStatus>
-  consignee: Generated<string>
-  mobile: Generated<string>
-  province: Generated<string>
-  city: Generated<string>
-  district: Generated<string>
-  address: Generated<string>
-  remark: Generated<string>
-  resale_listing_id: Generated<number>
-  shipped_at: Generated<number>
-  created_at: number
-  handled_at: Generated<number>
 }
 
 /**
@@ -866,7 +913,9 @@ export interface Database {
   audit_log: AuditLogTable
   business_settings: BusinessSettingsTable
   answer_versions: AnswerVersionsTable
-  held_items: HeldItemsTable
+  holdings: HoldingsTable
+  held_items: HeldItemsView
+  market_holdings: MarketHoldingsView
   exchange_orders: ExchangeOrdersTable
   market_categories: MarketCategoriesTable
   listings: ListingsTable
@@ -876,7 +925,6 @@ export interface Database {
   red_envelopes: RedEnvelopesTable
   wallet_rules: WalletRulesTable
   market_orders: MarketOrdersTable
-  market_holdings: MarketHoldingsTable
 }
 
 export const CHAT_STATUS = { queued: 'queued', assigned: 'assigned', closed: 'closed' } as const

@@ -95,8 +95,9 @@ forEachDb((dialect) => {
     return String(o.id)
   }
   const heldForDelivery = async () => {
-    const h = await t.db.insertInto('market_holdings').values({
-      member_id: member.memberId, order_id: 900_000 + ++keys, listing_id: 0, title: '台灯', paid_fen: 2000, status: 1,
+    const top = await t.db.selectFrom('holdings').select((eb) => eb.fn.max('id').as('n')).where('origin', '=', 'market').executeTakeFirst()
+    const h = await t.db.insertInto('holdings').values({
+      origin: 'market', id: Number(top?.n ?? 0) + 1, member_id: member.memberId, order_id: 900_000 + ++keys, title: '台灯', worth_fen: 2000, status: 1,
       consignee: '张三', mobile: '13800138000', address: '科技园1栋101', created_at: Date.now(),
     }).returning('id').executeTakeFirstOrThrow()
     return String(h.id)

@@ -2,7 +2,8 @@
 // with a count for paging.
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Page } from '../../core/paging'
-import type { Database, ExchangeOrderStatus, ExchangeOrdersTable, HeldItemsTable, HeldStatus } from '../../db/types'
+import type { Database, ExchangeOrderStatus, ExchangeOrdersTable, HeldStatus } from '../../db/types'
+import { holdingsCount, holdingsPage } from '../holdings/service'
 
 type Q = Kysely<Database> | Transaction<Database>
 
@@ -36,13 +37,9 @@ export async function searchExchangeOrders(db: Q, f: ExchangeOrderFilter, page: 
   return { rows: rows as Selectable<ExchangeOrdersTable>[], count: Number(n.n) }
 }
 
+/** The points mall's held items: the backpack's holdings of origin "exchange". */
 export async function searchHeldItems(db: Q, f: { status?: HeldStatus; memberIds?: number[] }, page: Page) {
-  let q = db.selectFrom('held_items')
-  if (f.status !== undefined) q = q.where('status', '=', f.status)
-  if (f.memberIds) q = q.where('member_id', 'in', f.memberIds.length ? f.memberIds : [0])
-  const [rows, n] = await Promise.all([
-    q.selectAll().orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows as Selectable<HeldItemsTable>[], count: Number(n.n) }
+  const filter = { origin: 'exchange' as const, status: f.status, memberIds: f.memberIds }
+  const [rows, count] = await Promise.all([holdingsPage(db, filter, page), holdingsCount(db, filter)])
+  return { rows, count }
 }

@@ -15,6 +15,9 @@ import { addressSnapshot, listAddresses } from '../addresses/service'
 import { checkPurchasable, countSales, takeStock, variantsOf } from '../catalog/inventory'
 import { accountEntriesOf, changeAccount } from '../ledger/index'
 import type { Audit } from '../audit/index'
+import {
+  askDelivery, holdingOfKey, holdingPictures, holdingsPage, insertHolding, leaveHeld, linkHolding, ownHolding, stateCounts,
+} from '../holdings/service'
 import { createListing } from '../market/service'
 import { shipmentsOf } from '../shipping/service'
 import { receive, receiveDue, ship, type ParcelKind } from '../shipping/lifecycle'
@@ -40,11 +43,7 @@ function newSn(prefix: string, now: number): string {
 
 class KeyTaken extends Error {}
 
-async function heldOfKey(db: Q, memberId: number, key: string): Promise<number | null> {
-  const row = await db.selectFrom('held_items').select('id').where('member_id', '=', memberId).where('request_key', '=', key).executeTakeFirst()
-  return row?.id ?? null
-}
-
+const heldOfKey = holdingOfKey
 export interface ExchangeRequest {
   memberId: number
   variantId: number
@@ -93,20 +92,26 @@ export async function exchangeGoods(db: Kysely<Database>, s: ExchangeSettings, r
   }
 }
 
-type Snapshot = Pick<
-  Selectable<Database['held_items']>,
-  'goods_id' | 'variant_id' | 'goods_name' | 'image' | 'spec_value_str' | 'price_points' | 'num' | 'points' | 'value_fen'
->
+interface Snapshot {
+  goods_id: number
+  variant_id: number
+  goods_name: string
+  image: string
+  spec_value_str: string
+  price_points: number
+  num: number
+  points: number
+  value_fen: number
+}
 
+/** The exchange's held item: a holding of origin "exchange", worth the points' value of the day. */
 async function insertHeld(trx: Trx, r: ExchangeRequest, snap: Snapshot): Promise<number> {
+  const { goods_name, value_fen, ...rest } = snap
   for (let attempt = 0; attempt < 5; attempt++) {
-    const row = await trx
-      .insertInto('held_items')
-      .values({ ...snap, item_sn: newSn('BB', r.now), member_id: r.memberId, request_key: r.key, status: UNTREATED, created_at: r.now })
-      .onConflict((oc) => oc.doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    if (row) return row.id
+    const id = await insertHolding(trx, 'exchange', {
+      ...rest, title: goods_name, worth_fen: value_fen, item_sn: newSn('BB', r.now), member_id: r.memberId, request_key: r.key,
+    }, r.now)
+    if (id) return id
     if (await heldOfKey(trx, r.memberId, r.key)) throw new KeyTaken()
   }
   throw new Error('could not draw a free held item number')
@@ -115,47 +120,33 @@ async function insertHeld(trx: Trx, r: ExchangeRequest, snap: Snapshot): Promise
 // ---- the backpack ----
 
 export async function backpackCounts(db: Q, memberId: number) {
-  const rows = await db
-    .selectFrom('held_items')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('member_id', '=', memberId)
-    .groupBy('status')
-    .execute()
-  const n = (s: HeldStatus) => Number(rows.find((r) => Number(r.status) === s)?.n ?? 0)
-  return { all: n(UNTREATED) + n(DELIVERED) + n(RESOLD), untreated: n(UNTREATED), sell: n(RESOLD), deliver: n(DELIVERED) }
+  const n = await stateCounts(db, 'exchange', memberId)
+  return { all: n[UNTREATED] + n[DELIVERED] + n[RESOLD], untreated: n[UNTREATED], sell: n[RESOLD], deliver: n[DELIVERED] }
 }
 
 /** The backpack's tabs: 1 all, 2 untreated, 3 delivered, 4 resold. */
 const TAB_STATUS: Record<number, HeldStatus | null> = { 1: null, 2: UNTREATED, 3: DELIVERED, 4: RESOLD }
 
 export async function backpackPage(db: Q, memberId: number, tab: number, page: Page) {
-  let q = db.selectFrom('held_items').selectAll().where('member_id', '=', memberId)
-  const status = TAB_STATUS[tab] ?? null
-  if (status !== null) q = q.where('status', '=', status)
-  const rows = await q.orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  const rows = await holdingsPage(db, { origin: 'exchange', memberId, status: TAB_STATUS[tab] ?? null }, page)
   return rows.map((h) => ({
     id: h.id,
-    order_sn: h.item_sn,
+    order_sn: h.item_sn ?? '',
     status: h.status,
     image: h.image,
-    name: h.goods_name,
+    name: h.title,
     integral: Number(h.points),
     create_time: formatChinaTime(Number(h.created_at)),
     deliver_order_id: h.deliver_order_id,
-    listing_id: h.listing_id,
+    listing_id: h.resale_listing_id,
   }))
 }
 
-async function ownHeld(db: Q, memberId: number, id: number) {
-  const h = await db.selectFrom('held_items').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
-  if (!h) throw new UserError(NO_ITEM)
-  return h
-}
+const ownHeld = (db: Q, memberId: number, id: number) => ownHolding(db, 'exchange', memberId, id)
 
 /** The picture of the member's own held item `id` (none for anyone else's): its resale may show it. */
 export async function heldPictures(db: Q, memberId: number, id: number): Promise<string[]> {
-  const h = await db.selectFrom('held_items').select('image').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
-  return h?.image ? [h.image] : []
+  return holdingPictures(db, 'exchange', memberId, id)
 }
 
 /** The held item as the resale-or-delivery screen reads it, with the member's default address. */
@@ -163,12 +154,12 @@ export async function heldItemDetail(db: Q, s: ExchangeSettings, memberId: numbe
   const h = await ownHeld(db, memberId, id)
   const addresses = await listAddresses(db, memberId)
   const address: AddressRecord | null = addresses.find((a) => a.is_default === 1) ?? addresses[0] ?? null
-  const value = Number(h.value_fen)
+  const value = Number(h.worth_fen)
   return {
     id: h.id,
     status: h.status,
     image: h.image,
-    name: h.goods_name,
+    name: h.title,
     goods_id: h.goods_id,
     spec_value_str: h.spec_value_str,
     price: Number(h.price_points),
@@ -178,21 +169,6 @@ export async function heldItemDetail(db: Q, s: ExchangeSettings, memberId: numbe
     scale: scaleOf(s),
     suggest_price: fenToYuan(suggestFen(value, s)),
     address,
-  }
-}
-
-/** The held item moves out of "untreated", once: of a delivery and a resale racing, one wins. */
-async function takeUntreated(trx: Trx, memberId: number, id: number, to: HeldStatus, now: number): Promise<void> {
-  const r = await trx
-    .updateTable('held_items')
-    .set({ status: to, handled_at: now })
-    .where('id', '=', id)
-    .where('member_id', '=', memberId)
-    .where('status', '=', UNTREATED)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 0) {
-    await ownHeld(trx, memberId, id)
-    throw new UserError(HANDLED)
   }
 }
 
@@ -210,7 +186,7 @@ export async function requestDelivery(db: Kysely<Database>, r: DeliveryRequest):
     const h = await ownHeld(trx, r.memberId, r.heldId)
     if (h.status !== UNTREATED) throw new UserError(HANDLED)
     const a = await addressSnapshot(trx, r.memberId, r.addressId)
-    await takeUntreated(trx, r.memberId, h.id, DELIVERED, r.now)
+    await askDelivery(trx, 'exchange', r.memberId, h.id, a, r.remark, r.now)
     let orderId: number | undefined
     for (let attempt = 0; !orderId; attempt++) {
       if (attempt >= 5) throw new Error('could not draw a free exchange order number')
@@ -221,7 +197,7 @@ export async function requestDelivery(db: Kysely<Database>, r: DeliveryRequest):
           member_id: r.memberId,
           held_item_id: h.id,
           goods_id: h.goods_id,
-          goods_name: h.goods_name,
+          goods_name: h.title,
           image: h.image,
           spec_value_str: h.spec_value_str,
           price_points: h.price_points,
@@ -244,7 +220,7 @@ export async function requestDelivery(db: Kysely<Database>, r: DeliveryRequest):
         .executeTakeFirst()
       orderId = row?.id
     }
-    await trx.updateTable('held_items').set({ deliver_order_id: orderId }).where('id', '=', h.id).execute()
+    await linkHolding(trx, 'exchange', h.id, { deliver_order_id: orderId })
     return orderId
   })
 }
@@ -277,8 +253,8 @@ export async function resell(db: Kysely<Database>, s: ExchangeSettings, r: Resal
   return db.transaction().execute(async (trx) => {
     const h = await ownHeld(trx, r.memberId, r.heldId)
     if (h.status !== UNTREATED) throw new UserError(HANDLED)
-    const priceFen = checkResalePrice(resalePriceFen(r.price), Number(h.value_fen), s.resaleScale)
-    await takeUntreated(trx, r.memberId, h.id, RESOLD, r.now)
+    const priceFen = checkResalePrice(resalePriceFen(r.price), Number(h.worth_fen), s.resaleScale)
+    await leaveHeld(trx, 'exchange', r.memberId, h.id, RESOLD, {}, r.now)
     const listingId = await createListing(trx, {
       memberId: r.memberId,
       source: 'exchange',
@@ -292,7 +268,7 @@ export async function resell(db: Kysely<Database>, s: ExchangeSettings, r: Resal
       goodsId: h.goods_id,
       now: r.now,
     })
-    await trx.updateTable('held_items').set({ listing_id: listingId }).where('id', '=', h.id).execute()
+    await linkHolding(trx, 'exchange', h.id, { resale_listing_id: listingId })
     return listingId
   })
 }
@@ -462,22 +438,19 @@ export async function operatorExchangeOrders(db: Q, status: number, page: Page) 
 
 /** Held items of one member or of all, newest first; a null state is every state. */
 export async function operatorHeldItems(db: Q, f: { memberId?: number; status?: HeldStatus | null }, page: Page) {
-  let q = db.selectFrom('held_items').selectAll()
-  if (f.memberId) q = q.where('member_id', '=', f.memberId)
-  if (f.status !== undefined && f.status !== null) q = q.where('status', '=', f.status)
-  const rows = await q.orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  const rows = await holdingsPage(db, { origin: 'exchange', memberId: f.memberId, status: f.status }, page)
   return rows.map((h) => ({
     id: h.id,
-    item_sn: h.item_sn,
+    item_sn: h.item_sn ?? '',
     member_id: h.member_id,
     goods_id: h.goods_id,
-    name: h.goods_name,
+    name: h.title,
     spec_value_str: h.spec_value_str,
     points: Number(h.points),
-    value: fenToYuan(Number(h.value_fen)),
+    value: fenToYuan(Number(h.worth_fen)),
     status: h.status,
     deliver_order_id: h.deliver_order_id,
-    listing_id: h.listing_id,
+    listing_id: h.resale_listing_id,
     create_time: formatChinaTime(Number(h.created_at)),
   }))
 }

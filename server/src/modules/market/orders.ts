@@ -6,7 +6,7 @@
 // with its money move in the same transaction. Roles come from the order row, never the call.
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import {
-  ESCROW, HOLDING_STATUS, LISTING_STATUS, MARKET_ORDER_STATUS as O, type Database, type MarketOrdersTable, type MarketOrderStatus,
+  ESCROW, LISTING_STATUS, MARKET_ORDER_STATUS as O, type Database, type MarketOrdersTable, type MarketOrderStatus,
 } from '../../db/types'
 import { UserError } from '../../core/errors'
 import { fenToYuan } from '../../core/money'
@@ -22,6 +22,7 @@ import type { Tracker } from '../shipping/tracking'
 import { carrierOf, trackingNoOf } from '../shipping/carriers'
 import { formatChinaTime } from '../shipping/tracking'
 import { refuseOverUnpaidCap, type UnpaidRef } from '../orders/unpaid'
+import { keepPurchase } from './holdings'
 import { closeListing, listingRow, notForSale, takeListing } from './service'
 import { feeOf, type MarketSettings } from './settings'
 
@@ -163,23 +164,7 @@ async function markPaid(trx: Trx, id: number, s: Pick<MarketSettings, 'shipWithi
   const l = await listingRow(trx, o.listing_id)
   const done = await finish(trx, o.id, [O.paid], now)
   if (!done || !l) throw new Error('a paid order of kept goods could not be finished')
-  await trx
-    .insertInto('market_holdings')
-    .values({
-      member_id: o.buyer_id,
-      order_id: o.id,
-      listing_id: l.id,
-      goods_id: l.goods_id,
-      category_id: l.category_id,
-      title: l.title,
-      image: l.image,
-      photos: l.photos,
-      spec_value_str: l.spec_value_str,
-      paid_fen: l.price_fen,
-      status: HOLDING_STATUS.held,
-      created_at: now,
-    })
-    .execute()
+  await keepPurchase(trx, o, l, now)
   return done
 }
 
