@@ -1,10 +1,11 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import type { Config } from './config'
-import type { DB } from './db/index'
+import { pgPoolOf, type DB } from './db/index'
 import { PUBLIC_CALLS } from './core/access'
 import { envelopeScope } from './core/api'
 import { answerCacheFromEnv } from './core/answer-cache'
 import { loggerOptions } from './core/logging'
+import { countRequest, paymentNotifications, startProcessMetrics, watchPool } from './core/metrics'
 import accountSummary from './flows/account-summary'
 import adminApi from './admin/index'
 import accounts from './modules/accounts/index'
@@ -73,7 +74,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('config', opts.config)
   app.decorate('services', buildServices(opts.config, opts.services, opts.db))
   app.decorate('answers', answerCacheFromEnv(opts.config.env))
+  startProcessMetrics()
+  const unwatchPool = watchPool(pgPoolOf(opts.db))
+  app.addHook('onClose', async () => unwatchPool())
   app.addHook('onResponse', async (req, reply) => {
+    countRequest(req, reply)
     // The public reads served from kept answers are logged at debug; every other call at info.
     const level = (req.routeOptions.config as { hotRead?: boolean } | undefined)?.hotRead ? 'debug' : 'info'
     req.log[level]({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed')
@@ -114,7 +119,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The operator console's calls, with staff sessions of their own.
   await app.register(adminApi, { prefix: '/admin-api' })
   // Payment providers' notifications and the sandbox cashier; the scheduled jobs.
-  await app.register(paymentPages, { settle: (provider, n, body, now) => settleNotification(app.db, provider, n, body, now, app.services.market) })
+  await app.register(paymentPages, {
+    settle: async (provider, n, body, now) => {
+      const outcome = await settleNotification(app.db, provider, n, body, now, app.services.market)
+      paymentNotifications.inc({ provider, outcome })
+      return outcome
+    },
+  })
   const closeTrades = closeTradesJob(app.services.pay, (err, outTradeNo) => app.log.warn({ err, outTradeNo }, 'trade close at the provider failed'))
   const settlePayouts = settlePayoutsJob(app.services.payout, app.services.wallet.fieldKey, (err, withdrawalId) =>
     app.log.warn({ err, withdrawalId }, 'payout could not be settled with the provider'))

@@ -44,6 +44,8 @@ export interface Config {
   dbPoolMax: number
   /** The shop's name in articles, text messages and the biometric key prompt (SHOP_NAME). */
   shopName: string
+  /** A bearer token that opens /metrics to callers off this host (METRICS_TOKEN); null: loopback only. */
+  metricsToken: string | null
   /** The environment the settings came from; buildServices reads the modules' own settings from it. */
   env: Readonly<Env>
 }
@@ -113,6 +115,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     dbPoolMax,
     shopName: shopNameOf(env.SHOP_NAME),
+    metricsToken: parseMetricsToken(nonEmpty(env.METRICS_TOKEN)),
     env,
   }
 }
@@ -132,6 +135,13 @@ function parseTrustProxy(v: string | undefined): boolean | number | string[] {
   if (v === 'true') return true
   if (/^\d+$/.test(v)) return Number(v)
   return v.split(',').map((a) => a.trim()).filter(Boolean)
+}
+
+// A token anyone could guess would open the metrics to the world: short ones are refused.
+function parseMetricsToken(v: string | undefined): string | null {
+  if (!v) return null
+  if (v.length < 16 || /\s/.test(v)) throw new Error('METRICS_TOKEN must be at least 16 characters without spaces')
+  return v
 }
 
 // Unset: the loopback names and PUBLIC_URL's host, so a link never lands on a host a caller made up.

@@ -3,6 +3,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { buildApp } from './app'
 import { loadConfig, type Config } from './config'
+import { aggregateWorkerMetrics } from './core/metrics'
 import { openDb, type DB } from './db/index'
 import { migrateToLatest } from './db/migrate'
 import { purgeExpiredSessions } from './modules/accounts/sessions'
@@ -139,6 +140,8 @@ function runPrimary(config: Config): void {
   process.once('SIGINT', () => stop())
   process.once('SIGTERM', () => stop())
 
+  // A scrape of /metrics reaches one worker, which asks here for the sum over all of them.
+  aggregateWorkerMetrics()
   for (let i = 0; i < n; i++) fork()
 }
 

@@ -4,6 +4,7 @@
 import { LRUCache } from 'lru-cache'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Envelope } from './envelope'
+import { answerCacheLookups } from './metrics'
 
 export interface CachedAnswer {
   bytes: Buffer
@@ -99,6 +100,7 @@ export class AnswerCache {
     if (!this.lru) return undefined
     const status: LRUCache.Status<string, CachedAnswer> = {}
     const answer = this.lru.get(key, { status })
+    answerCacheLookups.inc({ result: answer === undefined ? 'miss' : status.get === 'stale' ? 'stale' : 'hit' })
     return answer && { answer, stale: status.get === 'stale' }
   }
 

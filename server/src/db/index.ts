@@ -27,6 +27,13 @@ const pgTypes = {
   },
 }
 
+const pgPools = new WeakMap<DB, pg.Pool>()
+
+/** The PostgreSQL pool under `db` (its use is reported in the metrics); undefined on SQLite. */
+export function pgPoolOf(db: DB): pg.Pool | undefined {
+  return pgPools.get(db)
+}
+
 export function openDb(opts: DbOptions): DB {
   if (opts.databaseUrl) {
     if (opts.pgSchema && !/^[a-z_][a-z0-9_]*$/.test(opts.pgSchema)) throw new Error('bad schema name')
@@ -39,7 +46,9 @@ export function openDb(opts: DbOptions): DB {
     // An idle connection the server drops (restart, admin command) is replaced on next use;
     // without a listener its error would end the process.
     pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pgPools.set(db, pool)
+    return db
   }
   const file = opts.sqliteFile ?? ':memory:'
   // SQLite gives its WAL and shared-memory files the database file's mode.

@@ -1,5 +1,5 @@
 // Everything outside the envelope bases: the built app, the operator console under /admin/, demo
-// pictures, release packages, health, and the one not-found handler that knows which
+// pictures, release packages, health and metrics, and the one not-found handler that knows which
 // base a path belongs to.
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
@@ -16,6 +16,7 @@ import { ownPrivateDir } from '../db/private-files'
 import { appShell } from './shell'
 import { acceptsWebp, pictureRasters } from './rasters'
 import { registerHealth } from './health'
+import { registerMetrics } from './metrics'
 
 const ENVELOPE_BASES = ['/api/', '/chatapi/']
 const CONSOLE_BASE = '/admin/'
@@ -45,6 +46,7 @@ function consoleHeaders(res: { setHeader(name: string, value: string): unknown }
 
 export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
   registerHealth(app, config)
+  registerMetrics(app, config)
 
   const rasters = pictureRasters()
   app.get<{ Params: { kind: string; file: string }; Querystring: Record<string, unknown> }>('/static/img/:kind/:file', async (req, reply) => {

@@ -2,6 +2,7 @@
 // agent the console authenticated); ids named in frames are never believed.
 import { randomUUID } from 'node:crypto'
 import type { WebSocket } from 'ws'
+import { countChatSocket } from '../../core/metrics'
 import { hit } from '../../core/throttle'
 import { UserError } from '../../core/errors'
 import { formatChinaTime } from '../shipping/tracking'
@@ -75,6 +76,7 @@ function serial(ws: WebSocket, handle: (f: Frame) => Promise<void>, onError: (e:
 /** A member's (or visitor's) socket, bound to the party of its ticket. */
 export function attachMember(core: ChatCore, ws: WebSocket, party: Party, deps: MemberSocketDeps): void {
   const conn = connOf(ws, { party })
+  countChatSocket(ws, 'member')
   const { settings } = core.deps
   core.add(conn)
   ws.on('close', () => core.remove(conn))
@@ -176,6 +178,7 @@ export function attachMember(core: ChatCore, ws: WebSocket, party: Party, deps: 
  */
 export function attachAgent(core: ChatCore, ws: WebSocket, agent: AgentProfile): void {
   const conn = connOf(ws, { agentId: agent.id })
+  countChatSocket(ws, 'agent')
   core.add(conn)
   const beat = () => seePresence(core.db, conn.id, agent.id).catch((err) => core.deps.log.error({ err }, 'chat presence failed'))
   void beat()

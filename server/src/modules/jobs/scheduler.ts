@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import type { DB } from '../../db/index'
+import { jobRuns } from '../../core/metrics'
 
 export interface Job {
   name: string
@@ -58,6 +59,7 @@ export async function runJob(db: DB, job: Job, owner: string, now: number): Prom
   } finally {
     clearInterval(renew)
   }
+  jobRuns.inc({ job: job.name, outcome: error ? 'failed' : 'ok' })
   await db
     .updateTable('jobs')
     .set((eb) => ({
