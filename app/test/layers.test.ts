@@ -1,11 +1,9 @@
 // Which layer may lean on which, read from the sources: the platform knows nothing above it,
 // the client and widgets know no screen and no start-up. Tests and their kits may reach anywhere.
-import { readdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, test } from 'vitest'
-
-const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src')
+import { SRC, sources } from './sources'
 
 const RULES: [layer: string, mayNotImport: string[]][] = [
   ['platform', ['utils', 'components', 'composables', 'pages', 'app', 'main.ts']],
@@ -16,17 +14,6 @@ const RULES: [layer: string, mayNotImport: string[]][] = [
   ['app', ['main.ts']],
 ]
 
-const isTestCode = (file: string) => /\.test\.ts$|(^|\/)(testkit|fixture)\.ts$/.test(file)
-
-function sources(dir: string): string[] {
-  const out: string[] = []
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, e.name)
-    if (e.isDirectory()) out.push(...sources(full))
-    else if (/\.(ts|vue)$/.test(e.name) && !isTestCode(e.name)) out.push(full)
-  }
-  return out
-}
 
 /** The first part of a path under src/: its layer (a folder, or a file such as main.ts). */
 const layerOf = (file: string) => relative(SRC, file).split(sep)[0]

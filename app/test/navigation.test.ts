@@ -1,30 +1,18 @@
 // Every page path the sources hand to a navigation helper, resolved as `jump` resolves it (a path
 // without a leading slash is taken from the folder of the page that is showing), must name a
 // registered page. A shared file is checked from the folder of every page that imports it.
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, test } from 'vitest'
+import { SRC, sources } from './sources'
 import { pageDefinitions } from '../src/app/pages'
 import { resolvePath } from '../src/platform/stack'
 
-const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src')
 const REGISTRY = join(SRC, 'app/pages.ts')
 const NAVIGATORS = new Set(['jump', 'adsjump', 'navigateTo', 'reLaunch', 'redirectTo'])
 /** Tokens after which a literal inside a helper's arguments is the value handed on, not a compared word. */
 const VALUE_BEFORE = new Set(['(', ':', '?', '||', '??', ','])
 
-const isTestCode = (file: string) => /\.test\.ts$|(^|\/)(testkit|fixture)\.ts$/.test(file)
-
-function sources(dir: string): string[] {
-  const out: string[] = []
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, e.name)
-    if (e.isDirectory()) out.push(...sources(full))
-    else if (/\.(ts|vue)$/.test(e.name) && !isTestCode(e.name)) out.push(full)
-  }
-  return out
-}
 
 type Token = { kind: 'id' | 'punct'; text: string } | { kind: 'str'; text: string; dynamicHead: boolean }
 
