@@ -1,5 +1,6 @@
 // /metrics: who may read it, and what it counts.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { loadConfig } from '../config'
 import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../test/helpers'
 import { SocketClient, listenLocal } from '../../test/socket-kit'
 import { runJob } from '../modules/jobs/scheduler'
@@ -70,6 +71,18 @@ test.each([
   [undefined, false],
 ])('authorization %s opens the metrics: %s', (header, expected) => {
   expect(bearerMatches(header, TOKEN)).toBe(expected)
+})
+
+test.each([
+  [undefined, null],
+  ['', null],
+  [`  ${TOKEN}  `, TOKEN],
+  ['short-token', 'refused'],
+  ['a token with spaces in it', 'refused'],
+])('METRICS_TOKEN %j: %s', (value, expected) => {
+  const read = () => loadConfig({ METRICS_TOKEN: value }).metricsToken
+  if (expected === 'refused') expect(read).toThrow(/METRICS_TOKEN/)
+  else expect(read()).toBe(expected)
 })
 
 forEachDb((d) => {
@@ -176,8 +189,12 @@ forEachDb((d) => {
       })
       await notify()
       await notify()
+      await t.app.inject({
+        method: 'POST', url: '/pay/notify/sandbox', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ...n, sign: 'f'.repeat(64) }).toString(),
+      })
       const after = await scrape()
-      for (const outcome of ['unknown_trade', 'replayed']) expect(after.get(key(outcome)), outcome).toBe((before.get(key(outcome)) ?? 0) + 1)
+      for (const outcome of ['unknown_trade', 'replayed', 'refused']) expect(after.get(key(outcome)), outcome).toBe((before.get(key(outcome)) ?? 0) + 1)
     })
 
     test('open chat sockets are counted while they are open', async () => {

@@ -1,6 +1,7 @@
 // Addresses outside the envelope bases: where payment providers post their notifications, and
 // the sandbox payment app's cashier page (only while the sandbox is the chosen provider).
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { paymentNotifications } from '../../core/metrics'
 import { yuanToFen } from '../../core/money'
 import { CASHIER_CSP, cashierPage, resultPage } from './cashier'
 import { SANDBOX, type VerifiedNotification } from './providers/index'
@@ -54,6 +55,7 @@ export default async function paymentPages(app: FastifyInstance, opts: PaymentPa
     const n = provider.verifyNotification(fields, now())
     if (!n) {
       req.log.warn({ provider: provider.name }, 'payment notification refused: signature or fields do not check out')
+      paymentNotifications.inc({ provider: provider.name, outcome: 'refused' })
       return provider.ack(false)
     }
     const outcome = await opts.settle(provider.name, n, fields, now())
