@@ -55,6 +55,35 @@ export function upload<P extends AdminPath>(path: P, file: Blob, name = 'upload'
   return send<AnswerOf<P>>(path, {}, form)
 }
 
+/** The calls that answer a CSV file. */
+export type ExportPath = Extract<AdminPath, `export/${string}`>
+
+export interface Download {
+  blob: Blob
+  /** The file name the server gives it. */
+  name: string
+}
+
+/**
+ * A file from an export call: a POST with the filter and the CSRF token like every call (the
+ * staff cookie goes with it; no token ever rides in an address). A refusal answers the usual
+ * envelope and is shown as one.
+ */
+export async function download<P extends ExportPath>(path: P, filter: RequestOf<P>): Promise<Download> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/csv, application/json' }
+  if (csrfToken) headers[CSRF_HEADER] = csrfToken
+  let res: Response
+  try {
+    res = await fetch(API_BASE + path, { method: 'POST', credentials: 'same-origin', headers, body: JSON.stringify(filter) })
+  } catch {
+    return refused(0, '网络连接失败，请稍后再试')
+  }
+  if (res.status === 401) return loggedOut()
+  if (!(res.headers.get('content-type') ?? '').startsWith('text/csv')) return envelopeOf<Download>(res)
+  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? `${path.slice('export/'.length)}.csv`
+  return { blob: await res.blob(), name }
+}
+
 async function send<T>(path: string, extra: Record<string, string>, body: BodyInit): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json', ...extra }
   if (csrfToken) headers[CSRF_HEADER] = csrfToken
@@ -65,6 +94,10 @@ async function send<T>(path: string, extra: Record<string, string>, body: BodyIn
     return refused(0, '网络连接失败，请稍后再试')
   }
   if (res.status === 401) return loggedOut()
+  return envelopeOf<T>(res)
+}
+
+async function envelopeOf<T>(res: Response): Promise<T> {
   let answer: Envelope<T>
   try {
     answer = (await res.json()) as Envelope<T>
