@@ -16,7 +16,7 @@ import { checkPurchasable, countSales, takeStock, variantsOf } from '../catalog/
 import { accountEntriesOf, changeAccount } from '../ledger/index'
 import type { Audit } from '../audit/index'
 import {
-  askDelivery, holdingOfKey, holdingPictures, holdingsPage, insertHolding, leaveHeld, linkHolding, ownHolding, stateCounts,
+  askDelivery, handledText, holdingOfKey, holdingPictures, missingText, holdingsPage, insertHolding, leaveHeld, linkHolding, ownHolding, stateCounts,
 } from '../holdings/service'
 import { createListing } from '../market/service'
 import { shipmentsOf } from '../shipping/service'
@@ -28,9 +28,9 @@ import { pointsToFen, scaleOf, suggestFen, type ExchangeSettings } from './setti
 type Q = Kysely<Database> | Transaction<Database>
 type Trx = Transaction<Database>
 
-export const NO_ITEM = '背包物品不存在'
+export const NO_ITEM = missingText('exchange')
 export const NO_ORDER = '兑换订单不存在'
-export const HANDLED = '该物品已处理，请勿重复操作'
+export const HANDLED = handledText('exchange')
 const POINTS_GOODS: readonly number[] = [GOOD_TYPE.points]
 const { untreated: UNTREATED, delivered: DELIVERED, resold: RESOLD } = HELD_STATUS
 const { awaitingShipment: AWAITING, shipped: SHIPPED, done: DONE } = EXCHANGE_ORDER_STATUS
@@ -42,8 +42,6 @@ function newSn(prefix: string, now: number): string {
 }
 
 class KeyTaken extends Error {}
-
-const heldOfKey = holdingOfKey
 export interface ExchangeRequest {
   memberId: number
   variantId: number
@@ -58,7 +56,7 @@ export interface ExchangeRequest {
  * transaction. Answers the held item's id; a repeat of the key answers the same one.
  */
 export async function exchangeGoods(db: Kysely<Database>, s: ExchangeSettings, r: ExchangeRequest): Promise<number> {
-  const earlier = await heldOfKey(db, r.memberId, r.key)
+  const earlier = await holdingOfKey(db, r.memberId, r.key)
   if (earlier) return earlier
   try {
     return await db.transaction().execute(async (trx) => {
@@ -86,7 +84,7 @@ export async function exchangeGoods(db: Kysely<Database>, s: ExchangeSettings, r
   } catch (e) {
     if (!(e instanceof KeyTaken)) throw e
     // The same request got there first (a double tap, a retry racing the first).
-    const first = await heldOfKey(db, r.memberId, r.key)
+    const first = await holdingOfKey(db, r.memberId, r.key)
     if (!first) throw new UserError('兑换正在处理，请稍后在背包查看')
     return first
   }
@@ -112,7 +110,7 @@ async function insertHeld(trx: Trx, r: ExchangeRequest, snap: Snapshot): Promise
       ...rest, title: goods_name, worth_fen: value_fen, item_sn: newSn('BB', r.now), member_id: r.memberId, request_key: r.key,
     }, r.now)
     if (id) return id
-    if (await heldOfKey(trx, r.memberId, r.key)) throw new KeyTaken()
+    if (await holdingOfKey(trx, r.memberId, r.key)) throw new KeyTaken()
   }
   throw new Error('could not draw a free held item number')
 }

@@ -44,7 +44,7 @@ export async function insertHolding(trx: Trx, origin: HoldingOrigin, row: NewHol
   return r?.id ?? null
 }
 
-/** The member's holding of this origin made by the request `key`, if any. */
+/** The member's held item that the exchange request `key` made, if any (only exchanges carry a key). */
 export async function holdingOfKey(db: Q, memberId: number, key: string): Promise<number | null> {
   const row = await db.selectFrom('holdings').select('id')
     .where('origin', '=', 'exchange').where('member_id', '=', memberId).where('request_key', '=', key).executeTakeFirst()
