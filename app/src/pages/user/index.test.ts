@@ -79,6 +79,32 @@ describe('personal centre', () => {
     }
   })
 
+  test('until the answers are in, the room of what comes is kept: an ad slot, unseen sections, held entries, feed cells', async () => {
+    const s = await openScreen(Centre, 'pages/user/index', { storage: { MemberLoginToken: TOKEN } })
+    const state = () => ({
+      slot: s.w.find('.centre-ads__slot').exists(),
+      unseen: s.w.find('.centre-rest').classes('centre-rest--pending'),
+      held: s.w.findAll('.centre-grid__item--held').map((e) => e.text()),
+      ghosts: s.w.findAll('.centre-feed__ghost').length,
+    })
+    expect(state()).toEqual({ slot: true, unseen: true, held: ['钱包', '我的团队'], ghosts: 4 })
+    expect(s.w.findAll('.centre-grid__item--held').every((e) => e.attributes('disabled') !== undefined)).toBe(true)
+    s.platform.http.to('ad/lists')[0].respond(ok([{ image: '/ad1.png', link: '#' }]))
+    s.platform.http.to('user/center')[0].respond(ok({ ...USER, is_test: 1 }))
+    s.platform.http.to('goods/getGoodsList')[0].respond(ok({ list: goods(1) }))
+    await flushPromises()
+    expect(state()).toEqual({ slot: false, unseen: false, held: [], ghosts: 0 })
+    expect(labels(s)).not.toContain('钱包')
+    expect(s.w.findAll('.centre-ads__img')).toHaveLength(1)
+  })
+
+  test('a failed ad call shows the sections all the same', async () => {
+    const s = await openScreen(Centre, 'pages/user/index', { storage: { MemberLoginToken: TOKEN } })
+    s.platform.http.to('ad/lists')[0].fail()
+    await flushPromises()
+    expect([s.w.find('.centre-ads').exists(), s.w.find('.centre-rest').classes('centre-rest--pending')]).toEqual([false, false])
+  })
+
   test('an advertising link "#" does nothing; another opens its page', async () => {
     const s = await open()
     const ads = s.w.findAll('.centre-ads__img')
