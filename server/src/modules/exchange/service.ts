@@ -22,7 +22,7 @@ import { createListing } from '../market/service'
 import { shipmentsOf } from '../shipping/service'
 import { receive, receiveDue, ship, type ParcelKind } from '../shipping/lifecycle'
 import { formatChinaTime } from '../shipping/tracking'
-import { checkResalePrice, PRICE_FORMAT_MSG } from './resale'
+import { checkResalePrice, PRICE_FORMAT_MSG } from '../holdings/resale'
 import { pointsToFen, scaleOf, suggestFen, type ExchangeSettings } from './settings'
 
 type Q = Kysely<Database> | Transaction<Database>

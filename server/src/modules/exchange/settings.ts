@@ -1,5 +1,5 @@
 // The points mall's settings, read once from the environment when the app starts.
-import { resaleCeilingFen } from './resale'
+import { resaleCeilingFen } from '../holdings/resale'
 
 export interface ExchangeSettings {
   /** What one point is worth, in ten-thousandths of a yuan (100 = 0.01 yuan = 1 fen). */

@@ -7,7 +7,7 @@ import { UserError } from '../../core/errors'
 import { fenToYuan } from '../../core/money'
 import type { Page } from '../../core/paging'
 import { addressSnapshot } from '../addresses/service'
-import { checkResalePrice, resaleCeilingFen } from '../exchange/resale'
+import { checkResalePrice, resaleCeilingFen } from '../holdings/resale'
 import {
   askDelivery, handledText, holdingPictures as picturesOf, holdingsPage as pageOf, insertHolding, leaveHeld, missingText, ownHolding, worthsOf,
 } from '../holdings/service'
