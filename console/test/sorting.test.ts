@@ -18,7 +18,7 @@ test.each([
   { change: { prop: 'amount', order: null }, sent: {} },
   { change: { prop: null, order: null }, sent: {} },
 ] as const)('$change.prop $change.order', async ({ change, sent }) => {
-  const paged = usePaged('orders/list', () => ({ status: 1 }))
+  const paged = usePaged('orders/list', () => ({ status: 1 as const }))
   paged.pageNo.value = 3
   await paged.sortBy({ prop: 'paid_at', order: 'descending' })
   await paged.sortBy(change)
