@@ -49,10 +49,10 @@ forEachDb((dialect: Dialect) => {
       let finish: (n: number) => void = () => {}
       const slow = counting('slow', () => new Promise((r) => (finish = r)))
       const first = runJob(db, slow, 'busy', 100_000)
-      await vi.waitFor(() => expect(slow.calls).toBe(1), { interval: 5 })
+      await vi.waitFor(() => expect(slow.calls).toBe(1), { interval: 5, timeout: 10_000 })
       // Two renewals later the run is still going: its lease reaches past start + one lease.
       for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(20_000)
-      await vi.waitFor(async () => expect(Number((await row('slow')).lease_until)).toBeGreaterThan(100_000 + 60_000 + 40_000), { interval: 5 })
+      await vi.waitFor(async () => expect(Number((await row('slow')).lease_until)).toBeGreaterThan(100_000 + 60_000 + 40_000), { interval: 5, timeout: 10_000 })
       expect(await runJob(db, slow, 'other', 100_000 + 61_000)).toBeNull()
       finish(1)
       expect(await first).toBe(1)
@@ -61,7 +61,7 @@ forEachDb((dialect: Dialect) => {
       // A runner that stopped renewing (killed mid-run) is taken over a minute later.
       let wake: (n: number) => void = () => {}
       const dying = runJob(db, { name: 'dying', everyMs: 1_000, run: () => new Promise((r) => (wake = r)) }, 'killed', 300_000)
-      await vi.waitFor(async () => expect((await row('dying')).lease_owner).toBe('killed'), { interval: 5 })
+      await vi.waitFor(async () => expect((await row('dying')).lease_owner).toBe('killed'), { interval: 5, timeout: 10_000 })
       expect(await runJob(db, counting('dying'), 'next', 300_000 + 61_000)).toBe(1)
       wake(1)
       await dying

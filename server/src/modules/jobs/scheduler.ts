@@ -44,10 +44,13 @@ export async function runJob(db: DB, job: Job, owner: string, now: number): Prom
   let error = ''
   const started = Date.now()
   const renew = setInterval(() => {
+    const until = now + (Date.now() - started) + LEASE_MS
+    // Conditional on reaching further, so a renewal that lands late never shortens the lease.
     db.updateTable('jobs')
-      .set({ lease_until: now + (Date.now() - started) + LEASE_MS })
+      .set({ lease_until: until })
       .where('name', '=', job.name)
       .where('lease_owner', '=', owner)
+      .where('lease_until', '<', until)
       .execute()
       .catch(() => {})
   }, RENEW_MS)
