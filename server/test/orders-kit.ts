@@ -3,7 +3,7 @@
 import type { DB } from '../src/db/index'
 import { createSession } from '../src/modules/accounts/sessions'
 import { ensureMember } from '../src/modules/accounts/service'
-import { setPayPassword } from '../src/modules/accounts/payauth'
+import { setPayPassword } from '../src/modules/accounts/paypassword'
 import { changeAccount } from '../src/modules/ledger/index'
 
 export const PAY_PASSWORD = '135790'

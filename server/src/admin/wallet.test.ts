@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../test/helpers'
 import { auditOf, staffLogin, type StaffClient } from '../../test/admin-kit'
-import { setPayPassword } from '../modules/accounts/payauth'
+import { setPayPassword } from '../modules/accounts/paypassword'
 import { changeAccount } from '../modules/ledger/index'
 import { isCardNumber, isIdNumber } from '../modules/wallet/cards'
 import { sandboxPayout, type PayoutProvider } from '../modules/wallet/payout'

@@ -26,7 +26,7 @@ import type { PaymentProvider } from '../modules/payments/providers/index'
 import type { Handover } from '../modules/payments/service'
 import { closeUnpaid, payByBalance, startHandover } from './checkout'
 import { groupCommit, inSavepoint } from '../db/group-commit'
-import { checkPayPasswordIn } from '../modules/accounts/payauth'
+import { checkPayPasswordIn } from '../modules/accounts/paypassword'
 
 type Q = Kysely<Database> | Transaction<Database>
 type Way = Exclude<PayWay, 0>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { callApi, forEachDb, loginAs, makeTestApp, type TestApp } from '../../test/helpers'
-import { setPayPassword } from '../modules/accounts/payauth'
+import { setPayPassword } from '../modules/accounts/paypassword'
 import { COMMANDS, type Io } from './commands'
 
 function capture(): Io & { outs: string[]; notes: string[] } {
