@@ -9,7 +9,8 @@ export const LEAVE_QUESTION = '有未保存的修改，确定离开吗？'
 
 async function askToLeave(): Promise<boolean> {
   try {
-    await ElMessageBox.confirm(LEAVE_QUESTION, '提示', { type: 'warning', confirmButtonText: '离开', cancelButtonText: '留下' })
+    // The question comes from a changed address too, which must not close it at once.
+    await ElMessageBox.confirm(LEAVE_QUESTION, '提示', { type: 'warning', confirmButtonText: '离开', cancelButtonText: '留下', closeOnHashChange: false })
     return true
   } catch {
     return false

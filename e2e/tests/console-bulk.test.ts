@@ -1,0 +1,147 @@
+// The console's bulk work and its editor in a desktop browser against the real server: an
+// operator pastes a sheet of two paid orders and a bad line, sees the bad line's problem in the
+// preview, ships the good ones and the member sees both on their way; an article written with
+// the rich-text editor keeps its bold text through the save, and an unsaved edit asks before
+// the screen is left.
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
+import { DESKTOP, ROOT, buildApp, buildConsole, chromiumPath, startServer, type RunningServer } from '../support/server'
+
+const MOBILE = '13700000031'
+const PAY_PASSWORD = '246810'
+const STAFF = { name: 'qian.ops', password: 'bulk-ship-2025!' }
+
+let server: RunningServer
+let browser: Browser
+let page: Page
+let token = ''
+
+function ops(args: string[], input?: string): { out: string; err: string } {
+  const run = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), ['src/ops/cli.ts', ...args], {
+    cwd: join(ROOT, 'server'),
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+    input,
+  })
+  if (run.status !== 0) throw new Error(`ops ${args.join(' ')} failed: ${run.stderr}`)
+  return { out: run.stdout, err: run.stderr }
+}
+
+async function must<T = unknown>(path: string, data: Record<string, unknown> = {}): Promise<T> {
+  const r = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(data),
+  })
+  const res = (await r.json()) as { code: number; msg: string; data: T }
+  if (res.code !== 1) throw new Error(`${path}: ${res.msg}`)
+  return res.data
+}
+
+/** A member with money, a payment password and an address pays two orders from the balance. */
+async function memberPaysTwoOrders(): Promise<string[]> {
+  token = ops(['create-session', MOBILE]).out.trim().split('\n').pop() ?? ''
+  ops(['credit', MOBILE, '50000'])
+  await must('sms/send', { key: 'ZHZFMM' })
+  let code = ''
+  for (let i = 0; i < 40 && !code; i++) {
+    code = /码\D{0,8}?(\d{4})(?!\d)/.exec(ops(['sms-outbox', MOBILE]).out)?.[1] ?? ''
+    if (!code) await new Promise((r) => setTimeout(r, 250))
+  }
+  await must('User/retrievePayPassword', { new_pay_password: PAY_PASSWORD, code })
+  await must('user_address/add', {
+    contact: '钱七', telephone: '13800138000', province_id: 440000, city_id: 440300, district_id: 440305,
+    address: '科技园3栋303', sex: 1, is_default: 1,
+  })
+  const address = (await must<{ id: number }[]>('user_address/lists'))[0]
+  const goods = await must<{ list: { id: number }[] }>('goods/getGoodsList', { page_no: 1, page_size: 16, good_type: 1 })
+  const detail = await must<{ goods_item: { id: number }[] }>('goods/getGoodsDetail', { id: goods.list[0].id })
+  const buy = { action: 'info', goods: [{ item_id: detail.goods_item[0].id, num: 1 }], type: 'buy_now', pay_way: 3, remark: '' }
+  for (const key of ['bulk-journey-0001', 'bulk-journey-0002']) {
+    const preview = await must<{ order_amount: string }>('order/buy', buy)
+    await must('order/buy', {
+      ...buy, action: 'submit', address_id: address.id, order_amount: preview.order_amount, request_key: key, pay_verify: 1, password: PAY_PASSWORD,
+    })
+  }
+  const list = await must<{ list: { order_sn: string; order_status: number }[] }>('order/lists', { type: 'all' })
+  const paid = list.list.filter((o) => o.order_status === 1).map((o) => o.order_sn)
+  expect(paid).toHaveLength(2)
+  return paid
+}
+
+let orders: string[] = []
+
+beforeAll(async () => {
+  buildApp()
+  buildConsole()
+  server = await startServer()
+  expect(ops(['staff-add', STAFF.name, 'operator'], STAFF.password + '\n').err).toMatch(/added/)
+  orders = await memberPaysTwoOrders()
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
+  page = await (await browser.newContext(DESKTOP)).newPage()
+  await page.goto(`${server.url}/admin/`)
+  await page.locator('input[name="name"]').fill(STAFF.name)
+  await page.locator('input[name="password"]').fill(STAFF.password)
+  await page.locator('.login__submit').click()
+  await page.locator('.shell__who', { hasText: STAFF.name }).waitFor()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const confirmBox = async (text: RegExp) => {
+  const box = page.locator('.el-message-box', { hasText: text })
+  await box.waitFor()
+  await box.locator('.el-message-box__btns .el-button--primary').click()
+}
+
+test('an operator ships two paid orders from a pasted sheet; the bad line is shown, not sent', async () => {
+  await page.goto(`${server.url}/admin/#/orders?status=1`)
+  await page.locator('.orders__table .el-table__row', { hasText: orders[0] }).waitFor()
+  await page.locator('.orders__bulk-ship').click()
+  const dialog = page.locator('.bulk-ship')
+  await dialog.locator('.bulk-ship__text textarea').fill(`订单号,快递公司,运单号\n${orders[0]},SF,SF1000000001\n${orders[1]}\t顺丰速运\tSF1000000002\nX1,邮政小包,1`)
+  await dialog.locator('.bulk-ship__check').click()
+  await expect.poll(() => dialog.locator('.bulk-ship__preview').textContent(), { timeout: 15_000 }).toContain('不支持的快递公司：邮政小包')
+  await dialog.locator('.bulk-ship__ok-btn').click()
+  await confirmBox(/确认发货2单/)
+  await expect.poll(() => dialog.locator('.bulk-ship__results').textContent(), { timeout: 15_000 }).toContain('SF1000000002')
+  expect(await dialog.locator('.bulk-ship__results .bulk-ship__ok').count()).toBe(2)
+  const mine = await must<{ list: { order_sn: string; order_status: number }[] }>('order/lists', { type: 'all' })
+  expect(mine.list.filter((o) => orders.includes(o.order_sn)).map((o) => o.order_status)).toEqual([2, 2])
+})
+
+test('an article written in the editor keeps its bold text, and an unsaved edit asks before leaving', async () => {
+  await page.goto(`${server.url}/admin/#/content/articles`)
+  await page.getByRole('button', { name: '添加文章' }).click()
+  const dialog = page.locator('.el-dialog', { hasText: '添加文章' })
+  await dialog.locator('input').first().fill('发货说明')
+  const doc = dialog.locator('.tiptap')
+  await doc.click()
+  await page.keyboard.type('当天发货')
+  await page.keyboard.press('ControlOrMeta+a')
+  await dialog.locator('.rte__btn--bold').click()
+  await expect.poll(() => doc.innerHTML()).toContain('<strong>当天发货</strong>')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await confirmBox(/确认保存文章/)
+  const row = page.locator('.el-table__row', { hasText: '发货说明' })
+  await row.waitFor()
+
+  await row.getByRole('button', { name: '编辑' }).click()
+  const edit = page.locator('.el-dialog', { hasText: '编辑文章' })
+  await expect.poll(() => edit.locator('.tiptap').innerHTML(), { timeout: 15_000 }).toContain('<strong>当天发货</strong>')
+  await edit.locator('.tiptap').click()
+  await page.keyboard.press('End')
+  await page.keyboard.type('，次日达')
+  await page.goto(`${server.url}/admin/#/orders`)
+  const ask = page.locator('.el-message-box', { hasText: '有未保存的修改，确定离开吗？' })
+  await ask.waitFor()
+  await ask.getByRole('button', { name: '留下' }).click()
+  await expect.poll(() => page.url()).toContain('#/content/articles')
+  // Still editing, with the text as typed.
+  await expect.poll(() => edit.locator('.tiptap').textContent()).toContain('当天发货，次日达')
+})
