@@ -113,7 +113,7 @@ forEachDb((dialect) => {
       { messages: [{ send_role: 'member', kind: 'text', content: '长'.repeat(300) }], last: { text: '长'.repeat(200) } },
       { messages: [], last: null },
     ] as const
-    const ids = []
+    const ids: number[] = []
     for (const c of cases) ids.push(await conv(c.messages.map((m) => ({ ...m }))))
     const queued = (await agent.call('desk/lists')).data.queued as { chat_id: number; last_message: unknown }[]
     for (const [k, c] of cases.entries()) {
