@@ -1,6 +1,7 @@
 // App releases: packages live in DATA_DIR/releases and are served at /releases/.
 import { join } from 'node:path'
 import type { DB } from '../../db/index'
+import { hot } from '../../db/hot'
 import type { Release } from '../../db/types'
 import type { Config } from '../../config'
 
@@ -29,6 +30,23 @@ export async function runningCodeOf(db: DB, name: string): Promise<number | null
   if (derived === null) return null
   const r = await db.selectFrom('releases').select('version_code').where('version_name', '=', name.trim()).executeTakeFirst()
   return r ? r.version_code : derived
+}
+
+// Every app start asks: both reads are compiled once and run as prepared statements.
+const releasedAs = hot((q: DB, name: string) => q.selectFrom('releases').select('version_code').where('version_name', '=', name))
+const newestOffered = hot((q: DB, offered: number) =>
+  q.selectFrom('releases').select(['version_code', 'version_name', 'package_url']).where('withdrawn_at', '=', offered)
+    .orderBy('version_code', 'desc').limit(1))
+
+/** What an update check needs: the caller's running code (as runningCodeOf) and the newest release offered. */
+export async function updateCheckOf(
+  db: DB,
+  name: string,
+): Promise<{ running: number | null; newest: Pick<Release, 'version_code' | 'version_name' | 'package_url'> | null }> {
+  const derived = versionCodeOf(name)
+  if (derived === null) return { running: null, newest: null }
+  const [own, newest] = await Promise.all([releasedAs.run(db, name.trim()), newestOffered.run(db, 0)])
+  return { running: own.rows[0]?.version_code ?? derived, newest: newest.rows[0] ?? null }
 }
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
