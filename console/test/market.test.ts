@@ -28,15 +28,17 @@ const ORDER: MarketOrderRow = {
 }
 
 let calls: { path: string; body: any }[]
+let bulkAnswer: unknown
 beforeEach(() => {
   calls = []
+  bulkAnswer = { done: 1, failed: 0, results: [{ id: 9, ok: true, msg: '' }] }
   confirm.mockReset()
   prompt.mockReset()
   vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
     const path = url.replace('/admin-api/', '').split('?')[0]
     calls.push({ path, body: init?.body ? JSON.parse(String(init.body)) : null })
     const page = (row: unknown) => ({ list: [row], page_no: 1, page_size: 20, count: 1 })
-    const data = path === 'market/listings' ? page(LISTING) : path === 'market/orders' ? page(ORDER) : {}
+    const data = path === 'market/listings' ? page(LISTING) : path === 'market/orders' ? page(ORDER) : path === 'market/bulk-review' ? bulkAnswer : {}
     return new Response(JSON.stringify({ code: 1, msg: '', data }))
   }))
 })
@@ -84,6 +86,45 @@ describe('the review queue', () => {
     await w.find('.listings__refuse').trigger('click')
     await flushPromises()
     expect(sent('market/review')).toEqual([{ id: 9, approve: 0, reason: '图片不清晰' }])
+  })
+
+  test.each([
+    { approve: 1, button: '.listings__bulk-approve', reason: null, body: { ids: [9], approve: 1, reason: '' } },
+    { approve: 0, button: '.listings__bulk-refuse', reason: ' 不符合规定 ', body: { ids: [9], approve: 0, reason: '不符合规定' } },
+  ])('the selected listings are reviewed together (approve=$approve), one reason for all, after the yes', async ({ button, reason, body }) => {
+    const w = await open(ListingList, 'operator')
+    expect(w.find(button).attributes('disabled')).toBeDefined()
+    await w.find('.listings__table .el-table__body .el-checkbox input').setValue(true)
+    await flushPromises()
+    if (reason) prompt.mockResolvedValueOnce({ value: reason })
+    confirm.mockRejectedValueOnce('cancel')
+    await w.find(button).trigger('click')
+    await flushPromises()
+    expect(sent('market/bulk-review')).toEqual([])
+    if (reason) prompt.mockResolvedValueOnce({ value: reason })
+    confirm.mockResolvedValueOnce('confirm')
+    await w.find(button).trigger('click')
+    await flushPromises()
+    expect(sent('market/bulk-review')).toEqual([body])
+  })
+
+  test('listings the server could not review are listed with its reason', async () => {
+    bulkAnswer = { done: 0, failed: 1, results: [{ id: 9, ok: false, msg: '该商品已审核' }] }
+    const w = await open(ListingList, 'operator')
+    await w.find('.listings__table .el-table__body .el-checkbox input').setValue(true)
+    await flushPromises()
+    confirm.mockResolvedValueOnce('confirm')
+    await w.find('.listings__bulk-approve').trigger('click')
+    await flushPromises()
+    const outcome = w.find('.listings__outcome')
+    expect(outcome.text()).toContain('失败1个')
+    expect(outcome.text()).toMatch(/九成新台灯.*该商品已审核/)
+  })
+
+  test('viewers get no bulk review', async () => {
+    const w = await open(ListingList, 'viewer')
+    expect(w.find('.listings__bulk-approve').exists()).toBe(false)
+    expect(w.find('.listings__table .el-table__body .el-checkbox').exists()).toBe(false)
   })
 })
 
