@@ -726,7 +726,7 @@ export type MarketOrderStatus = 0 | 1 | 2 | 3 | 4 | 5
 /** 0 none yet, 1 held by the platform, 2 released to the seller, 3 refunded to the buyer. */
 export type EscrowState = 0 | 1 | 2 | 3
 
-export interface MarketOrderQuery extends PageQuery {
+export interface MarketOrderQuery extends PageQuery, SortQuery<'created_at' | 'price'> {
   status?: MarketOrderStatus
   order_sn?: string
   /** The buyer's or the seller's mobile. */

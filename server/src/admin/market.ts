@@ -13,6 +13,7 @@ import { entriesOfRef } from '../modules/ledger/console'
 import {
   allMarketCategories, listingsToReview, MARKET_ORDER_TEXT, marketOrderById, saveMarketCategory, searchListings, searchMarketOrders,
   type ListingSortColumn,
+  type MarketOrderSortColumn,
 } from '../modules/market/console'
 import { refundMarketOrder, releaseMarketOrder, type MarketOrder } from '../modules/market/orders'
 import { listingRow, photosOf, reviewListing, type ListingRow as DbListing } from '../modules/market/service'
@@ -40,10 +41,13 @@ const reviewInput = z.object({
   approve: int('审核结果', { min: 0, max: 1 }),
   reason: text('拒绝原因', { max: 200 }).default(''),
 })
+/** The orders' sort keys (their row fields) and their columns. */
+export const MARKET_ORDER_SORT = sortable<'created_at' | 'price', MarketOrderSortColumn>({ created_at: 'created_at', price: 'price_fen' })
 export const orderListInput = z.object({
   status: blankAsAbsent(int('订单状态', { min: 0, max: 5 }).optional()),
   order_sn: optionalText(),
   mobile: optionalText(),
+  ...MARKET_ORDER_SORT.fields,
   ...listPaging(),
 })
 const arbitrationInput = z.object({
@@ -136,7 +140,8 @@ async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'market/orders', orderListInput, async (i, { db }) => {
     const page = pageOf(i)
     const memberIds = i.mobile ? await memberIdsByMobile(db, i.mobile) : undefined
-    const r = await searchMarketOrders(db, { status: i.status as DbOrderStatus | undefined, orderSn: i.order_sn, memberIds }, page)
+    const filter = { status: i.status as DbOrderStatus | undefined, orderSn: i.order_sn, memberIds }
+    const r = await searchMarketOrders(db, filter, page, MARKET_ORDER_SORT.of(i))
     return ok(paged(await orderRows(db, r.rows), page, r.count))
   })
 

@@ -5,7 +5,7 @@ import { callApi, forEachDb, makeTestApp, type TestApp } from '../../test/helper
 import { staffLogin, type StaffClient } from '../../test/admin-kit'
 import { makeBuyer, makeShop, PAY_PASSWORD, type Shop } from '../../test/orders-kit'
 import { EXCHANGE_SORT } from './exchange'
-import { LISTING_SORT } from './market'
+import { LISTING_SORT, MARKET_ORDER_SORT } from './market'
 import { GOODS_SORT } from './catalogue'
 import { MEMBER_SORT } from './members'
 import { ORDER_SORT } from './orders'
@@ -33,6 +33,7 @@ const LISTS = [
   { path: 'wallet/withdrawals', table: WITHDRAWAL_SORT },
   { path: 'exchange/orders', table: EXCHANGE_SORT },
   { path: 'market/listings', table: LISTING_SORT },
+  { path: 'market/orders', table: MARKET_ORDER_SORT },
 ] as const
 
 forEachDb((dialect) => {

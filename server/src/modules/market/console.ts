@@ -54,7 +54,12 @@ export interface MarketOrderFilter {
   memberIds?: number[]
 }
 
-export async function searchMarketOrders(db: Q, f: MarketOrderFilter, page: Page): Promise<{ rows: MarketOrder[]; count: number }> {
+/** The columns the console may sort market orders by. */
+export type MarketOrderSortColumn = 'created_at' | 'price_fen'
+
+export async function searchMarketOrders(
+  db: Q, f: MarketOrderFilter, page: Page, sort?: { column: MarketOrderSortColumn; dir: 'asc' | 'desc' },
+): Promise<{ rows: MarketOrder[]; count: number }> {
   let q = db.selectFrom('market_orders')
   if (f.status !== undefined) q = q.where('status', '=', f.status)
   if (f.orderSn) q = q.where('order_sn', '=', f.orderSn)
@@ -63,7 +68,8 @@ export async function searchMarketOrders(db: Q, f: MarketOrderFilter, page: Page
     q = q.where((eb) => eb.or([eb('buyer_id', 'in', ids), eb('seller_id', 'in', ids)]))
   }
   const [rows, n] = await Promise.all([
-    q.selectAll().orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
+    (sort ? q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir) : q.selectAll().orderBy('id', 'desc'))
+      .limit(page.pageSize).offset(page.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, count: Number(n.n) }
