@@ -23,6 +23,7 @@ import * as m0023 from './migrations/0023_ledger_kinds'
 import * as m0024 from './migrations/0024_one_payments'
 import * as m0025 from './migrations/0025_one_backpack'
 import * as m0026 from './migrations/0026_dashboard_indexes'
+import * as m0027 from './migrations/0027_search_postings'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '0024_one_payments': m0024,
   '0025_one_backpack': m0025,
   '0026_dashboard_indexes': m0026,
+  '0027_search_postings': m0027,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

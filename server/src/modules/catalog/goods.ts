@@ -10,7 +10,7 @@ import { GOOD_TYPE, GOODS_STATUS, INTEGRAL_TYPE, type Database, type Goods, type
 import { fenToYuan } from '../../core/money'
 import type { Page } from '../../core/paging'
 import type { CategoryLevelOf } from './categories'
-import { keywordConditions, keywordNarrows } from './search'
+import { keywordConditions, keywordNarrows, postingsPage } from './search'
 
 export const GOOD_TYPE_MALL = GOOD_TYPE.mall
 /** Goods of the points mall: their prices are whole points. */
@@ -158,6 +158,12 @@ function applyOrder<O>(qb: GoodsQB<O>, f: GoodsFilter): GoodsQB<O> {
 
 export async function listGoods(db: DB, levelOf: CategoryLevelOf, f: GoodsFilter, page: Page): Promise<ProductList> {
   const answer = { page_no: page.pageNo, page_size: page.pageSize }
+  if (f.keyword) {
+    const plain = f.categoryId === 0 && !f.brandId && f.priceMinFen === undefined && f.priceMaxFen === undefined &&
+      (f.integralType === undefined || f.integralType < 0) && !f.flag && (f.sort ?? 'default') === 'default'
+    const rows = await postingsPage<CardRow>(db, { goodType: f.goodType, keyword: f.keyword, plain }, page, cardColumns)
+    if (rows) return { list: rows.map(toCard), ...answer }
+  }
   const q = await applyFilters(db, levelOf, db.selectFrom('goods').select(cardColumns), f)
   if (!q) return { list: [], ...answer }
   const rows = await applyOrder(q, f).limit(page.pageSize).offset(page.offset).execute()

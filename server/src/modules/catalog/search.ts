@@ -1,9 +1,10 @@
 // Keyword search and search words. Product names are Chinese, with no spaces to split words on,
 // so matching is by substring: two-character words are looked up in the pairs table (bigrams),
 // longer ones in SQLite's FTS5 trigram index or PostgreSQL's pg_trgm index; one character scans.
-import { sql, type RawBuilder, type SqlBool, type Transaction } from 'kysely'
+import { CompiledQuery, sql, type RawBuilder, type SqlBool, type Transaction } from 'kysely'
 import { isPostgres, type DB } from '../../db/index'
-import type { Database } from '../../db/types'
+import { GOODS_STATUS, type Database } from '../../db/types'
+import type { Page } from '../../core/paging'
 import { hotWordsVersion } from './version'
 
 export const HISTORY_LIMIT = 20
@@ -63,6 +64,72 @@ export async function keywordNarrows(db: DB, keyword: string): Promise<boolean> 
     }
   }
   return narrows
+}
+
+/** A character LIKE and lower() compare as SQLite does: ASCII, or one with no letter case. */
+const plainChar = (c: string) => c.charCodeAt(0) < 128 || c.toLowerCase() === c.toUpperCase()
+
+/**
+ * Keyword searches the postings answer: SQLite, terms of two characters or more in plain
+ * characters (so a pair's lower-casing is LIKE's), no filter but the type and the default order.
+ */
+export interface PostingsSearch {
+  goodType: number
+  keyword: string
+  /** Any other filter or order than the default makes the search go the general way. */
+  plain: boolean
+}
+
+/** The distinct lower-cased neighbour pairs of the terms. */
+function pairsOf(terms: string[]): string[] {
+  const pairs = new Set<string>()
+  for (const t of terms) {
+    const cs = [...t.toLowerCase()]
+    for (let i = 0; i + 1 < cs.length; i++) pairs.add(cs[i] + cs[i + 1])
+  }
+  return [...pairs]
+}
+
+const countsOf = CompiledQuery.raw('select gram, n from goods_gram_counts where gram in (select value from json_each(?))')
+
+/** One statement per number of terms: walk one pair's postings in list order, confirm each name, stop at the page. */
+const pageByTerms = new Map<number, string>()
+function pageSql(terms: number, columns: readonly string[]): string {
+  let text = pageByTerms.get(terms)
+  if (!text) {
+    const likes = Array.from({ length: terms }, () => ` and goods.name like ? escape '\\'`).join('')
+    text = `select ${columns.join(', ')} from goods_search_postings p cross join goods
+      where p.gram = ? and p.good_type = ? and p.status = ? and goods.id = p.goods_id
+        and goods.good_type = ? and goods.status = ?${likes}
+      order by p.sort desc, p.goods_id desc limit ? offset ?`
+    pageByTerms.set(terms, text)
+  }
+  return text
+}
+
+/**
+ * A page of a keyword search read from the postings of its rarest pair in the list's order:
+ * it costs the page (and the names of the pair's products it passes), not every match. The
+ * same products in the same order as the general plan. Null when the search is not one the
+ * postings answer.
+ */
+export async function postingsPage<R>(db: DB, s: PostingsSearch, page: Page, columns: readonly string[]): Promise<R[] | null> {
+  if (!s.plain || isPostgres(db)) return null
+  const terms = searchTerms(s.keyword)
+  if (!terms.length || terms.some((t) => [...t].length < 2 || ![...t].every(plainChar))) return null
+  const pairs = pairsOf(terms)
+  const counts = new Map(
+    (await db.executeQuery<{ gram: string; n: number }>(CompiledQuery.raw(countsOf.sql, [JSON.stringify(pairs)]))).rows.map((r) => [r.gram, r.n]),
+  )
+  let rarest = pairs[0]
+  for (const p of pairs) {
+    // A pair no product has: no name holds the word.
+    if (!(Number(counts.get(p) ?? 0) > 0)) return []
+    if (Number(counts.get(p)) < Number(counts.get(rarest))) rarest = p
+  }
+  const on = GOODS_STATUS.onSale
+  const values = [rarest, s.goodType, on, s.goodType, on, ...terms.map((t) => `%${escapeLike(t)}%`), page.pageSize, page.offset]
+  return (await db.executeQuery<R>(CompiledQuery.raw(pageSql(terms.length, columns), values))).rows
 }
 
 /** The member's own recent searches, newest first, each once. */
