@@ -1,6 +1,7 @@
 // The unsaved-changes guard: a clean form leaves freely; an edited one asks, and stays when the
 // operator says no; saving (markClean) ends the question; the tab's unload is held only while
 // edited, and the guard is gone with the screen.
+/* eslint-disable vue/one-component-per-file -- a screen and the router's outlet, made for the test */
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, reactive } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
