@@ -107,6 +107,12 @@ function pageSql(terms: number, columns: readonly string[]): string {
   return text
 }
 
+let pairPage: string | undefined
+const pairPageSql = (columns: readonly string[]) =>
+  (pairPage ??= `select ${columns.join(', ')} from (select goods_id, sort from goods_search_postings
+      where gram = ? and good_type = ? and status = ? order by sort desc, goods_id desc limit ? offset ?) p
+    cross join goods where goods.id = p.goods_id order by p.sort desc, p.goods_id desc`)
+
 /**
  * A page of a keyword search read from the postings of its rarest pair in the list's order:
  * it costs the page (and the names of the pair's products it passes), not every match. The
@@ -128,6 +134,11 @@ export async function postingsPage<R>(db: DB, s: PostingsSearch, page: Page, col
     if (Number(counts.get(p)) < Number(counts.get(rarest))) rarest = p
   }
   const on = GOODS_STATUS.onSale
+  // One term of two characters is its pair: the postings alone are the matches, and the
+  // products skipped to reach the page are never read.
+  if (terms.length === 1 && pairs.length === 1 && [...terms[0]].length === 2) {
+    return (await db.executeQuery<R>(CompiledQuery.raw(pairPageSql(columns), [rarest, s.goodType, on, page.pageSize, page.offset]))).rows
+  }
   const values = [rarest, s.goodType, on, s.goodType, on, ...terms.map((t) => `%${escapeLike(t)}%`), page.pageSize, page.offset]
   return (await db.executeQuery<R>(CompiledQuery.raw(pageSql(terms.length, columns), values))).rows
 }
