@@ -2,7 +2,8 @@
 // their screenshots). When Chromium is missing and we may install packages (root, or sudo without
 // a password, on a machine with apt), Debian's packages are installed; otherwise this stops with
 // what to install. CHROMIUM_PATH names a browser of one's own and skips the browser part. The chat
-// suite's cross-process test runs a throwaway Redis, so redis-server is brought the same way.
+// suite's cross-process test runs a throwaway Redis and the proxy test a throwaway nginx, so
+// redis-server and nginx are brought the same way.
 import { spawnSync } from 'node:child_process'
 import { accessSync, constants, existsSync } from 'node:fs'
 
@@ -55,6 +56,16 @@ if (!existsSync(REDIS)) {
   const prefix = aptRunner()
   if (!prefix) fail(`The chat suite needs ${REDIS}, which is not installed: ${how}.`)
   if (!install(prefix, ['redis-server']) || !existsSync(REDIS)) fail(`Installing redis-server with apt-get failed (see above): ${how}.`)
+}
+
+// The server suite's proxy test runs Debian's nginx in front of the server on loopback; without
+// it that one test is skipped, so a machine where we may not install only gets a note.
+const NGINX = '/usr/sbin/nginx'
+if (!existsSync(NGINX)) {
+  const prefix = aptRunner()
+  if (!prefix || !install(prefix, ['nginx']) || !existsSync(NGINX)) {
+    console.warn(`note: ${NGINX} is not installed, so the proxy test is skipped (apt-get install -y nginx)`)
+  }
 }
 
 const own = process.env.CHROMIUM_PATH
