@@ -1,5 +1,6 @@
 // Settings come from the environment only; nothing secret has a built-in default.
 import { existsSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { shopNameOf } from '@shop/contract/shop'
@@ -66,7 +67,9 @@ function fromCaller(p: string, env: Env): string {
 export function loadConfig(env: Env = process.env): Config {
   const portText = nonEmpty(env.PORT) ?? '8080'
   const port = Number(portText)
-  if (!/^\d+$/.test(portText) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${portText}"`)
+  if (!/^\d+$/.test(portText) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number from 1 to 65535 (0 picks a free one); got "${portText}"`)
+  }
 
   const dataDirSetting = nonEmpty(env.DATA_DIR)
   const dataDir = dataDirSetting ? fromCaller(dataDirSetting, env) : resolve(REPO_DIR, 'data')
@@ -110,7 +113,7 @@ export function loadConfig(env: Env = process.env): Config {
     consoleDist,
     publicUrl,
     allowedHosts,
-    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    logLevel: parseLogLevel(nonEmpty(env.LOG_LEVEL)),
     trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
     workers,
     dbPoolMax,
@@ -128,13 +131,42 @@ function wholeSetting(env: Env, name: string, fallback: number, min: number, max
   return n
 }
 
+/** The logger's levels: anything else would stop the start in the logger, with its own words. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+function parseLogLevel(v: string | undefined): string {
+  if (v === undefined) return 'info'
+  if (!(LOG_LEVELS as readonly string[]).includes(v)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${v}"`)
+  return v
+}
+
+/** The names of address ranges the proxy check knows besides addresses and CIDR ranges. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
+/** An address, a range (address/bits or IPv4 address/netmask) or a named range. */
+function isProxyAddress(a: string): boolean {
+  if (PROXY_RANGES.includes(a)) return true
+  const [ip, range, ...rest] = a.split('/')
+  const family = isIP(ip)
+  if (!family || rest.length > 0) return false
+  if (range === undefined) return true
+  if (/^\d{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128)
+  return family === 4 && isIP(range) === 4
+}
+
 // Unset: the socket's address is the client's. Behind a reverse proxy the per-address limits
 // need the forwarded address, but only from proxies we name, or anyone could pick their own.
 function parseTrustProxy(v: string | undefined): boolean | number | string[] {
   if (!v || v === 'false' || v === '0') return false
   if (v === 'true') return true
   if (/^\d+$/.test(v)) return Number(v)
-  return v.split(',').map((a) => a.trim()).filter(Boolean)
+  const list = v.split(',').map((a) => a.trim()).filter(Boolean)
+  const bad = list.find((a) => !isProxyAddress(a))
+  if (bad !== undefined) {
+    throw new Error('TRUST_PROXY must be true, false, a number of proxy hops, or a comma-separated list of addresses, '
+      + `ranges (10.0.0.0/8) or ${PROXY_RANGES.join('/')}; got "${bad}"`)
+  }
+  return list
 }
 
 // A token anyone could guess would open the metrics to the world: short ones are refused.

@@ -120,13 +120,23 @@ export class AnswerCache {
   }
 }
 
-/** ANSWER_CACHE_MB (default 64, 0 = off) and ANSWER_CACHE_TTL_MS (default 2000). */
-export function answerCacheFromEnv(env: Readonly<Record<string, string | undefined>>): AnswerCache {
-  const num = (name: string, fallback: number) => {
-    const t = env[name]?.trim()
-    if (!t) return fallback
-    if (!/^\d+(\.\d+)?$/.test(t)) throw new Error(`${name} must be a number, got "${t}"`)
-    return Number(t)
+const MAX_CACHE_MB = 65_536
+const MAX_CACHE_TTL_MS = 3_600_000
+
+/** ANSWER_CACHE_MB (default 64, 0 = off) and ANSWER_CACHE_TTL_MS (default 2000), checked within what the cache takes. */
+export function answerCacheSettings(env: Readonly<Record<string, string | undefined>>): AnswerCacheOptions {
+  const mbText = env.ANSWER_CACHE_MB?.trim()
+  const mb = mbText ? Number(mbText) : 64
+  if (mbText && (!/^\d+(\.\d+)?$/.test(mbText) || mb > MAX_CACHE_MB)) {
+    throw new Error(`ANSWER_CACHE_MB must be a number of megabytes from 0 (off) to ${MAX_CACHE_MB}; got "${mbText}"`)
   }
-  return new AnswerCache({ maxBytes: Math.round(num('ANSWER_CACHE_MB', 64) * 1024 * 1024), ttlMs: num('ANSWER_CACHE_TTL_MS', 2000) })
+  const ttlText = env.ANSWER_CACHE_TTL_MS?.trim()
+  if (ttlText && (!/^\d+$/.test(ttlText) || Number(ttlText) > MAX_CACHE_TTL_MS)) {
+    throw new Error(`ANSWER_CACHE_TTL_MS must be whole milliseconds from 0 (off) to ${MAX_CACHE_TTL_MS}; got "${ttlText}"`)
+  }
+  return { maxBytes: Math.round(mb * 1024 * 1024), ttlMs: ttlText ? Number(ttlText) : 2000 }
+}
+
+export function answerCacheFromEnv(env: Readonly<Record<string, string | undefined>>): AnswerCache {
+  return new AnswerCache(answerCacheSettings(env))
 }

@@ -11,12 +11,17 @@ import { hashSecret, verifySecret } from './passwords'
 
 const KIND = 'hmac256'
 
-export function payPepper(env: Env, dataDir: string): Buffer {
+/** PAY_PEPPER as a key, or null when unset (the key file is used); reads and writes no file. */
+export function payPepperSetting(env: Env): Buffer | null {
   const set = env.PAY_PEPPER?.trim()
-  if (set) {
-    if (set.length < 32) throw new Error('PAY_PEPPER must be at least 32 characters')
-    return Buffer.from(set, 'utf8')
-  }
+  if (!set) return null
+  if (set.length < 32) throw new Error('PAY_PEPPER must be at least 32 characters')
+  return Buffer.from(set, 'utf8')
+}
+
+export function payPepper(env: Env, dataDir: string): Buffer {
+  const set = payPepperSetting(env)
+  if (set) return set
   return keyFile(dataDir, 'pay-pepper.key', 'a payment password key')
 }
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { startScheduler, type Job, type Scheduler } from './scheduler'
 
-function jobsInterval(env: Readonly<Record<string, string | undefined>>): number {
+export function jobsInterval(env: Readonly<Record<string, string | undefined>>): number {
   const v = env.JOBS_INTERVAL_SECONDS?.trim()
   if (!v) return 5
   if (!/^\d+$/.test(v) || Number(v) > 3600) throw new Error(`JOBS_INTERVAL_SECONDS must be a whole number of seconds up to 3600, got "${v}"`)

@@ -47,12 +47,17 @@ function wholeSetting(env: Env, name: string, fallback: number, max: number): nu
   return Number(v)
 }
 
-export function fieldKey(env: Env, dataDir: string): Buffer {
+/** FIELD_KEY as a key, or null when unset (the key file is used); reads and writes no file. */
+export function fieldKeySetting(env: Env): Buffer | null {
   const set = env.FIELD_KEY?.trim()
-  if (set) {
-    if (set.length < 32) throw new Error('FIELD_KEY must be at least 32 characters')
-    return /^[0-9a-f]{64}$/i.test(set) ? Buffer.from(set, 'hex') : createHash('sha256').update(set, 'utf8').digest()
-  }
+  if (!set) return null
+  if (set.length < 32) throw new Error('FIELD_KEY must be at least 32 characters')
+  return /^[0-9a-f]{64}$/i.test(set) ? Buffer.from(set, 'hex') : createHash('sha256').update(set, 'utf8').digest()
+}
+
+export function fieldKey(env: Env, dataDir: string): Buffer {
+  const set = fieldKeySetting(env)
+  if (set) return set
   const file = join(dataDir, 'field.key')
   if (!existsSync(file)) {
     makePrivateDir(dataDir)
@@ -69,7 +74,8 @@ export function fieldKey(env: Env, dataDir: string): Buffer {
   return Buffer.from(hex, 'hex')
 }
 
-export function walletSettings(env: Env, dataDir: string): WalletSettings {
+/** The limits and amounts, without the key (so the start-up check makes no key file). */
+export function walletRules(env: Env): Omit<WalletSettings, 'fieldKey'> {
   const withdraw: WithdrawRules = {
     minFen: yuanSetting(env, 'WITHDRAW_MIN', '1.00'),
     maxFen: yuanSetting(env, 'WITHDRAW_MAX', '50000.00'),
@@ -86,7 +92,11 @@ export function walletSettings(env: Env, dataDir: string): WalletSettings {
   if (redEnvelope.minFen < 1 || redEnvelope.minFen > redEnvelope.maxFen) {
     throw new Error('RED_ENVELOPE_MIN must be above 0 and at most RED_ENVELOPE_MAX')
   }
-  return { withdraw, redEnvelope, fieldKey: fieldKey(env, dataDir) }
+  return { withdraw, redEnvelope }
+}
+
+export function walletSettings(env: Env, dataDir: string): WalletSettings {
+  return { ...walletRules(env), fieldKey: fieldKey(env, dataDir) }
 }
 
 /** The fee of a withdrawal of `amountFen`: the rule the app shows before applying, shared with it. */

@@ -13,14 +13,21 @@ type Env = Readonly<Record<string, string | undefined>>
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i
 
-/** The sandbox lets anyone with a link "pay": in production only when a setting says so in words. */
-export function providerFromEnv(env: Env, config: Pick<Config, 'dataDir' | 'publicUrl'>): PaymentProvider {
+/**
+ * The sandbox lets anyone with a link "pay": in production only when a setting says so in words.
+ * `keyOf` makes the sandbox's key (the start-up check passes one that makes no key file).
+ */
+export function providerFromEnv(
+  env: Env,
+  config: Pick<Config, 'dataDir' | 'publicUrl'>,
+  keyOf: (env: Env, dataDir: string) => Buffer = sandboxKey,
+): PaymentProvider {
   const name = env.PAY_PROVIDER?.trim() || SANDBOX
   if (name === SANDBOX && env.NODE_ENV?.trim() === 'production' && env.PAY_SANDBOX_IN_PRODUCTION?.trim() !== 'yes') {
     throw new Error('NODE_ENV=production with the sandbox payment app (PAY_PROVIDER unset or sandbox), where anyone with a link can "pay": '
       + 'set PAY_PROVIDER=alipay, or PAY_SANDBOX_IN_PRODUCTION=yes if this really is meant')
   }
-  if (name === SANDBOX) return sandboxProvider(sandboxKey(env, config.dataDir))
+  if (name === SANDBOX) return sandboxProvider(keyOf(env, config.dataDir))
   if (name === ALIPAY) return alipayFromEnv(env, config.publicUrl)
   throw new Error(`PAY_PROVIDER must be "${SANDBOX}" or "${ALIPAY}", got "${name}"`)
 }

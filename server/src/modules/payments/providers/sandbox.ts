@@ -90,10 +90,17 @@ export function sandboxProvider(key: Buffer): SandboxProvider {
  * valid across restarts.
  */
 export function sandboxKey(env: Record<string, string | undefined>, dataDir: string): Buffer {
+  return sandboxKeySetting(env) ?? keyFileOf(dataDir)
+}
+
+/** PAY_SANDBOX_KEY as a key, or null when unset; reads and writes no file. */
+export function sandboxKeySetting(env: Record<string, string | undefined>): Buffer | null {
   const set = env.PAY_SANDBOX_KEY?.trim()
-  if (set) {
-    if (set.length < 32) throw new Error('PAY_SANDBOX_KEY must be at least 32 characters')
-    return Buffer.from(set, 'utf8')
-  }
+  if (!set) return null
+  if (set.length < 32) throw new Error('PAY_SANDBOX_KEY must be at least 32 characters')
+  return Buffer.from(set, 'utf8')
+}
+
+function keyFileOf(dataDir: string): Buffer {
   return keyFile(dataDir, 'sandbox-pay.key', 'a sandbox payment key')
 }
