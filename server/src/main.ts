@@ -2,7 +2,7 @@
 // start-up chores run once here, in the primary, and N workers (node:cluster) share the port.
 import cluster, { type Worker } from 'node:cluster'
 import { buildApp } from './app'
-import { loadConfig, type Config } from './config'
+import type { Config } from './config'
 import { aggregateWorkerMetrics } from './core/metrics'
 import { openDb, type DB } from './db/index'
 import { migrateToLatest } from './db/migrate'
@@ -15,6 +15,7 @@ import { benchProductCount } from './seed/bench'
 import { ensureDemoMembers } from './seed/demo-members'
 import { seedIfEmpty } from './seed/index'
 import { buildServices } from './services'
+import { checkDatabase, checkListen, checkSettings, listenFailure } from './settings-check'
 
 /** A worker that dies is forked again after this, doubling for each quick death, up to the cap. */
 const RESTART_MIN_MS = 500
@@ -68,7 +69,9 @@ async function serve(config: Config, db: DB): Promise<number> {
   process.once('SIGINT', () => void shutdown('SIGINT'))
   process.once('SIGTERM', () => void shutdown('SIGTERM'))
 
-  await app.listen({ port: config.port, host: config.host })
+  await app.listen({ port: config.port, host: config.host }).catch((err: unknown) => {
+    throw listenFailure(err, config)
+  })
   const addr = app.server.address()
   return typeof addr === 'object' && addr ? addr.port : config.port
 }
@@ -151,12 +154,15 @@ function nonEmpty(v: string | undefined): string | null {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig()
+  // Every setting first, then the port and the database: a bad one stops the start before any work.
+  const config = checkSettings(process.env)
   if (cluster.isWorker) {
     // A worker only builds the app and listens; the primary did the rest.
     await serve(config, open(config))
     return
   }
+  await checkListen(config)
+  await checkDatabase(config)
   const db = open(config)
   await prepare(config, db)
   if (config.workers <= 1) {
