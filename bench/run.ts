@@ -18,6 +18,7 @@ import { createSession } from '../server/src/modules/accounts/sessions'
 import { benchOrders } from './orders'
 import { layoutShifts, type Session } from './layout'
 import { benchScale } from './scale'
+import { detailMix, loadMix, searchMix, searchWords, someIds, startMix, type MixRequest } from './mixes'
 import { median, startBare } from './support'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
@@ -35,6 +36,8 @@ interface Figure {
   ratio?: number
   /** The bare route's p99 in those runs (median). */
   bareP99?: number
+  /** The server's CPU per request (µs), for the mixes. */
+  cpuUs?: number
 }
 
 interface Row extends Figure {
@@ -102,7 +105,8 @@ async function main() {
     rows.push(row)
     console.log(
       `  ${name.padEnd(46)} ${String(f.rps).padStart(7)} req/s (${f.spread[0]}–${f.spread[1]})  p99 ${String(f.p99).padStart(4)} ms` +
-        `${f.bareP99 === undefined ? '' : ` (bare ${f.bareP99})`}  ratio ${row.ratio.toFixed(3)}  errors ${f.errors}`,
+        `${f.bareP99 === undefined ? '' : ` (bare ${f.bareP99})`}  ratio ${row.ratio.toFixed(3)}` +
+        `${f.cpuUs === undefined ? '' : `  cpu ${f.cpuUs} µs/req`}  errors ${f.errors}`,
     )
   }
   try {
@@ -140,6 +144,27 @@ async function main() {
       ]
       console.log('\nStorefront on %d generated products', products)
       for (const [name, url, t] of storefront) add('storefront', name, await load(url, t, bare.url))
+
+      // Mixes of many addresses, as users spread over words, pages and products: with the kept
+      // answers, and (search) without them, from a second server on the same catalogue.
+      const words = await searchWords(big.url)
+      const mixes: [string, MixRequest[]][] = [
+        ['search mix, 300 URLs', searchMix(words, 300)],
+        ['search mix, 3,000 URLs', searchMix(words, 3000)],
+        ['product detail mix, 50 ids', detailMix(await someIds(big.url, 50))],
+        ["app start: the home's 7 calls + checkUpdate", startMix()],
+      ]
+      console.log('\nMixes (%s); CPU per request of the server process', execFileSync('uptime', { encoding: 'utf8' }).trim())
+      for (const [name, reqs] of mixes) add('mixes', name, await loadMix(big, bare.url, reqs, { runs: RUNS, duration: DURATION }))
+      const uncachedEnv = { LOG_LEVEL: 'info', BENCH_PRODUCTS: String(products), ANSWER_CACHE_MB: '0' }
+      const uncached = await startServer(uncachedEnv, { quiet: true, dataDir: big.dataDir })
+      try {
+        for (const [name, reqs] of mixes.slice(0, 2)) {
+          add('mixes', `${name}, cache off`, await loadMix(uncached, bare.url, reqs, { runs: RUNS, duration: DURATION }))
+        }
+      } finally {
+        await uncached.stop()
+      }
     } finally {
       await big.stop()
     }
