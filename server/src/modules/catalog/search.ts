@@ -124,6 +124,12 @@ export async function postingsPage<R>(db: DB, s: PostingsSearch, page: Page, col
   const terms = searchTerms(s.keyword)
   if (!terms.length || terms.some((t) => [...t].length < 2 || ![...t].every(plainChar))) return null
   const pairs = pairsOf(terms)
+  const on = GOODS_STATUS.onSale
+  // One term of two characters is its pair: the postings alone are the matches, and the
+  // products skipped to reach the page are never read.
+  if (terms.length === 1 && pairs.length === 1 && [...terms[0]].length === 2) {
+    return (await db.executeQuery<R>(CompiledQuery.raw(pairPageSql(columns), [pairs[0], s.goodType, on, page.pageSize, page.offset]))).rows
+  }
   const counts = new Map(
     (await db.executeQuery<{ gram: string; n: number }>(CompiledQuery.raw(countsOf.sql, [JSON.stringify(pairs)]))).rows.map((r) => [r.gram, r.n]),
   )
@@ -132,12 +138,6 @@ export async function postingsPage<R>(db: DB, s: PostingsSearch, page: Page, col
     // A pair no product has: no name holds the word.
     if (!(Number(counts.get(p) ?? 0) > 0)) return []
     if (Number(counts.get(p)) < Number(counts.get(rarest))) rarest = p
-  }
-  const on = GOODS_STATUS.onSale
-  // One term of two characters is its pair: the postings alone are the matches, and the
-  // products skipped to reach the page are never read.
-  if (terms.length === 1 && pairs.length === 1 && [...terms[0]].length === 2) {
-    return (await db.executeQuery<R>(CompiledQuery.raw(pairPageSql(columns), [rarest, s.goodType, on, page.pageSize, page.offset]))).rows
   }
   const values = [rarest, s.goodType, on, s.goodType, on, ...terms.map((t) => `%${escapeLike(t)}%`), page.pageSize, page.offset]
   return (await db.executeQuery<R>(CompiledQuery.raw(pageSql(terms.length, columns), values))).rows
