@@ -33,7 +33,7 @@ forEachDb((dialect) => {
 
     const shown = capture()
     expect(await COMMANDS.settings.run(t.db, [], shown, t.app.services)).toBe(0)
-    expect(shown.outs).toContain('freight=8.50')
+    expect(shown.outs).toContain('freight\t8.50')
     const set = capture()
     expect(await COMMANDS.settings.run(t.db, ['free_freight_from=199'], set, t.app.services)).toBe(0)
     expect((await admin.call('settings/get')).data.values.free_freight_from).toBe('199.00')

@@ -10,7 +10,7 @@ import { ChatCore } from '../modules/chat/core'
 import { closeConversation, listQueue, replyText } from '../modules/chat/agent'
 import { chatSettings } from '../modules/chat/settings'
 import { opsOperator } from '../flows/operator'
-import { clockOf } from './support'
+import { clockOf, printRows } from './support'
 import type { Command } from './types'
 
 async function withChat<T>(db: DB, env: Env, work: (core: ChatCore) => Promise<T>): Promise<T> {
@@ -53,12 +53,13 @@ export function chatCommands(env: Env = process.env): Record<string, Command> {
     },
     'chat-queue': {
       usage: 'chat-queue',
-      about: 'list the conversations waiting for an agent (oldest first)',
+      about: 'list the conversations waiting for an agent, oldest first: chat id, member, last message at',
     changes: false,
+      prints: 'list',
       async run(db, _args, io) {
         const list = await withChat(db, env, (core) => listQueue(core))
         if (list.length === 0) io.note('no conversation is waiting')
-        for (const c of list) io.out(`${c.chat_id}\t${c.member_info.nickname ?? ''}\t${c.last_time}`)
+        printRows(io, list.map((c) => ({ chat_id: c.chat_id, member: c.member_info.nickname ?? '', last_time: c.last_time })))
         return 0
       },
     },

@@ -6,7 +6,7 @@ import { memberSummary } from '../flows/account-summary'
 import { checkLoginPasswordRule, hashSecret } from '../modules/accounts/passwords'
 import { readOutbox } from '../modules/sms/provider'
 import { opsOperator, setMemberPassword } from '../flows/operator'
-import { clockOf } from './support'
+import { beijingTime, clockOf, printRecord, printRows } from './support'
 import { CATALOGUE_COMMANDS } from './catalogue'
 import { MEMBER_COMMANDS } from './members'
 import { EXCHANGE_COMMANDS } from './exchange'
@@ -57,26 +57,28 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'user <mobile>',
     about: "show the member's account summary",
     changes: false,
+    prints: 'record',
     async run(db, args, io) {
       const member = await findMemberByMobile(db, needMobile(args))
       if (!member) {
         io.note('no member with that mobile')
         return 1
       }
-      io.out(JSON.stringify(await memberSummary(db, member), null, 2))
+      printRecord(io, await memberSummary(db, member))
       return 0
     },
   },
   'sms-outbox': {
     usage: 'sms-outbox <mobile> [count]',
-    about: 'show the newest texts the embedded SMS provider delivered to a number (newest first)',
+    about: 'show the newest texts the embedded SMS provider delivered to a number, newest first: sent at, purpose, text',
     changes: false,
+    prints: 'list',
     async run(db, args, io) {
       const mobile = needMobile(args)
       const count = Math.min(Math.max(Number(args[1] ?? 10) || 10, 1), 100)
       const texts = await readOutbox(db, mobile, count)
       if (texts.length === 0) io.note('no texts for that number')
-      for (const t of texts) io.out(`${new Date(Number(t.created_at)).toISOString()}  ${t.purpose}  ${t.text}`)
+      printRows(io, texts.map((t) => ({ sent_at: beijingTime(t.created_at), purpose: t.purpose, text: t.text })))
       return 0
     },
   },

@@ -11,21 +11,25 @@ import type { ListingStatus, MarketOrderStatus } from '../db/types'
 import type { Services } from '../services'
 import { auditBy, OPS_ACTOR } from '../modules/audit/index'
 import { opsOperator, shipParcel } from '../flows/operator'
-import { refusable, servicesOf, wholeId } from './support'
+import { printRows, refusable, servicesOf, wholeId } from './support'
 
 const nowOf = (given?: Services): number => servicesOf(given).clock.now()
 
 export const MARKET_COMMANDS: Record<string, Command> = {
   'market-listings': {
     usage: 'market-listings [state]',
-    about: 'list market listings in a state (default 0, waiting for review; 1 refused, 2 off shelf, 3 on sale, 4 sold, 6 closed)',
+    about: 'list market listings in a state, oldest first (default 0, waiting for review; 1 refused, 2 off shelf, 3 on sale, 4 sold, 6 closed): '
+      + 'id, created at, seller, price, title, pictures',
     changes: false,
+    prints: 'list',
     async run(db: DB, args, io) {
       const v = (args[0] ?? '0').trim()
       if (!/^[0-6]$/.test(v)) throw new Error('give a listing state from 0 to 6')
       const rows = await listingsInState(db, Number(v) as ListingStatus)
       if (rows.length === 0) io.note('no listings in that state')
-      for (const l of rows) io.out(`${l.id}\t${l.created_at}\tmember ${l.member_id}\t${l.price}\t${l.title}\t${l.photos.length} pictures`)
+      printRows(io, rows.map((l) => ({
+        id: l.id, created_at: l.created_at, member_id: l.member_id, price: l.price, title: l.title, pictures: l.photos.length,
+      })))
       return 0
     },
   },
@@ -33,16 +37,18 @@ export const MARKET_COMMANDS: Record<string, Command> = {
     usage: 'market-orders [state]',
     about:
       'list market orders, newest first (state 0 unpaid, 1 paid, 2 shipped, 3 done, 4 closed unpaid, 5 refunded), '
-      + 'with escrow (1 held, 2 released, 3 refunded)',
+      + 'with escrow (1 held, 2 released, 3 refunded): id, order number, state, escrow, price, buyer, seller, parcel, created at',
     changes: false,
+    prints: 'list',
     async run(db: DB, args, io) {
       const v = args[0]?.trim()
       if (v !== undefined && !/^[0-5]$/.test(v)) throw new Error('give an order state from 0 to 5')
       const rows = await marketOrdersForOps(db, v === undefined ? null : (Number(v) as MarketOrderStatus))
       if (rows.length === 0) io.note('no market orders')
-      for (const o of rows) {
-        io.out(`${o.id}\t${o.order_sn}\tstate ${o.status}\tescrow ${o.escrow}\t${o.price}\tbuyer ${o.buyer_id}\tseller ${o.seller_id}\t${o.tracking}`)
-      }
+      printRows(io, rows.map((o) => ({
+        id: o.id, order_sn: o.order_sn, status: o.status, escrow: o.escrow, price: o.price, buyer_id: o.buyer_id, seller_id: o.seller_id,
+        tracking: o.tracking, created_at: o.created_at,
+      })))
       return 0
     },
   },

@@ -9,7 +9,7 @@ import { ordersToShip } from '../modules/orders/console'
 import { mobilesOf } from '../modules/accounts/console'
 import { findMemberByMobile, isMobile } from '../modules/accounts/service'
 import { MAX_OPERATOR_FEN } from '../modules/ledger/console'
-import { refusable, servicesOf } from './support'
+import { beijingTime, printRows, refusable, servicesOf } from './support'
 
 const MAX_CREDIT_FEN = MAX_OPERATOR_FEN
 
@@ -77,15 +77,16 @@ export const ORDER_COMMANDS: Record<string, Command> = {
     usage: 'orders-to-ship [count]',
     about: 'list paid orders waiting for shipment, oldest first: order number, paid at, amount, consignee, phone, address',
     changes: false,
+    prints: 'list',
     async run(db: DB, args, io) {
       const count = Math.min(Math.max(Number(args[0] ?? 50) || 50, 1), 200)
       const orders = await ordersToShip(db, count)
       if (orders.length === 0) io.note('no paid orders waiting for shipment')
       const mobiles = await mobilesOf(db, orders.map((o) => o.member_id))
-      for (const o of orders) {
-        const paid = new Date(Number(o.paid_at)).toISOString()
-        io.out([o.order_sn, paid, fenToYuan(o.amount_fen), o.consignee, o.mobile || mobiles.get(o.member_id) || '', o.delivery_address].join('\t'))
-      }
+      printRows(io, orders.map((o) => ({
+        order_sn: o.order_sn, paid_at: beijingTime(o.paid_at), amount: fenToYuan(o.amount_fen), consignee: o.consignee,
+        mobile: o.mobile || mobiles.get(o.member_id) || '', address: o.delivery_address,
+      })))
       return 0
     },
   },

@@ -3,7 +3,7 @@
 import { fenToYuan, yuanToFen } from '../core/money'
 import { auditBy, OPS_ACTOR } from '../modules/audit/index'
 import { BUSINESS_KEYS, changeBusinessValues, readBusinessValues, valuesOf, type BusinessKey, type BusinessValues } from '../modules/settings/index'
-import { refusable, servicesOf } from './support'
+import { printRecord, refusable, servicesOf } from './support'
 import type { Command } from './types'
 
 /** The names an operator types, and how each is read (yuan for the money ones). */
@@ -16,8 +16,8 @@ const NAMES: Record<string, { key: BusinessKey; yuan: boolean }> = {
   outside_pay_hold_minutes: { key: 'outside_pay_hold_minutes', yuan: false },
 }
 
-function shown(v: BusinessValues): string[] {
-  return Object.entries(NAMES).map(([name, { key, yuan }]) => `${name}=${yuan ? fenToYuan(v[key]) : v[key]}`)
+function shown(v: BusinessValues): Record<string, string | number> {
+  return Object.fromEntries(Object.entries(NAMES).map(([name, { key, yuan }]) => [name, yuan ? fenToYuan(v[key]) : v[key]]))
 }
 
 function parsePair(pair: string): [BusinessKey, number] {
@@ -47,17 +47,18 @@ export const SETTINGS_COMMANDS: Record<string, Command> = {
     usage: 'settings [name=value …]',
     about: `show the business rules in force, or change some (${Object.keys(NAMES).join(', ')}); no restart needed`,
     changes: true,
+    prints: 'record',
     async run(db, args, io, services) {
       const s = servicesOf(services)
       const change = Object.fromEntries(args.map(parsePair)) as Partial<BusinessValues>
       if (args.length === 0) {
-        for (const line of shown(await readBusinessValues(db, valuesOf(s.orderRules.defaults)))) io.out(line)
+        printRecord(io, shown(await readBusinessValues(db, valuesOf(s.orderRules.defaults))))
         return 0
       }
       return refusable(io, async () => {
         const by = { staffId: OPS_ACTOR.staffId, audit: auditBy(OPS_ACTOR, 'ops/settings', () => s.clock.now()), now: s.clock.now() }
         const after = await db.transaction().execute((trx) => changeBusinessValues(trx, s.orderRules, change, by))
-        for (const line of shown(after)) io.out(line)
+        printRecord(io, shown(after))
         return 0
       })
     },

@@ -5,7 +5,30 @@ import type { DB } from '../db/index'
 import type { Member } from '../db/types'
 import { findMemberByMobile, isMobile } from '../modules/accounts/service'
 import { buildServices, systemClock, type Clock, type Services } from '../services'
+import { formatChinaTime } from '../modules/shipping/tracking'
 import type { Io } from './types'
+
+/** Every time a command prints: Beijing time (UTC+8), "YYYY-MM-DD HH:mm:ss". */
+export const beijingTime = (ms: number | string | bigint): string => formatChinaTime(Number(ms))
+
+type Value = string | number | boolean | null | undefined
+
+// A tab or a line break inside a value would split its line; text shows them as spaces.
+const cell = (v: Value): string => (v === null || v === undefined ? '' : String(v).replace(/[\t\r\n]+/g, ' '))
+
+/** A list: one tab-separated line per row (the row's values in order), or (`--json`) one JSON array. */
+export function printRows(io: Io, rows: Record<string, Value>[]): void {
+  if (io.json) return io.out(JSON.stringify(rows, null, 2))
+  for (const r of rows) io.out(Object.values(r).map(cell).join('\t'))
+}
+
+/** A record: one "name<tab>value" line per field (nested fields as a.b), or (`--json`) one JSON object. */
+export function printRecord(io: Io, record: Record<string, unknown>): void {
+  if (io.json) return io.out(JSON.stringify(record, null, 2))
+  const lines = (r: Record<string, unknown>, prefix: string): string[] => Object.entries(r).flatMap(([k, v]) =>
+    v !== null && typeof v === 'object' ? lines(v as Record<string, unknown>, `${prefix}${k}.`) : [`${prefix}${k}\t${cell(v as Value)}`])
+  for (const line of lines(record, '')) io.out(line)
+}
 
 /** The services a command runs with: the caller's, else made from the settings as the server makes them. */
 export const servicesOf = (given?: Services): Services => given ?? buildServices(loadConfig())

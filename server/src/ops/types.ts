@@ -8,6 +8,8 @@ export interface Io {
   note(line: string): void
   /** The first line of standard input (secrets come this way, never as arguments). */
   readLine?(): Promise<string>
+  /** Lists and records as JSON instead of tab-separated lines (`--json`). */
+  json?: boolean
 }
 
 export interface Command {
@@ -20,6 +22,8 @@ export interface Command {
    * table's test holds every command to its answer.
    */
   changes: boolean
+  /** Set on commands that print a list or a record (through printRows/printRecord), which take `--json`. */
+  prints?: 'list' | 'record'
   /** `services`: those the server makes from the same settings (the command line passes them). */
   run(db: DB, args: string[], io: Io, services?: Services): Promise<number>
 }

@@ -8,7 +8,7 @@ import { fenToYuan, yuanTextToFen } from '../core/money'
 import { approveWithdrawal, listWithdrawals, markFailed, markPaid, refuseWithdrawal, STATUS_TEXT } from '../modules/wallet/withdrawals'
 import { redEnvelopeRule, referralRates, setRedEnvelopeRule, setReferralRates } from '../modules/wallet/rules'
 import { opsOperator } from '../flows/operator'
-import { refusable, servicesOf, wholeId } from './support'
+import { printRows, refusable, servicesOf, wholeId } from './support'
 
 const STATES: Record<string, WithdrawStatus> = {
   applied: WITHDRAW_STATUS.applied,
@@ -21,17 +21,18 @@ const STATES: Record<string, WithdrawStatus> = {
 export const WALLET_COMMANDS: Record<string, Command> = {
   withdrawals: {
     usage: 'withdrawals [applied|paying|paid|refused|failed]',
-    about: 'list withdrawals (newest 100) in a state, or all; cards masked',
+    about: 'list withdrawals (newest 100) in a state, or all: id, applied at, member, holder, bank, card (masked), amount, fee, state, note',
     changes: false,
+    prints: 'list',
     async run(db, args, io) {
       const s = (args[0] ?? '').trim()
       if (s && !(s in STATES)) throw new Error(`the state is one of ${Object.keys(STATES).join(', ')}`)
       const rows = await listWithdrawals(db, s ? STATES[s] : null)
       if (rows.length === 0) io.note('no withdrawals')
-      for (const w of rows) {
-        io.out([w.id, w.create_time, `member ${w.member_id}`, w.holder, w.bank, w.account, w.money, `fee ${w.poundage}`, w.status_text,
-          w.description].filter((x) => x !== '').join('  '))
-      }
+      printRows(io, rows.map((w) => ({
+        id: w.id, create_time: w.create_time, member_id: w.member_id, holder: w.holder, bank: w.bank, account: w.account, money: w.money,
+        fee: w.poundage, status: w.status_text, description: w.description,
+      })))
       return 0
     },
   },

@@ -23,7 +23,7 @@ forEachDb((dialect) => {
     const shown = io()
     expect(await COMMANDS['sms-outbox'].run(t.db, [mobile], shown)).toBe(0)
     expect(shown.outs).toHaveLength(2)
-    expect(shown.outs[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z {2}ZCYZ {2}【Velanto】您的注册验证码为\d{4}，/)
+    expect(shown.outs[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\tZCYZ\t【Velanto】您的注册验证码为\d{4}，/)
     const code = /验证码为(\d{4})/.exec(shown.outs[0])![1]
     // The newest is the one that works.
     expect(await callApi(t.app, '/api/Account/register', { method: 'POST', body: { mobile, code, password: 'abc123' } })).toMatchObject({ code: 1 })

@@ -198,7 +198,7 @@ forEachDb((dialect) => {
       const { r: pending } = await publish(seller)
       const out: string[] = []
       await COMMANDS['market-listings'].run(t.db, [], { out: (l) => out.push(l), note: () => {} }, t.app.services)
-      expect(out.some((l) => l.startsWith(`${pending.data.id}\t`) && l.endsWith('\t2 pictures'))).toBe(true)
+      expect(out.some((l) => l.startsWith(`${pending.data.id}\t`) && l.endsWith('\t2'))).toBe(true)
       const { r: refused } = await publish(seller)
       await reviewListing(t.db, refused.data.id, false, '图片不清晰', clock.now())
       const tab = async (s: number) => (await api(seller, 'Zmgoods/myUpGoods', { status: s, page_no: 1, page_size: 16 })).data.list
@@ -359,7 +359,7 @@ forEachDb((dialect) => {
       expect(out[1]).toBe('该订单已退款')
       out.length = 0
       expect(await COMMANDS['market-orders'].run(t.db, ['5'], io, t.app.services)).toBe(0)
-      expect(out.some((l) => l.startsWith(`${o.id}\t${o.order_sn}\tstate 5\tescrow 3\t88.50`))).toBe(true)
+      expect(out.some((l) => l.startsWith(`${o.id}\t${o.order_sn}\t5\t3\t88.50\t`))).toBe(true)
       expect([await balanceOf(t.db, buyer.memberId), await balanceOf(t.db, seller.memberId), await status(id)]).toEqual([10_000, 0, 6])
     })
   })
