@@ -74,14 +74,14 @@ forEachDb((dialect) => {
     expect(await COMMANDS['set-referral'].run(t.db, [], io, t.app.services)).toBe(0)
     expect(await COMMANDS['set-referral'].run(t.db, ['50', '10'], io, t.app.services)).toBe(0)
     expect(await COMMANDS['set-referral'].run(t.db, ['600', '10'], io, t.app.services)).toBe(1)
-    expect(io.outs).toEqual(['referral rates: level 1 0‰, level 2 0‰', 'referral rates: level 1 50‰, level 2 10‰'])
+    expect(io.outs).toEqual(['level1_per_mille\t0', 'level2_per_mille\t0', 'level1_per_mille\t50', 'level2_per_mille\t10'])
   })
 
   test('set-redbag sets the range the claim draws from', async () => {
     const io = capture()
     expect(await COMMANDS['set-redbag'].run(t.db, ['2', '1'], io, t.app.services)).toBe(1)
     expect(await COMMANDS['set-redbag'].run(t.db, ['1.88', '1.88'], io, t.app.services)).toBe(0)
-    expect(io.outs).toEqual(['red envelope: 1.88 to 1.88 yuan'])
+    expect(io.outs).toEqual(['min_yuan\t1.88', 'max_yuan\t1.88'])
     const { token } = await loginAs(t.db, '13800003333')
     await COMMANDS['set-agent'].run(t.db, ['13800003333', '1'], capture(), t.app.services)
     expect((await callApi(t.app, '/api/user/todoredbag', { method: 'POST', token })).data).toBe('1.88')

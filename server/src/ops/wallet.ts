@@ -8,7 +8,7 @@ import { fenToYuan, yuanTextToFen } from '../core/money'
 import { approveWithdrawal, listWithdrawals, markFailed, markPaid, refuseWithdrawal, STATUS_TEXT } from '../modules/wallet/withdrawals'
 import { redEnvelopeRule, referralRates, setRedEnvelopeRule, setReferralRates } from '../modules/wallet/rules'
 import { opsOperator } from '../flows/operator'
-import { printRows, refusable, servicesOf, wholeId } from './support'
+import { printRecord, printRows, refusable, servicesOf, wholeId } from './support'
 
 const STATES: Record<string, WithdrawStatus> = {
   applied: WITHDRAW_STATUS.applied,
@@ -88,6 +88,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
     usage: 'set-referral [<level 1 per mille> <level 2 per mille>]',
     about: 'show or set the referral commission rates (per mille of a completed order\'s goods value; 0 pays none)',
     changes: true,
+    prints: 'record',
     async run(db, args, io, services) {
       if (args.length > 0) {
         const [a, b] = args.map((x) => x.trim())
@@ -101,7 +102,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
         if (ok !== 0) return ok
       }
       const r = await referralRates(db)
-      io.out(`referral rates: level 1 ${r.level1}‰, level 2 ${r.level2}‰`)
+      printRecord(io, { level1_per_mille: r.level1, level2_per_mille: r.level2 })
       return 0
     },
   },
@@ -109,6 +110,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
     usage: 'set-redbag [<min yuan> <max yuan>]',
     about: "show or set the daily red envelope's amount range (equal bounds: a fixed amount); today's drawn amounts stay",
     changes: true,
+    prints: 'record',
     async run(db, args, io, services) {
       const s = servicesOf(services)
       if (args.length > 0) {
@@ -122,7 +124,7 @@ export const WALLET_COMMANDS: Record<string, Command> = {
         if (code !== 0) return code
       }
       const r = await redEnvelopeRule(db, s.wallet.redEnvelope)
-      io.out(`red envelope: ${fenToYuan(r.minFen)} to ${fenToYuan(r.maxFen)} yuan`)
+      printRecord(io, { min_yuan: fenToYuan(r.minFen), max_yuan: fenToYuan(r.maxFen) })
       return 0
     },
   },
