@@ -38,15 +38,33 @@ const newestOffered = hot((q: DB, offered: number) =>
   q.selectFrom('releases').select(['version_code', 'version_name', 'package_url']).where('withdrawn_at', '=', offered)
     .orderBy('version_code', 'desc').limit(1))
 
+type UpdateFacts = { running: number | null; newest: Pick<Release, 'version_code' | 'version_name' | 'package_url'> | null }
+
+/**
+ * Every app start asks with one of a few version names: their facts are kept a few seconds.
+ * This process's own releases and withdrawals drop them at once; the release command's, run
+ * as a process of its own, show within KEEP_MS.
+ */
+const KEEP_MS = 5000
+const KEEP_NAMES = 200
+let kept = new Map<string, { facts: UpdateFacts; until: number }>()
+const forgetUpdateFacts = () => void (kept = new Map())
+
 /** What an update check needs: the caller's running code (as runningCodeOf) and the newest release offered. */
-export async function updateCheckOf(
-  db: DB,
-  name: string,
-): Promise<{ running: number | null; newest: Pick<Release, 'version_code' | 'version_name' | 'package_url'> | null }> {
+export async function updateCheckOf(db: DB, name: string, now = Date.now()): Promise<UpdateFacts> {
   const derived = versionCodeOf(name)
   if (derived === null) return { running: null, newest: null }
+  const hit = kept.get(name)
+  if (hit && hit.until > now) return hit.facts
+  const into = kept
   const [own, newest] = await Promise.all([releasedAs.run(db, name.trim()), newestOffered.run(db, 0)])
-  return { running: own.rows[0]?.version_code ?? derived, newest: newest.rows[0] ?? null }
+  const facts = { running: own.rows[0]?.version_code ?? derived, newest: newest.rows[0] ?? null }
+  // Not kept when a release or withdrawal came while it was read.
+  if (into === kept) {
+    if (kept.size >= KEEP_NAMES) kept.clear()
+    kept.set(name, { facts, until: now + KEEP_MS })
+  }
+  return facts
 }
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
@@ -76,7 +94,8 @@ export async function registerRelease(db: DB, r: NewRelease): Promise<Release> {
   if (newest && newest.version_code >= r.version_code) {
     throw new Error(`version_code ${r.version_code} is not above the newest release (${newest.version_name}, ${newest.version_code})`)
   }
-  return db
+  forgetUpdateFacts()
+  const made = await db
     .insertInto('releases')
     .values({
       version_name: r.version_name.trim(),
@@ -89,6 +108,8 @@ export async function registerRelease(db: DB, r: NewRelease): Promise<Release> {
     })
     .returningAll()
     .executeTakeFirstOrThrow()
+  forgetUpdateFacts()
+  return made
 }
 
 /** The release with the highest code, withdrawn or not: a new one must be above it. */
@@ -104,6 +125,9 @@ export async function newestRelease(db: DB): Promise<Release | null> {
 
 /** Withdraws the release with `code`; null when there is none or it was withdrawn already. */
 export async function withdrawRelease(db: DB, code: number, now = Date.now()): Promise<Release | null> {
-  return (await db.updateTable('releases').set({ withdrawn_at: now })
-    .where('version_code', '=', code).where('withdrawn_at', '=', 0).returningAll().executeTakeFirst()) ?? null
+  forgetUpdateFacts()
+  const withdrawn = await db.updateTable('releases').set({ withdrawn_at: now })
+    .where('version_code', '=', code).where('withdrawn_at', '=', 0).returningAll().executeTakeFirst()
+  forgetUpdateFacts()
+  return withdrawn ?? null
 }
