@@ -117,7 +117,12 @@ describe.skipIf(!installed)(`behind nginx (${installed ? NGINX : `skipped: ${NGI
   let shop: Shop
   let buyer: Buyer
   const logged: { url: string; remoteAddress: string }[] = []
-  const addressesOf = (url: string) => logged.filter((l) => l.url.split('?')[0] === url).map((l) => l.remoteAddress)
+  // A request's line is logged once its answer has gone, so it may come just after the client has it.
+  const addressesOf = async (url: string, count: number) => {
+    const of = () => logged.filter((l) => l.url.split('?')[0] === url).map((l) => l.remoteAddress)
+    for (let i = 0; i < 200 && of().length < count; i++) await new Promise((r) => setTimeout(r, 10))
+    return of()
+  }
 
   beforeAll(async () => {
     port = await freePort()
@@ -174,14 +179,14 @@ describe.skipIf(!installed)(`behind nginx (${installed ? NGINX : `skipped: ${NGI
     const order = await t.db.selectFrom('orders').select(['order_status', 'paid_at']).where('member_id', '=', buyer.memberId).executeTakeFirstOrThrow()
     expect(Number(order.paid_at)).toBeGreaterThan(0)
 
-    expect(addressesOf('/api/order/buy')).toEqual([CLIENT])
-    expect(addressesOf('/api/user/center')).toEqual([CLIENT])
+    expect(await addressesOf('/api/order/buy', 1)).toEqual([CLIENT])
+    expect(await addressesOf('/api/user/center', 1)).toEqual([CLIENT])
   })
 
   test('the same forwarded header sent straight to the server is not believed', async () => {
     const upstream = (t.app.server.address() as { port: number }).port
     await send(upstream, '/api/user/center', { headers: { token: buyer.token, 'x-forwarded-for': '203.0.113.8' } })
-    expect(addressesOf('/api/user/center').at(-1)).toBe(CLIENT)
+    expect(await addressesOf('/api/user/center', 2)).toEqual([CLIENT, CLIENT])
   })
 
   test('a picture of several megabytes uploads through the proxy, and its link is the public address', async () => {
@@ -200,7 +205,7 @@ describe.skipIf(!installed)(`behind nginx (${installed ? NGINX : `skipped: ${NGI
     const shown = await send(port, answer.data.base_url)
     expect(shown.status).toBe(200)
     expect(shown.headers['content-type']).toMatch(/^image\//)
-    expect(addressesOf('/api/file/formimage')).toEqual([CLIENT])
+    expect(await addressesOf('/api/file/formimage', 1)).toEqual([CLIENT])
   }, 20_000)
 
   test('a chat message goes over the socket through the proxy; the desk socket is upgraded too', async () => {
