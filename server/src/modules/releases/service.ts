@@ -47,22 +47,25 @@ type UpdateFacts = { running: number | null; newest: Pick<Release, 'version_code
  */
 const KEEP_MS = 5000
 const KEEP_NAMES = 200
-let kept = new Map<string, { facts: UpdateFacts; until: number }>()
-const forgetUpdateFacts = () => void (kept = new Map())
+type Kept = Map<string, { facts: UpdateFacts; until: number }>
+/** Per database: a process may open more than one. */
+let kept = new WeakMap<DB, Kept>()
+const forgetUpdateFacts = () => void (kept = new WeakMap())
 
 /** What an update check needs: the caller's running code (as runningCodeOf) and the newest release offered. */
 export async function updateCheckOf(db: DB, name: string, now = Date.now()): Promise<UpdateFacts> {
   const derived = versionCodeOf(name)
   if (derived === null) return { running: null, newest: null }
-  const hit = kept.get(name)
+  const hit = kept.get(db)?.get(name)
   if (hit && hit.until > now) return hit.facts
   const into = kept
   const [own, newest] = await Promise.all([releasedAs.run(db, name.trim()), newestOffered.run(db, 0)])
   const facts = { running: own.rows[0]?.version_code ?? derived, newest: newest.rows[0] ?? null }
   // Not kept when a release or withdrawal came while it was read.
   if (into === kept) {
-    if (kept.size >= KEEP_NAMES) kept.clear()
-    kept.set(name, { facts, until: now + KEEP_MS })
+    let names = kept.get(db)
+    if (!names || names.size >= KEEP_NAMES) kept.set(db, (names = new Map()))
+    names.set(name, { facts, until: now + KEEP_MS })
   }
   return facts
 }
