@@ -1,8 +1,12 @@
 // The command table against the audit log: every command has a case here, run with valid
 // arguments on a prepared shop; one that declares a change must leave an audit row of its own
 // (ops/<command>), one that declares none must leave the database as it found it.
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { DB } from '../db/index'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, expect, onTestFinished, test } from 'vitest'
+import { openDb, type DB } from '../db/index'
+import { migrateToLatest } from '../db/migrate'
 import { callApi, forEachDb, makeTestApp, type TestApp } from '../../test/helpers'
 import { makeBuyer, makeShop, PAY_PASSWORD, type Buyer, type Shop } from '../../test/orders-kit'
 import { STAFF_PASSWORD } from '../../test/admin-kit'
@@ -115,6 +119,26 @@ forEachDb((dialect) => {
     expect(await run('withdraw-approve', id)).toBe(0)
     return id
   }
+  /**
+   * A data folder of its own in the settings (DATA_DIR) for this test, with its database on
+   * SQLite (backup and restore act on the data folder's); on PostgreSQL the shop's database.
+   */
+  const ownDataFolder = async (): Promise<{ dir: string; db: DB }> => {
+    const dir = mkdtempSync(join(tmpdir(), 'audited-data-'))
+    const saved = process.env.DATA_DIR
+    process.env.DATA_DIR = dir
+    const db = dialect.name === 'sqlite' ? openDb({ sqliteFile: join(dir, 'shop.db') }) : t.db
+    if (db !== t.db) await migrateToLatest(db)
+    onTestFinished(async () => {
+      if (db !== t.db) await db.destroy()
+      if (saved === undefined) delete process.env.DATA_DIR
+      else process.env.DATA_DIR = saved
+      rmSync(dir, { recursive: true, force: true })
+    })
+    return { dir, db }
+  }
+  /** On PostgreSQL both only carry the key files, and answer 1 to say the database was not in it. */
+  const keysOnly = dialect.name === 'postgres' ? 1 : 0
   const conversation = async () => {
     const c = await t.db.insertInto('chat_conversations')
       .values({ member_id: member.memberId, visitor_id: '', status: 'queued', created_at: Date.now(), last_message_at: Date.now() })
@@ -125,7 +149,7 @@ forEachDb((dialect) => {
   // ---- the cases: valid arguments for each command (and its standard input) ----
 
   /** `exit`: what the command answers (0 unless it only ever refuses, such as a command kept to explain a rule). */
-  type Case = () => Promise<{ args: string[]; stdin?: string; exit?: number }>
+  type Case = () => Promise<{ args: string[]; stdin?: string; exit?: number; db?: DB }>
   const given = (...args: string[]) => async () => ({ args })
   const CASES: Record<string, Case> = {
     'create-session': given('13912340001'),
@@ -161,6 +185,19 @@ forEachDb((dialect) => {
     'market-refund': async () => ({ args: [await paidMarketOrder(), '货不对板'] }),
     'market-release': async () => ({ args: [await paidMarketOrder()] }),
     'market-ship-held': async () => ({ args: [await heldForDelivery(), 'SF', 'SF987654321'] }),
+    backup: async () => {
+      const { dir, db } = await ownDataFolder()
+      onTestFinished(() => rmSync(`${dir}-backup`, { recursive: true, force: true }))
+      return { args: [`${dir}-backup`], db, exit: keysOnly }
+    },
+    restore: async () => {
+      const { dir, db } = await ownDataFolder()
+      const copy = `${dir}-backup`
+      onTestFinished(() => rmSync(copy, { recursive: true, force: true }))
+      expect(await COMMANDS.backup.run(db, [copy], quiet(), t.app.services)).toBe(keysOnly)
+      // The backup left its audit row: the folder's database holds data, so replacing it takes --force.
+      return { args: [copy, '--force'], db, exit: keysOnly }
+    },
   }
 
   test('every command declares whether it changes something and has a case here', () => {
@@ -171,12 +208,13 @@ forEachDb((dialect) => {
   test.each(Object.keys(COMMANDS))('%s: a change leaves its audit row; a look changes nothing', async (name) => {
     const command = COMMANDS[name]
     const c = await CASES[name]()
-    const before = command.changes ? await auditRows(t.db, `ops/${name}`) : await snapshot(t.db)
+    const db = c.db ?? t.db
+    const before = command.changes ? await auditRows(db, `ops/${name}`) : await snapshot(db)
     const notes: string[] = []
     const io: Io = { out: () => {}, note: (l) => notes.push(l), readLine: async () => c.stdin ?? '' }
-    expect(await command.run(t.db, c.args, io, t.app.services), notes.join('\n')).toBe(c.exit ?? 0)
-    if (command.changes) expect(await auditRows(t.db, `ops/${name}`)).toBeGreaterThan(before as number)
-    else expect(await snapshot(t.db)).toBe(before)
+    expect(await command.run(db, c.args, io, t.app.services), notes.join('\n')).toBe(c.exit ?? 0)
+    if (command.changes) expect(await auditRows(db, `ops/${name}`)).toBeGreaterThan(before as number)
+    else expect(await snapshot(db)).toBe(before)
   })
 
   test('no secret reaches the audit log: neither the session token nor a password', async () => {

@@ -16,6 +16,7 @@ import { chatCommands } from './chat'
 import { SETTINGS_COMMANDS } from './settings'
 import { STAFF_COMMANDS } from './staff'
 import { WALLET_COMMANDS } from './wallet'
+import { BACKUP_COMMANDS } from './backup'
 import type { Command, Io } from './types'
 
 export type { Command, Io }
@@ -111,4 +112,5 @@ export const COMMANDS: Record<string, Command> = {
   ...EXCHANGE_COMMANDS,
   ...WALLET_COMMANDS,
   ...MARKET_COMMANDS,
+  ...BACKUP_COMMANDS,
 }
