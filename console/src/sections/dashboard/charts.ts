@@ -46,3 +46,55 @@ export function chartOption(data: DashboardCharts, range: ChartRange, kind: Char
     series: figures.map(([f, name]) => ({ name, type: chart.type, data: values[f], smooth: chart.type === 'line' })),
   }
 }
+
+/** A row of the charts' text form: its heading and one cell per figure. */
+export interface ChartTextRow { label: string; cells: string[] }
+
+/**
+ * What one chart draws, as text: a canvas says nothing to a screen reader. A table of each slot's
+ * figures over the range, today's totals and the range's, and a sentence of those totals.
+ */
+export interface ChartText {
+  caption: string
+  summary: string
+  slotHead: string
+  names: string[]
+  rows: ChartTextRow[]
+  totals: ChartTextRow[]
+}
+
+const MONEY_FIGURES = new Set<keyof ChartSeries>(['sales', 'withdrawals'])
+
+/** Yuan text as whole fen, so that sums are exact. */
+const fenOf = (v: string | number) => Math.round(Number(v) * 100)
+const yuanText = (fen: number) => `${fen < 0 ? '-' : ''}${Math.floor(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`
+
+export function chartText(data: DashboardCharts, range: ChartRange, kind: ChartKind): ChartText {
+  const chart = CHARTS[kind]
+  const figures = Object.entries(chart.figures) as [keyof ChartSeries, string][]
+  const rangeLabel = RANGES.find((r) => r.value === range)?.label ?? ''
+  // Money is summed in fen; counts as they are.
+  const unitsOf = (f: keyof ChartSeries, slots: (string | number)[]) => slots.map((v) => (MONEY_FIGURES.has(f) ? fenOf(v) : Number(v)))
+  const shown = (f: keyof ChartSeries, n: number) => (MONEY_FIGURES.has(f) ? yuanText(n) : String(n))
+  const sum = (ns: number[]) => ns.reduce((a, b) => a + b, 0)
+
+  const slots = figures.map(([f]) => unitsOf(f, (range === 'today' ? data.hourly[f] : data.daily[f].slice(-range)) as (string | number)[]))
+  const labels = range === 'today' ? data.hourly.sales.map((_, h) => `${String(h).padStart(2, '0')}:00`) : data.days.slice(-range)
+  const rows = labels.map((label, i) => ({ label, cells: figures.map(([f], j) => shown(f, slots[j][i])) }))
+
+  const today = figures.map(([f]) => sum(unitsOf(f, data.hourly[f] as (string | number)[])))
+  const whole = slots.map(sum)
+  const totals: ChartTextRow[] = [{ label: '今日', cells: figures.map(([f], j) => shown(f, today[j])) }]
+  if (range !== 'today') totals.push({ label: `${rangeLabel}合计`, cells: figures.map(([f], j) => shown(f, whole[j])) })
+
+  const said = figures.map(([f, name], j) =>
+    range === 'today' ? `${name}今日 ${shown(f, today[j])}` : `${name}${rangeLabel}合计 ${shown(f, whole[j])}，其中今日 ${shown(f, today[j])}`)
+  return {
+    caption: `${chart.title}，${rangeLabel}`,
+    summary: `${chart.title}，${rangeLabel}：${said.join('；')}。`,
+    slotHead: range === 'today' ? '时段' : '日期',
+    names: figures.map(([, name]) => name),
+    rows,
+    totals,
+  }
+}
