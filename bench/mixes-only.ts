@@ -13,10 +13,10 @@ const dataDir = process.env.MIX_DATA_DIR
 if (dataDir) mkdirSync(dataDir, { recursive: true })
 const only = process.env.MIX_ONLY?.split(',')
 
-const bare = await startBare()
 const env: Record<string, string> = { LOG_LEVEL: 'warn', BENCH_PRODUCTS: products }
 if (process.env.ANSWER_CACHE_MB !== undefined) env.ANSWER_CACHE_MB = process.env.ANSWER_CACHE_MB
 const server = await startServer(env, { quiet: true, ...(dataDir && { dataDir }) })
+const bare = await startBare()
 try {
   const words = await searchWords(server.url)
   console.log('  %d words; machine: %s', words.length, execFileSync('uptime', { encoding: 'utf8' }).trim())
