@@ -170,6 +170,13 @@ test('a backup taken under load restores into a fresh folder that serves with th
   expect(refused.code).toBe(1)
   expect(refused.err).toMatch(/field\.key does not match/)
   expect(readFileSync(join(other, 'field.key'), 'utf8')).not.toBe(key)
+  writeFileSync(join(tampered, 'field.key'), key)
+  const page = readFileSync(join(tampered, 'shop.db'))
+  page[page.length - 1] ^= 1
+  writeFileSync(join(tampered, 'shop.db'), page)
+  const damaged = await ops(other, 'restore', tampered)
+  expect(damaged.code).toBe(1)
+  expect(damaged.err).toMatch(/shop\.db does not match/)
 
   const fresh = join(root, 'fresh')
   const restored = await ops(fresh, 'restore', copy)

@@ -5,8 +5,8 @@
 // these commands then carry the key files only, and say so with exit code 1.
 import { createHash, randomBytes } from 'node:crypto'
 import {
-  chmodSync, closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmdirSync, rmSync,
-  writeFileSync,
+  chmodSync, closeSync, constants, copyFileSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync,
+  realpathSync, renameSync, rmdirSync, rmSync, writeFileSync,
 } from 'node:fs'
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -46,6 +46,20 @@ export interface Manifest {
 }
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex')
+
+/** Size and SHA-256 of a file, read a block at a time: a database may not fit in memory. */
+function hashFile(file: string): { bytes: number; sha256: string } {
+  const h = createHash('sha256')
+  const block = Buffer.allocUnsafe(1 << 20)
+  const fd = openSync(file, 'r')
+  let bytes = 0
+  try {
+    for (let n; (n = readSync(fd, block, 0, block.length, null)) > 0; bytes += n) h.update(block.subarray(0, n))
+  } finally {
+    closeSync(fd)
+  }
+  return { bytes, sha256: h.digest('hex') }
+}
 
 /** A folder path as the operator typed it: relative to where they ran npm. */
 function operatorPath(arg: string | undefined): string {
@@ -169,8 +183,7 @@ async function backup(db: DB, args: string[], io: Io, clock: ReturnType<typeof c
     const schema = await schemaOf(db)
     if (!pg) {
       await copyDatabase(config.sqliteFile, join(dir, DATABASE))
-      const data = readFileSync(join(dir, DATABASE))
-      files.push({ name: DATABASE, bytes: data.length, sha256: sha256(data) })
+      files.push({ name: DATABASE, ...hashFile(join(dir, DATABASE)) })
     }
     for (const name of keyFilesIn(config.dataDir)) {
       const data = readFileSync(join(config.dataDir, name))
@@ -223,16 +236,25 @@ function readManifest(dir: string): Manifest {
   return m
 }
 
-/** The files of the backup, each checked against its hash: what is put back is what was checked. */
-function checkedFiles(dir: string, m: Manifest): Map<string, Buffer> {
-  const out = new Map<string, Buffer>()
+const mismatch = (name: string) => new Error(`${name} does not match the backup's manifest (changed or damaged): nothing was restored`)
+
+/**
+ * The files of the backup, each checked against its hash; the key files as read (what is put
+ * back is what was checked), the database by its entry (its copy is checked again).
+ */
+function checkedFiles(dir: string, m: Manifest): Map<string, Buffer | ManifestFile> {
+  const out = new Map<string, Buffer | ManifestFile>()
   for (const f of m.files) {
     const s = lstatSync(join(dir, f.name), { throwIfNoEntry: false })
     if (!s?.isFile()) throw new Error(`${f.name} is missing from the backup`)
-    const data = readFileSync(join(dir, f.name))
-    if (data.length !== f.bytes || sha256(data) !== f.sha256) {
-      throw new Error(`${f.name} does not match the backup's manifest (changed or damaged): nothing was restored`)
+    if (f.name === DATABASE) {
+      const got = hashFile(join(dir, f.name))
+      if (got.bytes !== f.bytes || got.sha256 !== f.sha256) throw mismatch(f.name)
+      out.set(f.name, f)
+      continue
     }
+    const data = readFileSync(join(dir, f.name))
+    if (data.length !== f.bytes || sha256(data) !== f.sha256) throw mismatch(f.name)
     out.set(f.name, data)
   }
   return out
@@ -310,7 +332,7 @@ async function restore(db: DB, args: string[], io: Io, clock: ReturnType<typeof 
     try {
       for (const name of KEY_FILES) {
         const data = files.get(name)
-        if (!data) continue
+        if (!Buffer.isBuffer(data)) continue
         const tmp = join(config.dataDir, `.${name}.restore-${token}`)
         writePrivate(tmp, data)
         staged.push([tmp, join(config.dataDir, name)])
@@ -318,7 +340,7 @@ async function restore(db: DB, args: string[], io: Io, clock: ReturnType<typeof 
       if (!pg) {
         await release(db)
         locked = false
-        await putDatabaseBack(files.get(DATABASE)!, config.sqliteFile, token)
+        await putDatabaseBack(join(dir, DATABASE), files.get(DATABASE) as ManifestFile, config.sqliteFile, token)
         if (!(await lockAlone(db))) throw new Error(`${RUNNING}; it may have seen either database: stop it and restore again`)
         locked = true
       }
@@ -352,11 +374,13 @@ async function restore(db: DB, args: string[], io: Io, clock: ReturnType<typeof 
  * the database file itself: one transaction, so a failure leaves the old database whole, and
  * the write-ahead log stays SQLite's own (no stale one is left to replay over the new file).
  */
-async function putDatabaseBack(data: Buffer, file: string, token: string): Promise<void> {
+async function putDatabaseBack(from: string, entry: ManifestFile, file: string, token: string): Promise<void> {
   const tmp = join(dirname(file), `.${DATABASE}.restore-${token}`)
   try {
-    writePrivate(tmp, data)
-    if (sha256(readFileSync(tmp)) !== sha256(data)) throw new Error('the copy of the database did not write back whole')
+    copyFileSync(from, tmp, constants.COPYFILE_EXCL)
+    chmodSync(tmp, PRIVATE_FILE_MODE)
+    const got = hashFile(tmp)
+    if (got.bytes !== entry.bytes || got.sha256 !== entry.sha256) throw mismatch(DATABASE)
     const source = new SQLite(tmp, { readonly: true, fileMustExist: true })
     try {
       await onlineBackup(source, file)
