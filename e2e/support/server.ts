@@ -1,6 +1,6 @@
 // Starts the real system on the embedded default (a fresh data folder, a free port)
 // for journeys and benchmarks, and stops it again.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -140,3 +140,27 @@ export const DESKTOP = { viewport: { width: 1440, height: 900 } }
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
+
+/** An operator command on the server's data folder; a failing one fails the test with its words. */
+export function runOps(server: RunningServer, args: string[], input?: string): { out: string; err: string } {
+  const run = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), ['src/ops/cli.ts', ...args], {
+    cwd: join(ROOT, 'server'),
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+    input,
+  })
+  if (run.status !== 0) throw new Error(`ops ${args.join(' ')} failed: ${run.stderr}`)
+  return { out: run.stdout, err: run.stderr }
+}
+
+/** A member's call, as the app makes it; answers its data, or fails the test with the message. */
+export async function memberCall<T = unknown>(server: RunningServer, token: string, path: string, data: Record<string, unknown> = {}): Promise<T> {
+  const r = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(data),
+  })
+  const res = (await r.json()) as { code: number; msg: string; data: T }
+  if (res.code !== 1) throw new Error(`${path}: ${res.msg}`)
+  return res.data
+}

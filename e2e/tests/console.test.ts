@@ -5,9 +5,7 @@
 // leads; a member's resale listing, counted on the dashboard, is approved from the review queue.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { spawnSync } from 'node:child_process'
-import { join } from 'node:path'
-import { ANDROID_UA, DESKTOP, PHONE, ROOT, buildApp, buildConsole, chromiumPath, startServer, type RunningServer } from '../support/server'
+import { ANDROID_UA, DESKTOP, PHONE, buildApp, buildConsole, chromiumPath, memberCall, runOps, startServer, type RunningServer } from '../support/server'
 
 const MOBILE = '13700000029'
 const PAY_PASSWORD = '246810'
@@ -21,28 +19,10 @@ let page: Page
 let token = ''
 let orderSn = ''
 
-function ops(args: string[], input?: string): { out: string; err: string } {
-  const run = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), ['src/ops/cli.ts', ...args], {
-    cwd: join(ROOT, 'server'),
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-    input,
-  })
-  if (run.status !== 0) throw new Error(`ops ${args.join(' ')} failed: ${run.stderr}`)
-  return { out: run.stdout, err: run.stderr }
-}
+const ops = (args: string[], input?: string) => runOps(server, args, input)
 
 /** A member's call, as the app makes it. */
-async function must<T = unknown>(path: string, data: Record<string, unknown> = {}): Promise<T> {
-  const r = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token },
-    body: JSON.stringify(data),
-  })
-  const res = (await r.json()) as { code: number; msg: string; data: T }
-  if (res.code !== 1) throw new Error(`${path}: ${res.msg}`)
-  return res.data
-}
+const must = <T = unknown>(path: string, data: Record<string, unknown> = {}) => memberCall<T>(server, token, path, data)
 
 /** A member with money, a payment password and an address pays an order from the balance. */
 async function memberPaysAnOrder(): Promise<string> {
