@@ -164,3 +164,43 @@ export async function memberCall<T = unknown>(server: RunningServer, token: stri
   if (res.code !== 1) throw new Error(`${path}: ${res.msg}`)
   return res.data
 }
+
+/** A member with a session, 500 yuan and a payment password set with its SMS code; answers the token. */
+export async function memberWithPayPassword(server: RunningServer, mobile: string, payPassword: string): Promise<string> {
+  const token = runOps(server, ['create-session', mobile]).out.trim().split('\n').pop() ?? ''
+  runOps(server, ['credit', mobile, '50000'])
+  await memberCall(server, token, 'sms/send', { key: 'ZHZFMM' })
+  let code = ''
+  for (let i = 0; i < 40 && !code; i++) {
+    code = /码\D{0,8}?(\d{4})(?!\d)/.exec(runOps(server, ['sms-outbox', mobile]).out)?.[1] ?? ''
+    if (!code) await new Promise((r) => setTimeout(r, 250))
+  }
+  await memberCall(server, token, 'User/retrievePayPassword', { new_pay_password: payPassword, code })
+  return token
+}
+
+/**
+ * The member pays from the balance one order of the first listed product per entry of `nums`
+ * (its quantity), delivered to a new default address; answers the amounts paid, in order.
+ */
+export async function payBalanceOrders(server: RunningServer, token: string, payPassword: string, nums: number[], keyPrefix: string): Promise<string[]> {
+  const must = <T>(path: string, data: Record<string, unknown> = {}) => memberCall<T>(server, token, path, data)
+  await must('user_address/add', {
+    contact: '钱七', telephone: '13800138000', province_id: 440000, city_id: 440300, district_id: 440305,
+    address: '科技园3栋303', sex: 1, is_default: 1,
+  })
+  const address = (await must<{ id: number }[]>('user_address/lists'))[0]
+  const goods = await must<{ list: { id: number }[] }>('goods/getGoodsList', { page_no: 1, page_size: 16, good_type: 1 })
+  const detail = await must<{ goods_item: { id: number }[] }>('goods/getGoodsDetail', { id: goods.list[0].id })
+  const paid: string[] = []
+  for (const [i, num] of nums.entries()) {
+    const buy = { action: 'info', goods: [{ item_id: detail.goods_item[0].id, num }], type: 'buy_now', pay_way: 3, remark: '' }
+    const preview = await must<{ order_amount: string }>('order/buy', buy)
+    await must('order/buy', {
+      ...buy, action: 'submit', address_id: address.id, order_amount: preview.order_amount, request_key: `${keyPrefix}-${i}`,
+      pay_verify: 1, password: payPassword,
+    })
+    paid.push(preview.order_amount)
+  }
+  return paid
+}

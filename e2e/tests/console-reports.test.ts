@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
 import { readFileSync } from 'node:fs'
-import { DESKTOP, buildConsole, chromiumPath, memberCall, runOps, startServer, type RunningServer } from '../support/server'
+import { DESKTOP, buildConsole, chromiumPath, memberCall, memberWithPayPassword, payBalanceOrders, runOps, startServer, type RunningServer } from '../support/server'
 
 const MOBILE = '13700000412'
 const PAY_PASSWORD = '135790'
@@ -28,32 +28,8 @@ const fenOf = (yuan: string) => Math.round(Number(yuan) * 100)
 
 /** A member with money, a payment password and an address pays one order per entry of `nums`; the amounts paid. */
 async function memberPaysOrders(nums: number[]): Promise<string[]> {
-  token = ops(['create-session', MOBILE]).out.trim().split('\n').pop() ?? ''
-  ops(['credit', MOBILE, '50000'])
-  await must('sms/send', { key: 'ZHZFMM' })
-  let code = ''
-  for (let i = 0; i < 40 && !code; i++) {
-    code = /码\D{0,8}?(\d{4})(?!\d)/.exec(ops(['sms-outbox', MOBILE]).out)?.[1] ?? ''
-    if (!code) await new Promise((r) => setTimeout(r, 250))
-  }
-  await must('User/retrievePayPassword', { new_pay_password: PAY_PASSWORD, code })
-  await must('user_address/add', {
-    contact: '钱七', telephone: '13800138000', province_id: 440000, city_id: 440300, district_id: 440305,
-    address: '科技园3栋303', sex: 1, is_default: 1,
-  })
-  const address = (await must<{ id: number }[]>('user_address/lists'))[0]
-  const goods = await must<{ list: { id: number }[] }>('goods/getGoodsList', { page_no: 1, page_size: 16, good_type: 1 })
-  const detail = await must<{ goods_item: { id: number }[] }>('goods/getGoodsDetail', { id: goods.list[0].id })
-  const paid: string[] = []
-  for (const [i, num] of nums.entries()) {
-    const buy = { action: 'info', goods: [{ item_id: detail.goods_item[0].id, num }], type: 'buy_now', pay_way: 3, remark: '' }
-    const preview = await must<{ order_amount: string }>('order/buy', buy)
-    await must('order/buy', {
-      ...buy, action: 'submit', address_id: address.id, order_amount: preview.order_amount, request_key: `console-reports-000${i}`,
-      pay_verify: 1, password: PAY_PASSWORD,
-    })
-    paid.push(preview.order_amount)
-  }
+  token = await memberWithPayPassword(server, MOBILE, PAY_PASSWORD)
+  const paid = await payBalanceOrders(server, token, PAY_PASSWORD, nums, 'console-reports')
   const list = await must<{ list: { order_status: number }[] }>('order/lists', { type: 'all' })
   expect(list.list.map((o) => o.order_status)).toEqual(nums.map(() => 1))
   return paid

@@ -3,7 +3,7 @@
 // it after confirming, and the member's withdrawal log shows it paid out.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { DESKTOP, buildConsole, chromiumPath, memberCall, runOps, startServer, type RunningServer } from '../support/server'
+import { DESKTOP, buildConsole, chromiumPath, memberCall, memberWithPayPassword, runOps, startServer, type RunningServer } from '../support/server'
 
 const MOBILE = '13700000051'
 const PAY_PASSWORD = '246810'
@@ -20,15 +20,7 @@ const must = <T = unknown>(path: string, data: Record<string, unknown> = {}) => 
 
 /** A member with 500 yuan, a payment password and a card applies to withdraw 100. */
 async function memberApplies(): Promise<void> {
-  token = ops(['create-session', MOBILE]).out.trim().split('\n').pop() ?? ''
-  ops(['credit', MOBILE, '50000'])
-  await must('sms/send', { key: 'ZHZFMM' })
-  let code = ''
-  for (let i = 0; i < 40 && !code; i++) {
-    code = /码\D{0,8}?(\d{4})(?!\d)/.exec(ops(['sms-outbox', MOBILE]).out)?.[1] ?? ''
-    if (!code) await new Promise((r) => setTimeout(r, 250))
-  }
-  await must('User/retrievePayPassword', { new_pay_password: PAY_PASSWORD, code })
+  token = await memberWithPayPassword(server, MOBILE, PAY_PASSWORD)
   const card = await must<number>('user/addUserBank', {
     bank_code: 'ICBC', bank_name: '中国工商银行', bank_address: '深圳南山支行', name: '张三', sex: 2, gender: 2,
     bank_phone: '13912345678', bank_sn: '4111111111111111', id_card: '11010519491231002X',
