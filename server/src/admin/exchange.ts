@@ -10,7 +10,7 @@ import { paged } from '../core/paging'
 import type { DB } from '../db/index'
 import type { ExchangeOrderStatus as DbExchangeStatus, HeldStatus } from '../db/types'
 import { memberIdsByMobile, mobilesOf } from '../modules/accounts/console'
-import { searchExchangeOrders, searchHeldItems, type ExchangeSortColumn } from '../modules/exchange/console'
+import { searchExchangeOrders, searchHeldItems, type ExchangeOrderFilter, type ExchangeSortColumn } from '../modules/exchange/console'
 import { NO_ORDER } from '../modules/exchange/service'
 import { shipParcel } from '../flows/operator'
 import { shipmentsOf, trackingFor, type Shipment } from '../modules/shipping/service'
@@ -84,12 +84,16 @@ async function orderById(db: DB, orderId: number): Promise<OrderRecord> {
   return o
 }
 
+/** The list's filter as the module reads it (the export takes the same). */
+export async function exchangeFilterOf(db: DB, i: z.output<typeof orderListInput>): Promise<ExchangeOrderFilter> {
+  const memberIds = i.mobile ? await memberIdsByMobile(db, i.mobile) : undefined
+  return { status: i.status as DbExchangeStatus | undefined, orderSn: i.order_sn, mobile: i.mobile, memberIds }
+}
+
 async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'exchange/orders', orderListInput, async (i, { db }) => {
     const page = pageOf(i)
-    const memberIds = i.mobile ? await memberIdsByMobile(db, i.mobile) : undefined
-    const filter = { status: i.status as DbExchangeStatus | undefined, orderSn: i.order_sn, mobile: i.mobile, memberIds }
-    const r = await searchExchangeOrders(db, filter, page, EXCHANGE_SORT.of(i))
+    const r = await searchExchangeOrders(db, await exchangeFilterOf(db, i), page, EXCHANGE_SORT.of(i))
     return ok(paged(await rowsOf(db, r.rows), page, r.count))
   })
 

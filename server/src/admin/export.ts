@@ -11,21 +11,22 @@ import { fenToYuan } from '../core/money'
 import { parse, type z } from '../core/params'
 import type { DB } from '../db/index'
 import {
-  ORDER_STATUS, type Database, type ExchangeOrderStatus, type MarketOrderStatus, type OrderStatus, type Staff, type WithdrawStatus,
+  type Database, type ExchangeOrderStatus, type OrderStatus, type Staff, type WithdrawStatus,
 } from '../db/types'
-import { memberIdsByMobile, memberRow, mobilesOf, WHOLESALER_LEVEL } from '../modules/accounts/console'
+import { memberRow, mobilesOf, WHOLESALER_LEVEL } from '../modules/accounts/console'
 import { auditBy } from '../modules/audit/index'
-import { MARKET_ORDER_TEXT } from '../modules/market/console'
-import { PAY_WAY_TEXT, STATUS_TEXT as ORDER_TEXT } from '../modules/orders/console'
+import { exchangeOrdersOldestFirst, whereExchangeOrders } from '../modules/exchange/console'
+import { MARKET_ORDER_TEXT, whereMarketOrders } from '../modules/market/console'
+import { ordersOldestFirst, PAY_WAY_TEXT, STATUS_TEXT as ORDER_TEXT, whereOrders } from '../modules/orders/console'
 import { shipmentsOf } from '../modules/shipping/service'
 import { maskedNumber } from '../modules/wallet/cards'
 import { STATUS_TEXT as WITHDRAW_TEXT } from '../modules/wallet/withdrawals'
 import { listInput as auditInput } from './audit'
 import type { AdminPath } from './contract'
-import { ORDER_TEXT as EXCHANGE_TEXT, orderListInput as exchangeInput } from './exchange'
-import { ESCROW_TEXT, orderListInput as marketInput } from './market'
+import { exchangeFilterOf, ORDER_TEXT as EXCHANGE_TEXT, orderListInput as exchangeInput } from './exchange'
+import { ESCROW_TEXT, marketOrderFilterOf, orderListInput as marketInput } from './market'
 import { listInput as memberInput } from './members'
-import { listInput as orderInput } from './orders'
+import { orderFilterOf, listInput as orderInput } from './orders'
 import { ADMIN, SHOP_READ, write } from './roles'
 import { defineSection } from './section'
 import { listInput as withdrawalInput } from './wallet'
@@ -82,19 +83,8 @@ const EXPORTS = {
     input: orderInput,
     roles: SHOP_READ,
     table: 'orders',
-    async where(db, q, i) {
-      if (i.status !== undefined) q = q.where('order_status', '=', i.status as OrderStatus)
-      if (i.order_sn) q = q.where('order_sn', '=', i.order_sn)
-      if (i.mobile) {
-        const mobile = i.mobile
-        const ids = await memberIdsByMobile(db, mobile)
-        q = q.where((eb) => eb.or([eb('mobile', '=', mobile), ...(ids.length ? [eb('member_id', 'in', ids)] : [])]))
-      }
-      if (i.from) q = q.where('created_at', '>=', i.from)
-      if (i.to) q = q.where('created_at', '<', i.to)
-      return q
-    },
-    ascending: (i) => i.status === ORDER_STATUS.paid,
+    where: async (db, q, i) => whereOrders(q, await orderFilterOf(db, i)),
+    ascending: (i) => ordersOldestFirst({ status: i.status as OrderStatus | undefined }),
     header: ['订单号', '会员手机', '状态', '实付金额', '商品金额', '运费', '件数', '收货人', '收货电话', '支付方式', '下单时间', '付款时间', '发货时间'],
     async cells(db, rows) {
       const mobiles = await mobilesOf(db, rows.map((o) => o.member_id))
@@ -158,16 +148,7 @@ const EXPORTS = {
     input: marketInput,
     roles: SHOP_READ,
     table: 'market_orders',
-    async where(db, q, i) {
-      if (i.status !== undefined) q = q.where('status', '=', i.status as MarketOrderStatus)
-      if (i.order_sn) q = q.where('order_sn', '=', i.order_sn)
-      if (i.mobile) {
-        const found = await memberIdsByMobile(db, i.mobile)
-        const ids = found.length ? found : [0]
-        q = q.where((eb) => eb.or([eb('buyer_id', 'in', ids), eb('seller_id', 'in', ids)]))
-      }
-      return q
-    },
+    where: async (db, q, i) => whereMarketOrders(q, await marketOrderFilterOf(db, i)),
     header: ['订单号', '商品', '买家手机', '卖家手机', '价格', '服务费', '状态', '担保', '快递公司', '快递单号', '备注', '下单时间', '付款时间', '发货时间', '完成时间'],
     async cells(db, rows) {
       const [mobiles, shipments] = await Promise.all([
@@ -189,17 +170,8 @@ const EXPORTS = {
     input: exchangeInput,
     roles: SHOP_READ,
     table: 'exchange_orders',
-    async where(db, q, i) {
-      if (i.status !== undefined) q = q.where('order_status', '=', i.status as ExchangeOrderStatus)
-      if (i.order_sn) q = q.where('order_sn', '=', i.order_sn)
-      if (i.mobile) {
-        const mobile = i.mobile
-        const ids = await memberIdsByMobile(db, mobile)
-        q = q.where((eb) => eb.or([eb('mobile', '=', mobile), ...(ids.length ? [eb('member_id', 'in', ids)] : [])]))
-      }
-      return q
-    },
-    ascending: (i) => i.status === 1,
+    where: async (db, q, i) => whereExchangeOrders(q, await exchangeFilterOf(db, i)),
+    ascending: (i) => exchangeOrdersOldestFirst({ status: i.status as ExchangeOrderStatus | undefined }),
     header: ['订单号', '会员手机', '商品', '规格', '积分', '状态', '收货人', '收货电话', '收货地址', '快递公司', '快递单号', '下单时间', '发货时间', '完成时间'],
     async cells(db, rows) {
       const [mobiles, shipments] = await Promise.all([mobilesOf(db, rows.map((o) => o.member_id)), shipmentsOf(db, rows.map((o) => o.order_sn))])

@@ -13,6 +13,7 @@ import { entriesOfRef } from '../modules/ledger/console'
 import {
   allMarketCategories, listingsToReview, MARKET_ORDER_TEXT, marketOrderById, saveMarketCategory, searchListings, searchMarketOrders,
   type ListingSortColumn,
+  type MarketOrderFilter,
   type MarketOrderSortColumn,
 } from '../modules/market/console'
 import { refundMarketOrder, releaseMarketOrder, type MarketOrder } from '../modules/market/orders'
@@ -122,6 +123,12 @@ async function orderRows(db: DB, rows: MarketOrder[]): Promise<MarketOrderRow[]>
 
 const categoryRow = (c: Awaited<ReturnType<typeof allMarketCategories>>[number]): MarketCategoryRow => ({ ...c, is_show: c.is_show ? 1 : 0 })
 
+/** The order list's filter as the module reads it (the export takes the same). */
+export async function marketOrderFilterOf(db: DB, i: z.output<typeof orderListInput>): Promise<MarketOrderFilter> {
+  const memberIds = i.mobile ? await memberIdsByMobile(db, i.mobile) : undefined
+  return { status: i.status as DbOrderStatus | undefined, orderSn: i.order_sn, memberIds }
+}
+
 async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'market/listings', listingListInput, async (i, { db }) => {
     const page = pageOf(i)
@@ -139,9 +146,7 @@ async function calls(app: FastifyInstance): Promise<void> {
 
   adminCall(app, 'market/orders', orderListInput, async (i, { db }) => {
     const page = pageOf(i)
-    const memberIds = i.mobile ? await memberIdsByMobile(db, i.mobile) : undefined
-    const filter = { status: i.status as DbOrderStatus | undefined, orderSn: i.order_sn, memberIds }
-    const r = await searchMarketOrders(db, filter, page, MARKET_ORDER_SORT.of(i))
+    const r = await searchMarketOrders(db, await marketOrderFilterOf(db, i), page, MARKET_ORDER_SORT.of(i))
     return ok(paged(await orderRows(db, r.rows), page, r.count))
   })
 

@@ -5,12 +5,15 @@ import { ok } from '../core/envelope'
 import { fenToYuan } from '../core/money'
 import { int, optionalText, orderSn, pageOf, text, z } from '../core/params'
 import { paged } from '../core/paging'
+import type { DB } from '../db/index'
 import type { Order } from '../db/types'
 import { refundPaidOrder, shipParcel } from '../flows/operator'
 import { orderIdBySn } from '../modules/orders/lifecycle'
 import { memberIdsByMobile, mobilesOf } from '../modules/accounts/console'
 import { entriesOfRef } from '../modules/ledger/console'
-import { linesOf, orderBySn, PAY_WAY_TEXT, searchOrders, STATUS_TEXT, toShipCount, type OrderSortColumn } from '../modules/orders/console'
+import {
+  linesOf, orderBySn, PAY_WAY_TEXT, searchOrders, STATUS_TEXT, toShipCount, type OrderFilter, type OrderSortColumn,
+} from '../modules/orders/console'
 import { paymentsOfOrder } from '../modules/payments/console'
 import { regionNames } from '../modules/regions/service'
 import { CARRIERS, shipmentOf, trackingFor } from '../modules/shipping/service'
@@ -64,12 +67,16 @@ function rowOf(o: Order, memberMobile: string): OrderRow {
   }
 }
 
+/** The list's filter as the module reads it (the export takes the same). */
+export async function orderFilterOf(db: DB, i: z.output<typeof listInput>): Promise<OrderFilter> {
+  const memberIds = i.mobile ? await memberIdsByMobile(db, i.mobile) : undefined
+  return { status: i.status as OrderStatus | undefined, orderSn: i.order_sn, mobile: i.mobile, memberIds, from: i.from, to: i.to }
+}
+
 async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'orders/list', listInput, async (i, { db }) => {
     const page = pageOf(i)
-    const memberIds = i.mobile ? await memberIdsByMobile(db, i.mobile) : undefined
-    const filter = { status: i.status as OrderStatus | undefined, orderSn: i.order_sn, mobile: i.mobile, memberIds, from: i.from, to: i.to }
-    const r = await searchOrders(db, filter, page, ORDER_SORT.of(i))
+    const r = await searchOrders(db, await orderFilterOf(db, i), page, ORDER_SORT.of(i))
     const mobiles = await mobilesOf(db, r.rows.map((o) => o.member_id))
     return ok(paged(r.rows.map((o) => rowOf(o, mobiles.get(o.member_id) ?? '')), page, r.count))
   })

@@ -1,6 +1,6 @@
 // What the console reads of the points mall: exchange orders with search and held items, each
 // with a count for paging.
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Kysely, Selectable, SelectQueryBuilder, Transaction } from 'kysely'
 import type { Page } from '../../core/paging'
 import type { Database, ExchangeOrderStatus, ExchangeOrdersTable, HeldStatus } from '../../db/types'
 import { holdingsCount, holdingsPage } from '../holdings/service'
@@ -18,8 +18,10 @@ export interface ExchangeOrderFilter {
 /** The columns the console may sort exchange orders by. */
 export type ExchangeSortColumn = 'created_at' | 'points'
 
-export async function searchExchangeOrders(db: Q, f: ExchangeOrderFilter, page: Page, sort?: { column: ExchangeSortColumn; dir: 'asc' | 'desc' }) {
-  let q = db.selectFrom('exchange_orders')
+/** The filter on a query of exchange orders: the console's list and its export read the same rows. */
+export function whereExchangeOrders<O>(
+  q: SelectQueryBuilder<Database, 'exchange_orders', O>, f: ExchangeOrderFilter,
+): SelectQueryBuilder<Database, 'exchange_orders', O> {
   if (f.status !== undefined) q = q.where('order_status', '=', f.status)
   if (f.orderSn) q = q.where('order_sn', '=', f.orderSn)
   if (f.mobile) {
@@ -27,8 +29,15 @@ export async function searchExchangeOrders(db: Q, f: ExchangeOrderFilter, page: 
     const ids = f.memberIds ?? []
     q = q.where((eb) => eb.or([eb('mobile', '=', mobile), ...(ids.length ? [eb('member_id', 'in', ids)] : [])]))
   }
-  // Orders waiting to ship are worked oldest first.
-  const oldestFirst = f.status === 1
+  return q
+}
+
+/** Orders waiting to ship are worked oldest first. */
+export const exchangeOrdersOldestFirst = (f: ExchangeOrderFilter): boolean => f.status === 1
+
+export async function searchExchangeOrders(db: Q, f: ExchangeOrderFilter, page: Page, sort?: { column: ExchangeSortColumn; dir: 'asc' | 'desc' }) {
+  const q = whereExchangeOrders(db.selectFrom('exchange_orders'), f)
+  const oldestFirst = exchangeOrdersOldestFirst(f)
   const [rows, n] = await Promise.all([
     (sort ? q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir) : q.selectAll().orderBy('id', oldestFirst ? 'asc' : 'desc'))
       .limit(page.pageSize).offset(page.offset).execute(),

@@ -1,6 +1,6 @@
 // What the console reads and changes of the market: listings by state (the review queue is
 // state 0, oldest first), orders with their escrow and parcel, and the categories.
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
 import { UserError } from '../../core/errors'
 import type { Page } from '../../core/paging'
 import { LISTING_STATUS, MARKET_ORDER_STATUS, type Database, type ListingStatus, type MarketOrderStatus } from '../../db/types'
@@ -57,16 +57,23 @@ export interface MarketOrderFilter {
 /** The columns the console may sort market orders by. */
 export type MarketOrderSortColumn = 'created_at' | 'price_fen'
 
-export async function searchMarketOrders(
-  db: Q, f: MarketOrderFilter, page: Page, sort?: { column: MarketOrderSortColumn; dir: 'asc' | 'desc' },
-): Promise<{ rows: MarketOrder[]; count: number }> {
-  let q = db.selectFrom('market_orders')
+/** The filter on a query of market orders: the console's list and its export read the same rows. */
+export function whereMarketOrders<O>(
+  q: SelectQueryBuilder<Database, 'market_orders', O>, f: MarketOrderFilter,
+): SelectQueryBuilder<Database, 'market_orders', O> {
   if (f.status !== undefined) q = q.where('status', '=', f.status)
   if (f.orderSn) q = q.where('order_sn', '=', f.orderSn)
   if (f.memberIds) {
     const ids = f.memberIds.length ? f.memberIds : [0]
     q = q.where((eb) => eb.or([eb('buyer_id', 'in', ids), eb('seller_id', 'in', ids)]))
   }
+  return q
+}
+
+export async function searchMarketOrders(
+  db: Q, f: MarketOrderFilter, page: Page, sort?: { column: MarketOrderSortColumn; dir: 'asc' | 'desc' },
+): Promise<{ rows: MarketOrder[]; count: number }> {
+  const q = whereMarketOrders(db.selectFrom('market_orders'), f)
   const [rows, n] = await Promise.all([
     (sort ? q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir) : q.selectAll().orderBy('id', 'desc'))
       .limit(page.pageSize).offset(page.offset).execute(),

@@ -1,6 +1,6 @@
 // Orders as the console reads them: lists by state with search, one order with its lines, and
 // the day's figures for the dashboard.
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
 import { ORDER_STATUS, PAY_WAY, type Database, type Order, type OrderLine, type OrderStatus } from '../../db/types'
 import type { Page } from '../../core/paging'
 import { UserError } from '../../core/errors'
@@ -24,10 +24,8 @@ export interface OrderFilter {
 /** The columns the console may sort orders by. */
 export type OrderSortColumn = 'created_at' | 'paid_at' | 'amount_fen'
 
-export async function searchOrders(
-  db: Q, f: OrderFilter, page: Page, sort?: { column: OrderSortColumn; dir: 'asc' | 'desc' },
-): Promise<{ rows: Order[]; count: number }> {
-  let q = db.selectFrom('orders')
+/** The filter on a query of orders: the console's list and its export read the same rows. */
+export function whereOrders<O>(q: SelectQueryBuilder<Database, 'orders', O>, f: OrderFilter): SelectQueryBuilder<Database, 'orders', O> {
   if (f.status !== undefined) q = q.where('order_status', '=', f.status)
   if (f.orderSn) q = q.where('order_sn', '=', f.orderSn)
   if (f.mobile) {
@@ -37,8 +35,17 @@ export async function searchOrders(
   }
   if (f.from) q = q.where('created_at', '>=', f.from)
   if (f.to) q = q.where('created_at', '<', f.to)
-  // Paid orders wait for shipping oldest first; other lists show the newest first.
-  const oldestFirst = f.status === ORDER_STATUS.paid
+  return q
+}
+
+/** Paid orders wait for shipping oldest first; other lists show the newest first. */
+export const ordersOldestFirst = (f: OrderFilter): boolean => f.status === ORDER_STATUS.paid
+
+export async function searchOrders(
+  db: Q, f: OrderFilter, page: Page, sort?: { column: OrderSortColumn; dir: 'asc' | 'desc' },
+): Promise<{ rows: Order[]; count: number }> {
+  const q = whereOrders(db.selectFrom('orders'), f)
+  const oldestFirst = ordersOldestFirst(f)
   const [rows, n] = await Promise.all([
     (sort ? q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir) : q.selectAll().orderBy('id', oldestFirst ? 'asc' : 'desc'))
       .limit(page.pageSize).offset(page.offset).execute(),
