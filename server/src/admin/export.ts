@@ -13,19 +13,19 @@ import type { DB } from '../db/index'
 import {
   type Database, type ExchangeOrderStatus, type OrderStatus, type Staff, type WithdrawStatus,
 } from '../db/types'
-import { memberRow, mobilesOf, WHOLESALER_LEVEL } from '../modules/accounts/console'
-import { auditBy } from '../modules/audit/index'
+import { memberRow, mobilesOf, whereMembers } from '../modules/accounts/console'
+import { auditBy, whereAudit } from '../modules/audit/index'
 import { exchangeOrdersOldestFirst, whereExchangeOrders } from '../modules/exchange/console'
 import { MARKET_ORDER_TEXT, whereMarketOrders } from '../modules/market/console'
 import { ordersOldestFirst, PAY_WAY_TEXT, STATUS_TEXT as ORDER_TEXT, whereOrders } from '../modules/orders/console'
 import { shipmentsOf } from '../modules/shipping/service'
 import { maskedNumber } from '../modules/wallet/cards'
 import { STATUS_TEXT as WITHDRAW_TEXT } from '../modules/wallet/withdrawals'
-import { listInput as auditInput } from './audit'
+import { auditFilterOf, listInput as auditInput } from './audit'
 import type { AdminPath } from './contract'
 import { exchangeFilterOf, ORDER_TEXT as EXCHANGE_TEXT, orderListInput as exchangeInput } from './exchange'
 import { ESCROW_TEXT, marketOrderFilterOf, orderListInput as marketInput } from './market'
-import { listInput as memberInput } from './members'
+import { memberFilterOf, listInput as memberInput } from './members'
 import { orderFilterOf, listInput as orderInput } from './orders'
 import { ADMIN, SHOP_READ, write } from './roles'
 import { defineSection } from './section'
@@ -55,7 +55,6 @@ const time = (at: number | bigint): Cell => {
   const ms = Number(at)
   return ms ? { own: new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ') } : ''
 }
-const like = (s: string) => `%${s.replace(/[%_\\]/g, (c) => '\\' + c)}%`
 
 type Table = keyof Database
 type Query<T extends Table> = SelectQueryBuilder<Database, T, object>
@@ -99,21 +98,7 @@ const EXPORTS = {
     input: memberInput,
     roles: SHOP_READ,
     table: 'members',
-    async where(_db, q, i) {
-      const k = i.keyword
-      if (k) {
-        q = q.where((eb) => eb.or([
-          eb('mobile', 'like', like(k)),
-          eb('nickname', 'like', like(k)),
-          ...(/^\d{1,9}$/.test(k) ? [eb('id', '=', Number(k))] : []),
-        ]))
-      }
-      if (i.is_test !== undefined) q = q.where('is_test', '=', i.is_test)
-      if (i.is_wholesaler !== undefined) q = q.where('agent_level', i.is_wholesaler ? '=' : '!=', WHOLESALER_LEVEL)
-      if (i.from) q = q.where('created_at', '>=', i.from)
-      if (i.to) q = q.where('created_at', '<', i.to)
-      return q
-    },
+    where: async (_db, q, i) => whereMembers(q, memberFilterOf(i)),
     header: ['会员ID', '手机号', '昵称', '余额', '授信额度', '积分', '等级', '批发商', '测试账号', '注册时间'],
     async cells(_db, rows) {
       return rows.map((m) => {
@@ -190,14 +175,7 @@ const EXPORTS = {
     input: auditInput,
     roles: ADMIN,
     table: 'audit_log',
-    async where(_db, q, i) {
-      if (i.staff_id) q = q.where('staff_id', '=', i.staff_id)
-      if (i.action) q = q.where('action', '=', i.action)
-      if (i.target) q = q.where('target', '=', i.target)
-      if (i.from) q = q.where('created_at', '>=', i.from)
-      if (i.to) q = q.where('created_at', '<', i.to)
-      return q
-    },
+    where: async (_db, q, i) => whereAudit(q, auditFilterOf(i)),
     header: ['ID', '账号ID', '账号', '操作', '对象', '之前', '之后', 'IP', '时间'],
     async cells(_db, rows) {
       return rows.map((r) => [r.id, r.staff_id, r.staff_name, r.action, r.target, r.before_json, r.after_json, r.ip, time(r.created_at)])

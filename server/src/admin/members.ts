@@ -9,7 +9,7 @@ import { yuanTextToFen } from '../core/money'
 import type { Member } from '../db/types'
 import type { DB } from '../db/index'
 import { adjustMember, endMemberSessions, setMemberTerms } from '../flows/operator'
-import { liveSessionCount, memberById, memberRow, searchMembers, type MemberSortColumn } from '../modules/accounts/console'
+import { liveSessionCount, memberById, memberRow, searchMembers, type MemberFilter, type MemberSortColumn } from '../modules/accounts/console'
 import { entriesOfMember, REASON_MAX } from '../modules/ledger/console'
 import { orderCountOf } from '../modules/orders/console'
 import type { MemberDetail } from './contract'
@@ -81,11 +81,14 @@ async function detailOf(db: DB | Parameters<typeof adjustMember>[0], m: Member, 
   return { ...memberRow(m), agent_level: m.agent_level, referrer_id: m.referrer_id, orders, live_sessions: sessions }
 }
 
+/** The list's filter as the module reads it (the export takes the same). */
+export const memberFilterOf = (i: z.output<typeof listInput>): MemberFilter =>
+  ({ keyword: i.keyword, isTest: i.is_test, isWholesaler: i.is_wholesaler, from: i.from, to: i.to })
+
 async function calls(app: FastifyInstance): Promise<void> {
   adminCall(app, 'members/list', listInput, async (i, { db }) => {
     const page = pageOf(i)
-    const filter = { keyword: i.keyword, isTest: i.is_test, isWholesaler: i.is_wholesaler, from: i.from, to: i.to }
-    const r = await searchMembers(db, filter, page, MEMBER_SORT.of(i))
+    const r = await searchMembers(db, memberFilterOf(i), page, MEMBER_SORT.of(i))
     return ok(paged(r.rows.map(memberRow), page, r.count))
   })
 

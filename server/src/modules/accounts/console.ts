@@ -1,6 +1,6 @@
 // Members as the console reads and changes them: search, the summary, the flags an operator
 // sets (level, wholesaler, test), and ending a member's sessions. Money columns stay the ledger's.
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
 import type { Database, Member } from '../../db/types'
 import { fenToYuan } from '../../core/money'
 import type { Page } from '../../core/paging'
@@ -40,10 +40,8 @@ export function memberRow(m: Member) {
 /** The columns the console may sort members by. */
 export type MemberSortColumn = 'created_at' | 'balance_fen' | 'points'
 
-export async function searchMembers(
-  db: Q, f: MemberFilter, page: Page, sort?: { column: MemberSortColumn; dir: 'asc' | 'desc' },
-): Promise<{ rows: Member[]; count: number }> {
-  let q = db.selectFrom('members')
+/** The filter on a query of members: the console's list and its export read the same rows. */
+export function whereMembers<O>(q: SelectQueryBuilder<Database, 'members', O>, f: MemberFilter): SelectQueryBuilder<Database, 'members', O> {
   const k = f.keyword
   if (k) {
     q = q.where((eb) =>
@@ -58,6 +56,13 @@ export async function searchMembers(
   if (f.isWholesaler !== undefined) q = q.where('agent_level', f.isWholesaler ? '=' : '!=', WHOLESALER_LEVEL)
   if (f.from) q = q.where('created_at', '>=', f.from)
   if (f.to) q = q.where('created_at', '<', f.to)
+  return q
+}
+
+export async function searchMembers(
+  db: Q, f: MemberFilter, page: Page, sort?: { column: MemberSortColumn; dir: 'asc' | 'desc' },
+): Promise<{ rows: Member[]; count: number }> {
+  const q = whereMembers(db.selectFrom('members'), f)
   const [rows, n] = await Promise.all([
     (sort ? q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir) : q.selectAll().orderBy('id', 'desc'))
       .limit(page.pageSize).offset(page.offset).execute(),

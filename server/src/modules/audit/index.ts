@@ -1,7 +1,7 @@
 // The audit log: one row per write staff make, in the console or by an operator command, with
 // who, when, what and the thing before and after as JSON. Rows are only ever added; nothing here
 // changes or removes one.
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import type { Page } from '../../core/paging'
 
@@ -68,13 +68,18 @@ export interface AuditFilter {
   to?: number
 }
 
-export async function listAudit(db: Q, f: AuditFilter, page: Page) {
-  let q = db.selectFrom('audit_log')
+/** The filter on a query of the audit log: the console's list and its export read the same rows. */
+export function whereAudit<O>(q: SelectQueryBuilder<Database, 'audit_log', O>, f: AuditFilter): SelectQueryBuilder<Database, 'audit_log', O> {
   if (f.staffId) q = q.where('staff_id', '=', f.staffId)
   if (f.action) q = q.where('action', '=', f.action)
   if (f.target) q = q.where('target', '=', f.target)
   if (f.from) q = q.where('created_at', '>=', f.from)
   if (f.to) q = q.where('created_at', '<', f.to)
+  return q
+}
+
+export async function listAudit(db: Q, f: AuditFilter, page: Page) {
+  const q = whereAudit(db.selectFrom('audit_log'), f)
   const [rows, n] = await Promise.all([
     q.selectAll().orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
